@@ -1,0 +1,139 @@
+import { prefKeys } from '../config/school_config';
+import { authApiProvider } from '../services/auth_api';
+import {
+  dashboardApiProvider,
+  dashboardSummaryProvider,
+  meProvider,
+} from '../services/dashboard_api';
+import { pushServiceProvider } from '../services/push_service';
+import type { AppContainer } from '../state/app_container';
+import { Store } from '../state/store';
+import { appRoleFromJson, wireName, type AppRole } from './app_role';
+
+/** The session. */
+export interface AuthData {
+  readonly token: string;
+  readonly role: AppRole;
+  readonly userId: string;
+  readonly expiresAt: Date;
+}
+
+const pushDelayMs = 1_500;
+const parentSessionMs = 30 * 24 * 60 * 60 * 1000;
+const sessionKeys = [prefKeys.authToken, prefKeys.authRole, prefKeys.authUser, prefKeys.authExp];
+
+/** Date-time texts: a date, optionally "T" and a time, optionally a zone. */
+const isoDateTime =
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+
+/** Parses an ISO-8601 date-time, or undefined when the text is not one. */
+export function parseIsoDateTime(text: string): Date | undefined {
+  const t = text.trim();
+  if (!isoDateTime.test(t)) return undefined;
+  // A date alone is local midnight, like a date-time without zone.
+  const d = new Date(/^\d{4}-\d{2}-\d{2}$/.test(t) ? `${t}T00:00:00` : t);
+  return Number.isNaN(d.getTime()) ? undefined : d;
+}
+
+/** Who is signed in: stores, restores and clears the session. */
+export class AuthNotifier extends Store<AuthData | undefined> {
+  constructor(private readonly c: AppContainer) {
+    super(undefined);
+    this.set(this.restore());
+  }
+
+  private restore(): AuthData | undefined {
+    const prefs = this.c.prefs;
+    const token = prefs.get(prefKeys.authToken);
+    const role = prefs.get(prefKeys.authRole);
+    const user = prefs.get(prefKeys.authUser);
+    const exp = prefs.get(prefKeys.authExp);
+    if (token === undefined || role === undefined || user === undefined || exp === undefined) {
+      return undefined;
+    }
+    const expiresAt = parseIsoDateTime(exp);
+    if (expiresAt !== undefined && expiresAt.getTime() >= Date.now()) {
+      return { token, role: appRoleFromJson(role), userId: user, expiresAt };
+    }
+    void this._clearPrefs();
+    return undefined;
+  }
+
+  /** Staff sign-in. Nothing is stored unless the whole answer reads. */
+  async login(identifier: string, password: string): Promise<void> {
+    const r = await this.c.read(authApiProvider).login(identifier, password);
+    const token = requiredText(r.raw('token'), 'token');
+    const role = appRoleFromJson(requiredText(r.raw('role'), 'role'));
+    const userId = requiredText(r.raw('user_id'), 'user_id');
+    const expiresText = requiredText(r.raw('expires_at'), 'expires_at');
+    const expiresAt = parseIsoDateTime(expiresText);
+    if (expiresAt === undefined) throw new FormatError(`Invalid date format: ${expiresText}`);
+    const prefs = this.c.prefs;
+    await prefs.set(prefKeys.authToken, token);
+    await prefs.set(prefKeys.authRole, wireName(role));
+    await prefs.set(prefKeys.authUser, userId);
+    await prefs.set(prefKeys.authExp, expiresAt.toISOString());
+    this.signedIn({ token, role, userId, expiresAt });
+  }
+
+  /** Completes a parent session from a token; the role and user come from "/me". */
+  async setParentSession(
+    token: string,
+    deviceToken: string | undefined,
+    phone: string,
+  ): Promise<void> {
+    const prefs = this.c.prefs;
+    await prefs.set(prefKeys.authToken, token);
+    const me = await this.c.read(dashboardApiProvider).me();
+    const role = appRoleFromJson(me.role);
+    const expiresAt = new Date(Date.now() + parentSessionMs);
+    await prefs.set(prefKeys.authRole, wireName(role));
+    await prefs.set(prefKeys.authUser, me.userId);
+    await prefs.set(prefKeys.authExp, expiresAt.toISOString());
+    if (deviceToken !== undefined) await prefs.set(prefKeys.parentDevice(phone), deviceToken);
+    this.signedIn({ token, role, userId: me.userId, expiresAt });
+  }
+
+  parentDeviceToken(phone: string): string | undefined {
+    return this.c.prefs.get(prefKeys.parentDevice(phone));
+  }
+
+  /** Clears the session on this device only; the school and device tokens stay. */
+  async logout(): Promise<void> {
+    await this._clearPrefs();
+    this.set(undefined);
+    this._refreshUserData();
+  }
+
+  private signedIn(session: AuthData): void {
+    this.set(session);
+    this._refreshUserData();
+    setTimeout(() => {
+      void this.c
+        .read(pushServiceProvider)
+        .init()
+        .catch(() => undefined);
+    }, pushDelayMs);
+  }
+
+  private async _clearPrefs(): Promise<void> {
+    for (const key of sessionKeys) await this.c.prefs.remove(key);
+  }
+
+  /** The user changed: what belonged to the previous user is dropped and loads afresh. */
+  private _refreshUserData(): void {
+    this.c.reset(...userScopedProviders);
+  }
+}
+
+const userScopedProviders = [meProvider, dashboardSummaryProvider];
+
+export class FormatError extends Error {
+  override name = 'FormatException';
+}
+
+function requiredText(value: unknown, key: string): string {
+  if (typeof value !== 'string')
+    throw new TypeError(`"${key}" is not a text in the sign-in answer`);
+  return value;
+}

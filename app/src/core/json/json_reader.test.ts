@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { JsonReader, JsonShapeError, parseJson, textForm } from './json_reader';
+
+const field = (json: string) => JsonReader.of(parseJson(`{"v": ${json}}`));
+
+describe('text form of a value', () => {
+  it.each([
+    ['"Form 1"', 'Form 1'],
+    ['14', '14'],
+    ['14.0', '14.0'],
+    ['12.5', '12.5'],
+    ['12.50', '12.5'],
+    ['1e2', '100.0'],
+    ['-3', '-3'],
+    ['0.1', '0.1'],
+    ['12345678901234567890123', '12345678901234567890123'],
+    ['true', 'true'],
+    ['false', 'false'],
+  ])('%s reads %s', (json, text) => {
+    expect(field(json).looseText('v')).toBe(text);
+    expect(textForm(parseJson(json))).toBe(text);
+  });
+
+  it('gives the fallback for a missing key or null', () => {
+    expect(field('null').looseText('v', '—')).toBe('—');
+    expect(field('1').looseText('missing')).toBe('');
+  });
+});
+
+describe('reading rules', () => {
+  it.each([
+    ['7', 7],
+    ['"7"', 7],
+    ['" 7 "', 7],
+    ['7.0', 0],
+    ['25000.0', 0],
+    ['"7.5"', 0],
+    ['"abc"', 0],
+    ['null', 0],
+    ['true', 0],
+    ['-12', -12],
+  ])('loose whole number %s reads %d', (json, n) => {
+    expect(field(json).looseInt('v')).toBe(n);
+  });
+
+  it.each([
+    ['14', 14],
+    ['12.5', 12.5],
+    ['"9.456"', 9.456],
+    ['"x"', 0],
+    ['""', 0],
+    ['null', 0],
+    ['"0x10"', 0],
+  ])('loose real %s reads %d', (json, n) => {
+    expect(field(json).looseReal('v')).toBe(n);
+  });
+
+  it.each([
+    ['true', true],
+    ['"true"', false],
+    ['1', false],
+    ['null', false],
+  ])('strict true %s reads %s', (json, b) => {
+    expect(field(json).strictTrue('v')).toBe(b);
+  });
+
+  it('strict text: missing or null is empty, another type fails', () => {
+    expect(field('"a"').strictText('v')).toBe('a');
+    expect(field('null').strictText('v')).toBe('');
+    expect(field('1').strictText('missing')).toBe('');
+    expect(() => field('3').strictText('v')).toThrow(JsonShapeError);
+    expect(() => field('true').strictText('v')).toThrow(JsonShapeError);
+  });
+
+  it('optional integer refuses reals and texts', () => {
+    expect(field('12').optInt('v')).toBe(12);
+    expect(field('null').optInt('v')).toBeUndefined();
+    expect(() => field('12.0').optInt('v')).toThrow(JsonShapeError);
+    expect(() => field('"12"').optInt('v')).toThrow(JsonShapeError);
+  });
+
+  it('optional real keeps any number, refuses texts', () => {
+    expect(field('12').optReal('v')).toBe(12);
+    expect(field('13.5').optReal('v')).toBe(13.5);
+    expect(() => field('"13.5"').optReal('v')).toThrow(JsonShapeError);
+  });
+
+  it('lists of objects: null is empty, other shapes fail', () => {
+    expect(field('null').objects('v')).toEqual([]);
+    expect(field('[{"a":1}]').objects('v')).toHaveLength(1);
+    expect(() => field('[1]').objects('v')).toThrow(JsonShapeError);
+    expect(() => field('{}').objects('v')).toThrow(JsonShapeError);
+    expect(JsonReader.list(parseJson('null'))).toEqual([]);
+  });
+
+  it('nested objects and boolean checks', () => {
+    expect(field('{"name":"x"}').optObject('v')?.strictText('name')).toBe('x');
+    expect(field('null').optObject('v')).toBeUndefined();
+    expect(() => field('"x"').optObject('v')).toThrow(JsonShapeError);
+    expect(() => field('"yes"').optBool('v')).toThrow(JsonShapeError);
+    expect(field('false').optBool('v')).toBe(false);
+  });
+
+  it('a whole answer that is not an object fails', () => {
+    expect(() => JsonReader.of(parseJson('[1,2]'))).toThrow(JsonShapeError);
+    expect(() => JsonReader.of(undefined)).toThrow(JsonShapeError);
+  });
+
+  it('text lists keep each item in its text form', () => {
+    expect(field('["a", 3, 2.0]').optTextList('v')).toEqual(['a', '3', '2.0']);
+    expect(field('null').optTextList('v')).toBeUndefined();
+    expect(() => field('"a"').optTextList('v')).toThrow(JsonShapeError);
+  });
+});

@@ -1,0 +1,180 @@
+import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+
+/** A decoded JSON value; numbers keep the digits the server wrote. */
+export type JsonValue = string | boolean | null | LosslessNumber | JsonValue[] | JsonObject;
+export interface JsonObject {
+  readonly [key: string]: JsonValue | undefined;
+}
+
+/** An answer whose shape is not the one a record expects. Not an HTTP failure. */
+export class JsonShapeError extends Error {
+  override name = 'JsonShapeError';
+}
+
+export function parseJson(text: string): JsonValue {
+  return parse(text) as JsonValue;
+}
+
+export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
+  return (
+    typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
+  );
+}
+
+function isIntegerNumber(n: LosslessNumber): boolean {
+  return /^-?\d+$/.test(n.value);
+}
+
+/** Shortest decimal that reads back to the same real; a whole real keeps one decimal. */
+function realText(n: number): string {
+  const s = String(n);
+  return Number.isInteger(n) && !/e/i.test(s) ? `${s}.0` : s;
+}
+
+/** The text form of a value, as shown wherever a value is displayed as it comes. */
+export function textForm(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'boolean') return value ? 'true' : 'false';
+  if (isLosslessNumber(value)) {
+    return isIntegerNumber(value) ? BigInt(value.value).toString() : realText(Number(value.value));
+  }
+  return stringify(value) ?? '';
+}
+
+function parseWhole(text: string): number {
+  const t = text.trim();
+  return /^[+-]?\d+$/.test(t) ? Number(t) : 0;
+}
+
+function parseReal(text: string): number {
+  const t = text.trim();
+  if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return Number(t);
+  if (/^[+-]?Infinity$/.test(t)) return Number(t);
+  return 0;
+}
+
+function typeName(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  if (isLosslessNumber(value)) return 'number';
+  return typeof value === 'object' ? 'object' : typeof value;
+}
+
+/** Reads the keys of one JSON object with the reading rules every record uses. */
+export class JsonReader {
+  private constructor(
+    private readonly obj: JsonObject,
+    private readonly what: string,
+  ) {}
+
+  /** The value must be a JSON object. */
+  static of(value: JsonValue | undefined, what = 'answer'): JsonReader {
+    if (!isJsonObject(value)) {
+      throw new JsonShapeError(`Expected an object for ${what}, got ${typeName(value ?? null)}`);
+    }
+    return new JsonReader(value, what);
+  }
+
+  /** The value must be a JSON array of objects; null counts as an empty list. */
+  static list(value: JsonValue | undefined, what = 'answer'): JsonReader[] {
+    if (value === undefined || value === null) return [];
+    if (!Array.isArray(value)) {
+      throw new JsonShapeError(`Expected a list for ${what}, got ${typeName(value)}`);
+    }
+    return value.map((item, i) => JsonReader.of(item, `${what}[${i}]`));
+  }
+
+  /** The raw value under a key; undefined when missing or null. */
+  raw(key: string): JsonValue | undefined {
+    const v = this.obj[key];
+    return v === null ? undefined : v;
+  }
+
+  private fail(key: string, expected: string, got: JsonValue): never {
+    throw new JsonShapeError(`${this.what}.${key}: expected ${expected}, got ${typeName(got)}`);
+  }
+
+  /** Text or absent; another type fails. */
+  optText(key: string): string | undefined {
+    const v = this.raw(key);
+    if (v === undefined) return undefined;
+    if (typeof v !== 'string') this.fail(key, 'text', v);
+    return v;
+  }
+
+  /** Text; missing or null gives ""; another type fails. */
+  strictText(key: string): string {
+    return this.optText(key) ?? '';
+  }
+
+  /** Any value in its text form; missing or null gives the fallback. */
+  looseText(key: string, fallback = ''): string {
+    const v = this.raw(key);
+    return v === undefined ? fallback : textForm(v);
+  }
+
+  /** An integer as it comes; anything else through its text form, 0 when that is not whole. */
+  looseInt(key: string): number {
+    const v = this.raw(key);
+    if (v === undefined) return 0;
+    if (isLosslessNumber(v) && isIntegerNumber(v)) return Number(v.value);
+    return parseWhole(textForm(v));
+  }
+
+  /** Any number as a real; anything else through its text form, 0 when that fails. */
+  looseReal(key: string): number {
+    const v = this.raw(key);
+    if (v === undefined) return 0;
+    if (isLosslessNumber(v)) return Number(v.value);
+    return parseReal(textForm(v));
+  }
+
+  /** True only for the JSON literal true. */
+  strictTrue(key: string): boolean {
+    return this.raw(key) === true;
+  }
+
+  /** A boolean or absent; another type fails. */
+  optBool(key: string): boolean | undefined {
+    const v = this.raw(key);
+    if (v === undefined) return undefined;
+    if (typeof v !== 'boolean') this.fail(key, 'boolean', v);
+    return v;
+  }
+
+  /** A JSON integer or absent; a real such as 12.0, or any other type, fails. */
+  optInt(key: string): number | undefined {
+    const v = this.raw(key);
+    if (v === undefined) return undefined;
+    if (!isLosslessNumber(v) || !isIntegerNumber(v)) this.fail(key, 'integer', v);
+    return Number(v.value);
+  }
+
+  /** Any JSON number kept as a real, or absent; another type fails. */
+  optReal(key: string): number | undefined {
+    const v = this.raw(key);
+    if (v === undefined) return undefined;
+    if (!isLosslessNumber(v)) this.fail(key, 'number', v);
+    return Number(v.value);
+  }
+
+  /** A nested object or absent; another type fails. */
+  optObject(key: string): JsonReader | undefined {
+    const v = this.raw(key);
+    return v === undefined ? undefined : JsonReader.of(v, `${this.what}.${key}`);
+  }
+
+  /** A list of objects; missing or null gives an empty list. */
+  objects(key: string): JsonReader[] {
+    return JsonReader.list(this.raw(key), `${this.what}.${key}`);
+  }
+
+  /** A list whose items are kept in their text form; missing or null gives undefined. */
+  optTextList(key: string): string[] | undefined {
+    const v = this.raw(key);
+    if (v === undefined) return undefined;
+    if (!Array.isArray(v)) this.fail(key, 'list', v);
+    return v.map((item) => textForm(item));
+  }
+}

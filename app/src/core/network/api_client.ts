@@ -1,0 +1,99 @@
+import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import { isJsonObject, parseJson, type JsonValue } from '../json/json_reader';
+import type { PreferencesStore } from '../config/preferences';
+import { prefKeys, schoolBaseUrl } from '../config/school_config';
+import { centralBaseUrl } from '../config/settings';
+
+/**
+ * The one failure type of the HTTP client: a response outside 200–299 (status and decoded
+ * body), or no response at all (network, time limit).
+ */
+export class ApiRequestError extends Error {
+  override name = 'ApiRequestError';
+
+  constructor(
+    message: string,
+    readonly status: number | undefined,
+    readonly body: JsonValue | undefined,
+  ) {
+    super(message);
+  }
+
+  get hasResponse(): boolean {
+    return this.status !== undefined;
+  }
+
+  /** The "message" text of a JSON object body, when the server explained its refusal. */
+  get serverMessage(): string | undefined {
+    const body = this.body;
+    if (!isJsonObject(body)) return undefined;
+    const m = body['message'];
+    return typeof m === 'string' && m !== '' ? m : undefined;
+  }
+}
+
+export function isApiRequestError(e: unknown): e is ApiRequestError {
+  return e instanceof ApiRequestError;
+}
+
+/** Response bodies are parsed keeping integers apart from reals; text that is not JSON stays text. */
+function decodeBody(data: unknown): unknown {
+  if (typeof data !== 'string') return data;
+  if (data.trim() === '') return null;
+  try {
+    return parseJson(data);
+  } catch {
+    return data;
+  }
+}
+
+function toRequestError(e: unknown): never {
+  if (e instanceof AxiosError) {
+    const res: AxiosResponse | undefined = e.response;
+    throw new ApiRequestError(
+      e.message,
+      res?.status,
+      res === undefined ? undefined : (res.data as JsonValue),
+    );
+  }
+  throw e;
+}
+
+/** Time limits: 30 s for the whole exchange; a browser offers no separate connect limit. */
+export const receiveTimeoutMs = 30_000;
+
+export function apiBaseUrl(schoolCode: string | undefined): string {
+  return schoolCode === undefined ? centralBaseUrl : `${schoolBaseUrl(schoolCode)}/api`;
+}
+
+export function createApiClient(
+  schoolCode: string | undefined,
+  prefs: PreferencesStore,
+): AxiosInstance {
+  const client = axios.create({
+    baseURL: apiBaseUrl(schoolCode),
+    timeout: receiveTimeoutMs,
+    headers: { Accept: 'application/json' },
+    transformResponse: [decodeBody],
+  });
+  // The token is read from the stored preferences on every request, not from the session.
+  client.interceptors.request.use((config) => {
+    const token = prefs.get(prefKeys.authToken);
+    if (token !== undefined) config.headers.set('Authorization', `Bearer ${token}`);
+    return config;
+  });
+  client.interceptors.response.use(undefined, toRequestError);
+  return client;
+}
+
+/** The tenancy check's own client: no base URL, no token, every status accepted. */
+export function createTenancyClient(): AxiosInstance {
+  const client = axios.create({ validateStatus: () => true });
+  client.interceptors.response.use(undefined, toRequestError);
+  return client;
+}
+
+/** The body as decoded JSON; anything else is a shape error for the record to report. */
+export function bodyOf(res: AxiosResponse): JsonValue | undefined {
+  return res.data as JsonValue | undefined;
+}

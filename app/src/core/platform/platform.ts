@@ -1,0 +1,26 @@
+/** Device facilities the screens use, each behind a small interface. */
+export interface Haptics {
+  heavy(): void;
+  light(): void;
+  selection(): void;
+}
+
+export interface Clipboard {
+  write(text: string): Promise<void>;
+}
+
+/** Push messaging: permission, token, token changes and foreground messages. */
+export interface Messaging {
+  isInitialized(): boolean;
+  initialize(): Promise<void>;
+  requestPermission(): Promise<void>;
+  getToken(): Promise<string | undefined>;
+  onTokenRefresh(listener: (token: string) => void): void;
+  onMessage(listener: () => void): void;
+}
+
+export interface Platform {
+  haptics: Haptics;
+  clipboard: Clipboard;
+  messaging: Messaging;
+}

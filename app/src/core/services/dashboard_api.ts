@@ -1,0 +1,70 @@
+import type { AxiosInstance } from 'axios';
+import { bodyOf } from '../network/api_client';
+import { JsonReader, type JsonValue } from '../json/json_reader';
+import { queryProvider, serviceProvider } from '../state/providers';
+
+/** The signed-in user as the server describes them. */
+export class MeInfo {
+  constructor(
+    readonly userId: string,
+    readonly name: string,
+    readonly email: string,
+    readonly role: string,
+    readonly schoolName: string,
+    readonly roles: readonly string[],
+  ) {}
+
+  static fromJson(json: JsonValue | undefined): MeInfo {
+    const r = JsonReader.of(json, '/me');
+    const role = r.looseText('role');
+    const roles = r.optTextList('roles') ?? (role === '' ? [] : [role]);
+    return new MeInfo(
+      r.strictText('user_id'),
+      r.strictText('name'),
+      r.strictText('email'),
+      role,
+      r.strictText('school_name'),
+      roles,
+    );
+  }
+}
+
+/** One figure of the dashboard summary, formatted by the server. */
+export class DashboardCard {
+  constructor(
+    readonly key: string,
+    readonly label: string,
+    readonly value: string,
+    readonly icon: string,
+  ) {}
+
+  static fromJson(r: JsonReader): DashboardCard {
+    return new DashboardCard(
+      r.strictText('key'),
+      r.strictText('label'),
+      r.strictText('value'),
+      r.strictText('icon'),
+    );
+  }
+}
+
+export class DashboardApi {
+  constructor(private readonly client: AxiosInstance) {}
+
+  async me(): Promise<MeInfo> {
+    return MeInfo.fromJson(bodyOf(await this.client.get('/me')));
+  }
+
+  async summary(): Promise<DashboardCard[]> {
+    const r = JsonReader.of(bodyOf(await this.client.get('/dashboard/summary')), 'summary');
+    return r.objects('cards').map((card) => DashboardCard.fromJson(card));
+  }
+}
+
+export const dashboardApiProvider = serviceProvider((c) => new DashboardApi(c.apiClient()));
+
+export const meProvider = queryProvider('me', (c) => c.read(dashboardApiProvider).me());
+
+export const dashboardSummaryProvider = queryProvider('dashboardSummary', (c) =>
+  c.read(dashboardApiProvider).summary(),
+);

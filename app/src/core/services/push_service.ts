@@ -1,0 +1,54 @@
+import { pushDeviceLabel } from '../config/settings';
+import type { AppContainer } from '../state/app_container';
+import { serviceProvider } from '../state/providers';
+
+const tokenWaitMs = 8_000;
+
+function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
+  return Promise.race([promise, new Promise<undefined>((r) => setTimeout(() => r(undefined), ms))]);
+}
+
+/** Registers the device's messaging token with the school's server, once per run. */
+export class PushService {
+  private started = false;
+
+  constructor(private readonly c: AppContainer) {}
+
+  /** Never raises; only a failed messaging start allows a later retry. */
+  async init(): Promise<void> {
+    if (this.started) return;
+    this.started = true;
+    const messaging = this.c.platform.messaging;
+    if (!messaging.isInitialized()) {
+      try {
+        await messaging.initialize();
+      } catch {
+        this.started = false;
+        return;
+      }
+    }
+    try {
+      await messaging.requestPermission();
+    } catch {
+      // The token is asked for whether or not permission was granted.
+    }
+    try {
+      const token = await within(messaging.getToken(), tokenWaitMs);
+      if (token !== undefined) await this._register(token);
+      messaging.onTokenRefresh((t) => void this._register(t));
+      messaging.onMessage(() => undefined);
+    } catch {
+      // Registration is best effort and never reaches the user.
+    }
+  }
+
+  private async _register(token: string): Promise<void> {
+    try {
+      await this.c.apiClient().post('/fcm/register', { token, device_name: pushDeviceLabel });
+    } catch {
+      // Not retried: the next token change registers again.
+    }
+  }
+}
+
+export const pushServiceProvider = serviceProvider((c) => new PushService(c));

@@ -1,0 +1,134 @@
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { eyeOffOutline, eyeOutline, logInOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { homeRoute } from '../../core/auth/app_role';
+import { isApiRequestError } from '../../core/network/api_client';
+import { schoolProfileProvider } from '../../core/services/school_api';
+import { useContainer, useProvider } from '../../core/state/container_context';
+import { useNav, useStillShown } from '../../shared/routing/navigation';
+import { BrandLogo } from '../../shared/widgets/brand';
+import { GlassCard } from '../../shared/widgets/glass_card';
+import { GlossyButton } from '../../shared/widgets/glossy_button';
+
+function SchoolHeader() {
+  const profile = useProvider(schoolProfileProvider);
+  const [logoFailed, setLogoFailed] = useState(false);
+  if (profile.status !== 'data' || profile.data.name === '') return null;
+  const { name, motto, logoUrl } = profile.data;
+  return (
+    <div style={{ textAlign: 'center', marginBottom: 18 }}>
+      {logoUrl !== '' && !logoFailed && (
+        <img
+          src={logoUrl}
+          alt=""
+          height={56}
+          style={{ display: 'block', margin: '0 auto 8px' }}
+          onError={() => setLogoFailed(true)}
+        />
+      )}
+      <div style={{ color: '#ffffff', fontWeight: 700, fontSize: 18 }}>{name}</div>
+      {motto !== '' && <div style={{ color: '#BFD7FE', marginTop: 4 }}>{motto}</div>}
+    </div>
+  );
+}
+
+/** Staff sign-in with e-mail and password. */
+export default function LoginScreen() {
+  const c = useContainer();
+  const nav = useNav();
+  const stillShown = useStillShown();
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [hidden, setHidden] = useState(true);
+  const [error, setError] = useState<string | undefined>();
+
+  const _signIn = async () => {
+    const identifier = email.trim();
+    if (identifier === '' || password === '') {
+      setError('Enter your email and password');
+      return;
+    }
+    setBusy(true);
+    setError(undefined);
+    try {
+      await c.auth.login(identifier, password);
+      const session = c.auth.get();
+      if (session !== undefined && stillShown()) nav.go(homeRoute(session.role));
+    } catch (e) {
+      if (!isApiRequestError(e)) throw e;
+      if (stillShown()) {
+        setError(
+          e.status === 401 || e.status === 422
+            ? 'Wrong email or password.'
+            : "Couldn't reach the server. Check your internet.",
+        );
+      }
+    } finally {
+      if (stillShown()) setBusy(false);
+    }
+  };
+
+  return (
+    <IonContent className="q-gradient">
+      <div className="q-auth">
+        <BrandLogo />
+        <SchoolHeader />
+        <GlassCard className="q-slide-in">
+          <h2 className="q-card-title">Staff sign-in</h2>
+          <label className="q-field-label" htmlFor="login-email">
+            Email
+          </label>
+          <div className="q-field">
+            <input
+              id="login-email"
+              type="email"
+              inputMode="email"
+              autoComplete="username"
+              autoCapitalize="none"
+              autoCorrect="off"
+              spellCheck={false}
+              value={email}
+              onChange={(e) => setEmail(e.target.value)}
+            />
+          </div>
+          <label className="q-field-label" htmlFor="login-password">
+            Password
+          </label>
+          <div className="q-field">
+            <input
+              id="login-password"
+              type={hidden ? 'password' : 'text'}
+              autoComplete="current-password"
+              enterKeyHint="go"
+              value={password}
+              onChange={(e) => setPassword(e.target.value)}
+              onKeyDown={(e) => {
+                if (e.key === 'Enter') void _signIn();
+              }}
+            />
+            <button
+              type="button"
+              className="q-icon-button"
+              aria-label={hidden ? 'Show password' : 'Hide password'}
+              onClick={() => setHidden(!hidden)}
+            >
+              <IonIcon icon={hidden ? eyeOffOutline : eyeOutline} />
+            </button>
+          </div>
+          {error !== undefined && <p className="q-error">{error}</p>}
+          <div className="q-actions">
+            {busy ? (
+              <IonSpinner />
+            ) : (
+              <GlossyButton label="Sign in" icon={logInOutline} onTap={() => void _signIn()} />
+            )}
+          </div>
+        </GlassCard>
+        <button type="button" className="q-text-button" onClick={() => nav.go('/parent-login')}>
+          Parent? Sign in here
+        </button>
+      </div>
+    </IonContent>
+  );
+}

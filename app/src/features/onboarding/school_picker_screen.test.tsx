@@ -1,0 +1,78 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { http, HttpResponse } from 'msw';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { renderScreen, server } from '../../test/harness';
+import SchoolPickerScreen from './school_picker_screen';
+
+const tenancyUrl = (code: string) => `http://${code}.localhost:8080/api/tenancy/domain-allowed`;
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterEach(() => server.resetHandlers());
+afterAll(() => server.close());
+
+function open() {
+  const r = renderScreen(<SchoolPickerScreen />, { path: '/onboarding', prefs: {} });
+  const field = screen.getByLabelText('School code');
+  const submit = (code: string) => {
+    fireEvent.change(field, { target: { value: code } });
+    fireEvent.click(screen.getByText('Continue'));
+  };
+  return { ...r, field, submit };
+}
+
+describe('SchoolPickerScreen', () => {
+  it('asks for a code before sending anything', () => {
+    const { submit } = open();
+    submit('   ');
+    expect(screen.getByText('Enter your school code')).toBeTruthy();
+  });
+
+  it('stores the trimmed lower-case code after a 200 and goes to sign-in', async () => {
+    let domain: string | null = null;
+    let auth: string | null = 'unset';
+    server.use(
+      http.get(tenancyUrl('demo'), ({ request }) => {
+        domain = new URL(request.url).searchParams.get('domain');
+        auth = request.headers.get('Authorization');
+        return HttpResponse.json({ allowed: true });
+      }),
+    );
+    const { submit, prefs, path } = open();
+    submit('  DeMo ');
+    await waitFor(() => expect(path()).toBe('/login'));
+    expect(prefs.get('quelvo_school_code')).toBe('demo');
+    expect(domain).toBe('demo.localhost:8080');
+    expect(auth).toBeNull();
+  });
+
+  it.each([404, 403, 204])(
+    'shows the not-found message for %i and stores nothing',
+    async (status) => {
+      server.use(http.get(tenancyUrl('nowhere'), () => new HttpResponse(null, { status })));
+      const { submit, prefs } = open();
+      submit('NoWhere');
+      expect(
+        await screen.findByText('School "nowhere" not found. Check the code with your school.'),
+      ).toBeTruthy();
+      expect(prefs.get('quelvo_school_code')).toBeUndefined();
+    },
+  );
+
+  it('says the server is out of reach when the host does not answer', async () => {
+    server.use(http.get(tenancyUrl('offline'), () => HttpResponse.error()));
+    const { submit, field } = open();
+    submit('offline');
+    expect(
+      await screen.findByText("Couldn't reach the server. Check your internet and try again."),
+    ).toBeTruthy();
+    expect((field as HTMLInputElement).value).toBe('offline');
+  });
+
+  it('submits with the keyboard action', async () => {
+    server.use(http.get(tenancyUrl('demo'), () => HttpResponse.json({})));
+    const { field, path } = open();
+    fireEvent.change(field, { target: { value: 'demo' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    await waitFor(() => expect(path()).toBe('/login'));
+  });
+});

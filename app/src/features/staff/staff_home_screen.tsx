@@ -1,0 +1,398 @@
+import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
+import type { RefresherCustomEvent } from '@ionic/react';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import {
+  bookOutline,
+  calendarNumberOutline,
+  calendarOutline,
+  cameraOutline,
+  cashOutline,
+  checkboxOutline,
+  clipboardOutline,
+  createOutline,
+  gridOutline,
+  homeOutline,
+  logOutOutline,
+  notificationsOutline,
+  peopleOutline,
+  personAddOutline,
+  ribbonOutline,
+  schoolOutline,
+  shieldCheckmarkOutline,
+  sparklesOutline,
+  statsChartOutline,
+  timeOutline,
+  trendingUpOutline,
+  walletOutline,
+  alertCircleOutline,
+} from 'ionicons/icons';
+import type { ReactNode } from 'react';
+import {
+  dashboardSummaryProvider,
+  meProvider,
+  type DashboardCard,
+} from '../../core/services/dashboard_api';
+import { useContainer, useProvider } from '../../core/state/container_context';
+import { useNav, useStillShown } from '../../shared/routing/navigation';
+import { initials } from '../../shared/widgets/avatar';
+import { GlassCard } from '../../shared/widgets/glass_card';
+
+interface _Action {
+  icon: string;
+  label: string;
+  color: string;
+  route: string;
+}
+
+const season: _Action = {
+  icon: calendarNumberOutline,
+  label: 'Season',
+  color: '#7C3AED',
+  route: '/season',
+};
+const performance: _Action = {
+  icon: trendingUpOutline,
+  label: 'Performance',
+  color: '#0EA5E9',
+  route: '/performance',
+};
+const results: _Action = {
+  icon: schoolOutline,
+  label: 'Results',
+  color: '#2563EB',
+  route: '/results',
+};
+const fees: _Action = {
+  icon: cashOutline,
+  label: 'Fees',
+  color: '#16A34A',
+  route: '/fees-overview',
+};
+const feesSheet: _Action = {
+  icon: walletOutline,
+  label: 'Fees sheet',
+  color: '#059669',
+  route: '/fees-excel',
+};
+const enrolment: _Action = {
+  icon: personAddOutline,
+  label: 'Enrolment',
+  color: '#D97706',
+  route: '/enrollment-excel',
+};
+const photoDay: _Action = {
+  icon: cameraOutline,
+  label: 'Photo Day',
+  color: '#DB2777',
+  route: '/photo-day',
+};
+const conduct: _Action = {
+  icon: shieldCheckmarkOutline,
+  label: 'Conduct',
+  color: '#DC2626',
+  route: '/conduct',
+};
+const markSheet: _Action = {
+  icon: gridOutline,
+  label: 'Mark sheet',
+  color: '#4F46E5',
+  route: '/marks-excel',
+};
+const recordMark: _Action = {
+  icon: createOutline,
+  label: 'Record mark',
+  color: '#0891B2',
+  route: '/submit-mark',
+};
+const attendance: _Action = {
+  icon: checkboxOutline,
+  label: 'Attendance',
+  color: '#65A30D',
+  route: '/take-attendance',
+};
+
+const toolGroups: { roles: string[]; actions: _Action[] }[] = [
+  { roles: ['principal', 'vice_principal'], actions: [season, performance, results] },
+  { roles: ['bursar', 'principal'], actions: [fees, feesSheet] },
+  { roles: ['class_master', 'principal'], actions: [enrolment] },
+  {
+    roles: ['secretary', 'principal', 'vice_principal', 'class_master', 'subject_teacher'],
+    actions: [photoDay],
+  },
+  { roles: ['discipline_master', 'principal'], actions: [conduct] },
+  { roles: ['subject_teacher', 'class_master', 'principal'], actions: [markSheet, recordMark] },
+  {
+    roles: ['principal', 'vice_principal', 'class_master', 'subject_teacher'],
+    actions: [attendance],
+  },
+];
+
+/** The tools offered to a set of roles: the union of the matching groups, in table order. */
+export function _actionsFor(roles: ReadonlySet<string>): _Action[] {
+  return toolGroups.filter((g) => g.roles.some((r) => roles.has(r))).flatMap((g) => g.actions);
+}
+
+export interface _Fab {
+  gold: boolean;
+  icon: string;
+  route: string;
+}
+
+/** The floating button of the first rule that matches the roles, or none. */
+export function _fabFor(roles: ReadonlySet<string>): _Fab | undefined {
+  const has = (...rs: string[]) => rs.some((r) => roles.has(r));
+  if (has('principal', 'vice_principal'))
+    return { gold: true, icon: sparklesOutline, route: '/tavrik' };
+  if (has('class_master', 'subject_teacher'))
+    return { gold: false, icon: recordMark.icon, route: recordMark.route };
+  if (has('bursar')) return { gold: false, icon: feesSheet.icon, route: '/fees-overview' };
+  if (has('secretary')) return { gold: false, icon: photoDay.icon, route: photoDay.route };
+  if (has('discipline_master')) return { gold: false, icon: conduct.icon, route: conduct.route };
+  return undefined;
+}
+
+export function _greeting(hour: number): string {
+  if (hour < 12) return 'Good morning';
+  return hour <= 16 ? 'Good afternoon' : 'Good evening';
+}
+
+export function _prettyRole(role: string, title: string): string {
+  if (role === '') return title;
+  return role.charAt(0).toUpperCase() + role.slice(1).replaceAll('_', ' ');
+}
+
+const statIcons: Record<string, string> = {
+  users: peopleOutline,
+  'calendar-check': calendarOutline,
+  wallet: walletOutline,
+  'clipboard-check': clipboardOutline,
+  'book-open': bookOutline,
+  award: ribbonOutline,
+  bell: notificationsOutline,
+};
+
+function _statIcon(key: string): string {
+  return statIcons[key] ?? statsChartOutline;
+}
+
+/** Where a tap on a figure card leads, by the card's key. */
+export function _cardRoute(key: string): string | undefined {
+  switch (key) {
+    case 'students':
+      return '/students';
+    case 'fees':
+    case 'outstanding':
+    case 'fees_collected':
+      return '/fees';
+    case 'attendance':
+      return '/take-attendance';
+    case 'pending_approvals':
+    case 'timetable':
+    case 'approvals':
+      return '/timetable';
+    default:
+      return undefined;
+  }
+}
+
+const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
+
+function Stats({ onCard, onRetry }: { onCard: (key: string) => void; onRetry: () => void }) {
+  const summary = useProvider(dashboardSummaryProvider);
+  if (summary.status === 'loading') {
+    return (
+      <div className="q-center" style={{ minHeight: 120 }}>
+        <IonSpinner />
+      </div>
+    );
+  }
+  if (summary.status === 'error') {
+    return (
+      <div className="q-center" style={{ minHeight: 120 }}>
+        <IonIcon icon={alertCircleOutline} style={{ fontSize: 32, color: '#64748B' }} />
+        <span>Couldn&apos;t load your dashboard.</span>
+        <button type="button" className="q-filled-button" onClick={onRetry}>
+          Retry
+        </button>
+      </div>
+    );
+  }
+  if (summary.data.length === 0) return null;
+  return (
+    <div className="q-grid-2">
+      {summary.data.map((card: DashboardCard, i) => (
+        <GlassCard key={`${card.key}-${i}`} padding={16} onClick={() => onCard(card.key)}>
+          <div className="q-stat" data-key={card.key}>
+            <IonIcon icon={_statIcon(card.icon)} style={{ fontSize: 22, color: '#2563EB' }} />
+            <div style={{ ...ellipsis, fontSize: 24, fontWeight: 800, color: '#0B1220' }}>
+              {card.value}
+            </div>
+            <div style={{ ...ellipsis, color: '#64748B', fontSize: 13 }}>{card.label}</div>
+          </div>
+        </GlassCard>
+      ))}
+    </div>
+  );
+}
+
+function TodayCard() {
+  const now = new Date();
+  return (
+    <GlassCard padding={14}>
+      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
+        <div className="q-cal-badge">
+          <span style={{ fontSize: 11, fontWeight: 700 }}>
+            {format(now, 'MMM', { locale: enUS }).toUpperCase()}
+          </span>
+          <span style={{ fontSize: 20, fontWeight: 800 }}>{now.getDate()}</span>
+        </div>
+        <div>
+          <div style={{ color: '#64748B', fontSize: 13 }}>Today</div>
+          <div style={{ fontWeight: 700, color: '#0B1220' }}>
+            {format(now, 'EEEE, d MMMM', { locale: enUS })}
+          </div>
+        </div>
+      </div>
+    </GlassCard>
+  );
+}
+
+function BarItem({
+  icon,
+  label,
+  active,
+  onTap,
+}: {
+  icon: string;
+  label: string;
+  active?: boolean;
+  onTap?: () => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="q-bar-item"
+      data-active={active === true}
+      onClick={onTap}
+      style={{
+        color: active === true ? '#2563EB' : '#64748B',
+        fontWeight: active === true ? 600 : 400,
+      }}
+    >
+      <IonIcon icon={icon} style={{ fontSize: 22 }} aria-hidden="true" />
+      <span>{label}</span>
+    </button>
+  );
+}
+
+function Section({ children }: { children: ReactNode }) {
+  return <div style={{ padding: '0 16px', marginTop: 16 }}>{children}</div>;
+}
+
+/** The landing screen of every staff role. */
+export default function StaffHomeScreen({ title }: { title: string }) {
+  const c = useContainer();
+  const nav = useNav();
+  const stillShown = useStillShown();
+  const me = useProvider(meProvider);
+  const info = me.status === 'data' ? me.data : undefined;
+  const roles = new Set(info?.roles ?? []);
+  const tools = _actionsFor(roles);
+  const fab = _fabFor(roles);
+  const displayName = info?.name ?? title;
+  const subtitle =
+    info === undefined ? title : `${_prettyRole(info.role, title)} · ${info.schoolName}`;
+
+  const _go = (route: string) => {
+    c.platform.haptics.heavy();
+    nav.push(route);
+  };
+
+  const _signOut = async () => {
+    c.platform.haptics.light();
+    await c.auth.logout();
+    if (stillShown()) nav.go('/login');
+  };
+
+  const _refresh = async (e: RefresherCustomEvent) => {
+    c.platform.haptics.light();
+    await c.refresh(meProvider, dashboardSummaryProvider);
+    await e.detail.complete();
+  };
+
+  return (
+    <>
+      <IonContent>
+        <IonRefresher slot="fixed" onIonRefresh={(e) => void _refresh(e)}>
+          <IonRefresherContent />
+        </IonRefresher>
+        <header className="q-home-header">
+          <div className="q-avatar-circle" aria-hidden="true">
+            {initials(displayName)}
+          </div>
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <div style={{ color: '#BFD7FE', fontSize: 13 }}>{_greeting(new Date().getHours())}</div>
+            <div style={{ ...ellipsis, color: '#ffffff', fontSize: 20, fontWeight: 700 }}>
+              {displayName}
+            </div>
+            <div style={{ ...ellipsis, color: '#DBE8FE', fontSize: 13 }}>{subtitle}</div>
+          </div>
+          <button
+            type="button"
+            className="q-icon-button"
+            aria-label="Sign out"
+            style={{ color: '#ffffff' }}
+            onClick={() => void _signOut()}
+          >
+            <IonIcon icon={logOutOutline} />
+          </button>
+        </header>
+        <Section>
+          <Stats
+            onCard={(key) => {
+              const route = _cardRoute(key);
+              if (route !== undefined) _go(route);
+            }}
+            onRetry={() => void c.invalidate(dashboardSummaryProvider)}
+          />
+        </Section>
+        <Section>
+          <TodayCard />
+        </Section>
+        {tools.length > 0 && (
+          <Section>
+            <h3 className="q-section-title">Quick actions</h3>
+            <div className="q-grid-3">
+              {tools.map((t) => (
+                <button key={t.route} type="button" className="q-tool" onClick={() => _go(t.route)}>
+                  <span className="q-tool-circle" style={{ background: t.color }}>
+                    <IonIcon icon={t.icon} aria-hidden="true" />
+                  </span>
+                  <span className="q-tool-label">{t.label}</span>
+                </button>
+              ))}
+            </div>
+          </Section>
+        )}
+        <div style={{ height: 'calc(72px + env(safe-area-inset-bottom) + 24px)' }} />
+      </IonContent>
+      {fab !== undefined && (
+        <button
+          type="button"
+          aria-label={fab.gold ? 'Assistant' : 'Main action'}
+          className={fab.gold ? 'q-fab q-fab-gold' : 'q-fab'}
+          onClick={() => _go(fab.route)}
+        >
+          <IonIcon icon={fab.icon} aria-hidden="true" />
+        </button>
+      )}
+      <nav className="q-bottom-bar">
+        <BarItem icon={homeOutline} label="Home" active />
+        <BarItem icon={peopleOutline} label="Students" onTap={() => _go('/students')} />
+        <BarItem icon={checkboxOutline} label="Attendance" onTap={() => _go('/take-attendance')} />
+        <BarItem icon={timeOutline} label="Timetable" onTap={() => _go('/timetable')} />
+      </nav>
+    </>
+  );
+}

@@ -1,0 +1,42 @@
+import { useIonRouter } from '@ionic/react';
+import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useLocation, useNavigate } from 'react-router-dom';
+
+export interface Nav {
+  /** Replaces the whole stack (sign-in, sign-out, between the sign-in screens). */
+  go(path: string): void;
+  /** Opens a screen on top of this one, with an optional object for it. */
+  push(path: string, extra?: unknown): void;
+}
+
+export function useNav(): Nav {
+  const ionRouter = useIonRouter();
+  const navigate = useNavigate();
+  return useMemo(
+    () => ({
+      go: (path: string) => ionRouter.push(path, 'root', 'replace'),
+      push: (path: string, extra?: unknown) => void navigate(path, { state: { extra } }),
+    }),
+    [ionRouter, navigate],
+  );
+}
+
+/** The object attached to the navigation that opened this screen. */
+export function useExtra(): unknown {
+  const state: unknown = useLocation().state;
+  return typeof state === 'object' && state !== null && 'extra' in state
+    ? (state as { extra: unknown }).extra
+    : undefined;
+}
+
+/** After an await: is the screen that started the work still shown? */
+export function useStillShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
+}

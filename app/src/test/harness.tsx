@@ -1,0 +1,91 @@
+import { IonReactMemoryRouter } from '@ionic/react-router';
+import { render, type RenderResult } from '@testing-library/react';
+import { setupServer } from 'msw/node';
+import { useEffect, type ReactElement } from 'react';
+import { Route, Routes, useLocation, type Location } from 'react-router-dom';
+import { memoryPreferences, type PreferencesStore } from '../core/config/preferences';
+import { schoolBaseUrl } from '../core/config/school_config';
+import { fakePlatform, type FakePlatform } from '../core/platform/fake_platform';
+import type { Messaging } from '../core/platform/platform';
+import { AppContainer } from '../core/state/app_container';
+import { ContainerScope } from '../core/state/container_context';
+
+/** The school every component test talks to, and its API base. */
+export const testSchool = 'demo';
+export const api = (path: string) => `${schoolBaseUrl(testSchool)}/api${path}`;
+
+/** msw server shared by a test file; start it with `useMsw()`. */
+export const server = setupServer();
+
+export function signedInPrefs(role = 'principal'): Record<string, string> {
+  return {
+    quelvo_school_code: testSchool,
+    auth_token: 'tok-1',
+    auth_role: role,
+    auth_user: 'u1',
+    auth_exp: new Date(Date.now() + 3_600_000).toISOString(),
+  };
+}
+
+export interface Rendered extends RenderResult {
+  container_: AppContainer;
+  prefs: PreferencesStore;
+  platform: FakePlatform;
+  /** The current path of the router, for checking where a screen navigated. */
+  path: () => string;
+  /** The object passed with the last navigation. */
+  extra: () => unknown;
+}
+
+function OtherPage() {
+  return <p>page {useLocation().pathname}</p>;
+}
+
+/**
+ * Renders one screen at `path` inside a fresh container and router. Other paths show a
+ * stand-in naming them, so navigation away can be checked.
+ */
+export function renderScreen(
+  screen: ReactElement,
+  options: {
+    path?: string;
+    prefs?: Record<string, string>;
+    messaging?: Messaging;
+    extra?: unknown;
+  } = {},
+): Rendered {
+  const path = options.path ?? '/screen';
+  const prefs = memoryPreferences(options.prefs ?? signedInPrefs());
+  const platform = fakePlatform(options.messaging);
+  const container = new AppContainer({ prefs, platform });
+  const seen: { location?: Location } = {};
+  const Probe = () => {
+    const location = useLocation();
+    useEffect(() => {
+      seen.location = location;
+    });
+    return null;
+  };
+  const result = render(
+    <ContainerScope container={container}>
+      <IonReactMemoryRouter
+        future={{ v7_startTransition: true, v7_relativeSplatPath: true }}
+        initialEntries={[{ pathname: path, state: { extra: options.extra } }]}
+      >
+        <Probe />
+        <Routes>
+          <Route path={path} element={screen} />
+          <Route path="*" element={<OtherPage />} />
+        </Routes>
+      </IonReactMemoryRouter>
+    </ContainerScope>,
+  );
+  return {
+    ...result,
+    container_: container,
+    prefs,
+    platform,
+    path: () => seen.location?.pathname ?? '',
+    extra: () => (seen.location?.state as { extra?: unknown } | null)?.extra,
+  };
+}
