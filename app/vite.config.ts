@@ -5,6 +5,7 @@ export default defineConfig({
   plugins: [react()],
   build: {
     target: 'es2022',
+    manifest: true,
     rolldownOptions: {
       // Ionic's packages declare no side-effect information, so every component would be
       // bundled; their modules only define components, so unused ones can be dropped.

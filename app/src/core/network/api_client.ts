@@ -1,4 +1,4 @@
-import axios, { AxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, AxiosStatic } from 'axios';
 import { isJsonObject, parseJson, type JsonValue } from '../json/json_reader';
 import type { PreferencesStore } from '../config/preferences';
 import { prefKeys, schoolBaseUrl } from '../config/school_config';
@@ -47,16 +47,18 @@ function decodeBody(data: unknown): unknown {
   }
 }
 
-function toRequestError(e: unknown): never {
-  if (e instanceof AxiosError) {
-    const res: AxiosResponse | undefined = e.response;
-    throw new ApiRequestError(
-      e.message,
-      res?.status,
-      res === undefined ? undefined : (res.data as JsonValue),
-    );
-  }
-  throw e;
+function requestErrorFrom(axios: AxiosStatic) {
+  return (e: unknown): never => {
+    if (axios.isAxiosError(e)) {
+      const res: AxiosResponse | undefined = e.response;
+      throw new ApiRequestError(
+        e.message,
+        res?.status,
+        res === undefined ? undefined : (res.data as JsonValue),
+      );
+    }
+    throw e;
+  };
 }
 
 /** Time limits: 30 s for the whole exchange; a browser offers no separate connect limit. */
@@ -66,31 +68,61 @@ export function apiBaseUrl(schoolCode: string | undefined): string {
   return schoolCode === undefined ? centralBaseUrl : `${schoolBaseUrl(schoolCode)}/api`;
 }
 
+// The HTTP library loads with the first request, not with the first screen.
+const loadAxios = () => import('axios').then((m) => m.default);
+
+/** The shared HTTP client of one school: base URL, time limit, headers and the token. */
+export class ApiClient {
+  private instance: Promise<AxiosInstance> | undefined;
+
+  constructor(
+    readonly baseUrl: string,
+    private readonly prefs: PreferencesStore,
+  ) {}
+
+  private client(): Promise<AxiosInstance> {
+    this.instance ??= loadAxios().then((axios) => {
+      const client = axios.create({
+        baseURL: this.baseUrl,
+        timeout: receiveTimeoutMs,
+        headers: { Accept: 'application/json' },
+        transformResponse: [decodeBody],
+      });
+      // The token is read from the stored preferences on every request, not from the session.
+      client.interceptors.request.use((config) => {
+        const token = this.prefs.get(prefKeys.authToken);
+        if (token !== undefined) config.headers.set('Authorization', `Bearer ${token}`);
+        return config;
+      });
+      client.interceptors.response.use(undefined, requestErrorFrom(axios));
+      return client;
+    });
+    return this.instance;
+  }
+
+  async get(path: string, config?: AxiosRequestConfig): Promise<AxiosResponse> {
+    return (await this.client()).get(path, config);
+  }
+
+  async post(path: string, data?: unknown, config?: AxiosRequestConfig): Promise<AxiosResponse> {
+    return (await this.client()).post(path, data, config);
+  }
+}
+
 export function createApiClient(
   schoolCode: string | undefined,
   prefs: PreferencesStore,
-): AxiosInstance {
-  const client = axios.create({
-    baseURL: apiBaseUrl(schoolCode),
-    timeout: receiveTimeoutMs,
-    headers: { Accept: 'application/json' },
-    transformResponse: [decodeBody],
-  });
-  // The token is read from the stored preferences on every request, not from the session.
-  client.interceptors.request.use((config) => {
-    const token = prefs.get(prefKeys.authToken);
-    if (token !== undefined) config.headers.set('Authorization', `Bearer ${token}`);
-    return config;
-  });
-  client.interceptors.response.use(undefined, toRequestError);
-  return client;
+): ApiClient {
+  return new ApiClient(apiBaseUrl(schoolCode), prefs);
 }
 
-/** The tenancy check's own client: no base URL, no token, every status accepted. */
-export function createTenancyClient(): AxiosInstance {
-  const client = axios.create({ validateStatus: () => true });
-  client.interceptors.response.use(undefined, toRequestError);
-  return client;
+/** A one-off GET with no base URL and no token that accepts every status (the tenancy check). */
+export async function getAnyStatus(
+  url: string,
+  params: Record<string, string>,
+): Promise<AxiosResponse> {
+  const axios = await loadAxios();
+  return axios.get(url, { params, validateStatus: () => true }).catch(requestErrorFrom(axios));
 }
 
 /** The body as decoded JSON; anything else is a shape error for the record to report. */

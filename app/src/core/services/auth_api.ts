@@ -1,5 +1,4 @@
-import type { AxiosInstance } from 'axios';
-import { bodyOf } from '../network/api_client';
+import { bodyOf, type ApiClient } from '../network/api_client';
 import { JsonReader } from '../json/json_reader';
 import { serviceProvider } from '../state/providers';
 
@@ -7,7 +6,7 @@ const deviceName = 'QUELVO App';
 
 /** The sign-in endpoints; each answer must be a JSON object. */
 export class AuthApi {
-  constructor(private readonly client: AxiosInstance) {}
+  constructor(private readonly client: ApiClient) {}
 
   private async post(path: string, body: Record<string, string>): Promise<JsonReader> {
     return JsonReader.of(bodyOf(await this.client.post(path, body)), path);

@@ -1,5 +1,4 @@
-import type { AxiosInstance } from 'axios';
-import { bodyOf } from '../network/api_client';
+import { bodyOf, type ApiClient } from '../network/api_client';
 import { JsonReader, type JsonValue } from '../json/json_reader';
 import { queryProvider, serviceProvider } from '../state/providers';
 
@@ -49,7 +48,7 @@ export class DashboardCard {
 }
 
 export class DashboardApi {
-  constructor(private readonly client: AxiosInstance) {}
+  constructor(private readonly client: ApiClient) {}
 
   async me(): Promise<MeInfo> {
     return MeInfo.fromJson(bodyOf(await this.client.get('/me')));

@@ -1,4 +1,4 @@
-import { bodyOf, createTenancyClient } from '../network/api_client';
+import { bodyOf, getAnyStatus } from '../network/api_client';
 import { normaliseSchoolCode, schoolBaseUrl } from '../config/school_config';
 import { domainSuffix } from '../config/settings';
 import { JsonReader, type JsonValue } from '../json/json_reader';
@@ -51,9 +51,8 @@ export const schoolProfileProvider = queryProvider('schoolProfile', async (c) =>
  */
 export async function checkTenancy(code: string): Promise<number> {
   const normalised = normaliseSchoolCode(code);
-  const res = await createTenancyClient().get(
-    `${schoolBaseUrl(normalised)}/api/tenancy/domain-allowed`,
-    { params: { domain: normalised + domainSuffix } },
-  );
+  const res = await getAnyStatus(`${schoolBaseUrl(normalised)}/api/tenancy/domain-allowed`, {
+    domain: normalised + domainSuffix,
+  });
   return res.status;
 }

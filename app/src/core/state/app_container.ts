@@ -1,9 +1,8 @@
 import { QueryClient } from '@tanstack/react-query';
-import type { AxiosInstance } from 'axios';
 import { AuthNotifier } from '../auth/auth_state';
 import type { PreferencesStore } from '../config/preferences';
 import { SchoolNotifier } from '../config/school_config';
-import { createApiClient } from '../network/api_client';
+import { createApiClient, type ApiClient } from '../network/api_client';
 import type { Platform } from '../platform/platform';
 import type { FamilyProvider, QueryProvider, ServiceProvider } from './providers';
 
@@ -28,7 +27,7 @@ export class AppContainer {
   readonly platform: Platform;
   private readonly _prefs: PreferencesStore | undefined;
   private readonly services = new Map<ServiceProvider<unknown>, unknown>();
-  private client: { code: string | undefined; instance: AxiosInstance } | undefined;
+  private client: { code: string | undefined; instance: ApiClient } | undefined;
   private _school: SchoolNotifier | undefined;
   private _auth: AuthNotifier | undefined;
 
@@ -56,7 +55,7 @@ export class AppContainer {
   }
 
   /** The shared HTTP client of the current school, rebuilt when the school changes. */
-  apiClient(): AxiosInstance {
+  apiClient(): ApiClient {
     const code = this.school.get();
     const current = this.client;
     if (current !== undefined && current.code === code) return current.instance;

@@ -1,5 +1,4 @@
-import { IonContent, IonIcon, IonRefresher, IonRefresherContent, IonSpinner } from '@ionic/react';
-import type { RefresherCustomEvent } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import {
@@ -36,6 +35,7 @@ import {
 import { useContainer, useProvider } from '../../core/state/container_context';
 import { useNav, useStillShown } from '../../shared/routing/navigation';
 import { initials } from '../../shared/widgets/avatar';
+import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
 import { GlassCard } from '../../shared/widgets/glass_card';
 
 interface _Action {
@@ -315,18 +315,15 @@ export default function StaffHomeScreen({ title }: { title: string }) {
     if (stillShown()) nav.go('/login');
   };
 
-  const _refresh = async (e: RefresherCustomEvent) => {
+  const _refresh = async () => {
     c.platform.haptics.light();
     await c.refresh(meProvider, dashboardSummaryProvider);
-    await e.detail.complete();
   };
 
   return (
     <>
       <IonContent>
-        <IonRefresher slot="fixed" onIonRefresh={(e) => void _refresh(e)}>
-          <IonRefresherContent />
-        </IonRefresher>
+        <PullToRefresh onRefresh={_refresh} />
         <header className="q-home-header">
           <div className="q-avatar-circle" aria-hidden="true">
             {initials(displayName)}

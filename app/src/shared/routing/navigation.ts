@@ -7,6 +7,8 @@ export interface Nav {
   go(path: string): void;
   /** Opens a screen on top of this one, with an optional object for it. */
   push(path: string, extra?: unknown): void;
+  /** Closes this screen, back to the one that opened it. */
+  back(): void;
 }
 
 export function useNav(): Nav {
@@ -16,6 +18,7 @@ export function useNav(): Nav {
     () => ({
       go: (path: string) => ionRouter.push(path, 'root', 'replace'),
       push: (path: string, extra?: unknown) => void navigate(path, { state: { extra } }),
+      back: () => (ionRouter.canGoBack() ? ionRouter.goBack() : void navigate(-1)),
     }),
     [ionRouter, navigate],
   );

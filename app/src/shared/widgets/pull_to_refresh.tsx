@@ -1,0 +1,33 @@
+import { defineCustomElement as defineRefresher } from '@ionic/core/components/ion-refresher.js';
+import { defineCustomElement as defineRefresherContent } from '@ionic/core/components/ion-refresher-content.js';
+import { useEffect, useRef } from 'react';
+
+// Defined here rather than through the React wrappers, so the refresher loads with the
+// screens that use it instead of with the first screen.
+defineRefresher();
+defineRefresherContent();
+
+interface RefresherElement extends HTMLElement {
+  complete(): Promise<void>;
+}
+
+/** Pull-to-refresh for the enclosing IonContent; the spinner stays until `onRefresh` settles. */
+export function PullToRefresh({ onRefresh }: { onRefresh: () => Promise<void> }) {
+  const ref = useRef<HTMLElement>(null);
+  const latest = useRef(onRefresh);
+  useEffect(() => {
+    latest.current = onRefresh;
+  });
+  useEffect(() => {
+    const el = ref.current as RefresherElement | null;
+    if (el === null) return;
+    const handler = () => void latest.current().finally(() => void el.complete());
+    el.addEventListener('ionRefresh', handler);
+    return () => el.removeEventListener('ionRefresh', handler);
+  }, []);
+  return (
+    <ion-refresher ref={ref} slot="fixed">
+      <ion-refresher-content />
+    </ion-refresher>
+  );
+}
