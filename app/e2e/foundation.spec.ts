@@ -31,6 +31,9 @@ test('a new device chooses its school, signs in as principal, refreshes and sign
   await page.getByText('Continue').click();
   await expect(page).toHaveURL(/\/login$/);
   await expect(page.getByText('Staff sign-in')).toBeVisible();
+  const profile = (await apiGet(request, '/school/profile')) as { name: string; motto: string };
+  await expect(page.getByText(profile.name)).toBeVisible();
+  await expect(page.getByText(profile.motto)).toBeVisible();
 
   await signIn(page, 'principal@demo.school', 'not-the-password');
   await expect(page.getByText('Wrong email or password.')).toBeVisible();

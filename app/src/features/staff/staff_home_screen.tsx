@@ -152,7 +152,9 @@ export function _fabFor(roles: ReadonlySet<string>): _Fab | undefined {
   return undefined;
 }
 
-export function _greeting(hour: number): string {
+/** By the local hour: 16:59 is still afternoon. */
+export function _greeting(now: Date): string {
+  const hour = now.getHours();
   if (hour < 12) return 'Good morning';
   return hour <= 16 ? 'Good afternoon' : 'Good evening';
 }
@@ -225,7 +227,7 @@ function Stats({ onCard, onRetry }: { onCard: (key: string) => void; onRetry: ()
         <GlassCard key={`${card.key}-${i}`} padding={16} onClick={() => onCard(card.key)}>
           <div className="q-stat" data-key={card.key}>
             <IonIcon icon={_statIcon(card.icon)} style={{ fontSize: 22, color: '#2563EB' }} />
-            <div style={{ ...ellipsis, fontSize: 24, fontWeight: 800, color: '#0B1220' }}>
+            <div style={{ ...ellipsis, fontSize: 21, fontWeight: 800, color: '#0B1220' }}>
               {card.value}
             </div>
             <div style={{ ...ellipsis, color: '#64748B', fontSize: 13 }}>{card.label}</div>
@@ -329,7 +331,7 @@ export default function StaffHomeScreen({ title }: { title: string }) {
             {initials(displayName)}
           </div>
           <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ color: '#BFD7FE', fontSize: 13 }}>{_greeting(new Date().getHours())}</div>
+            <div style={{ color: '#BFD7FE', fontSize: 13 }}>{_greeting(new Date())}</div>
             <div style={{ ...ellipsis, color: '#ffffff', fontSize: 20, fontWeight: 700 }}>
               {displayName}
             </div>

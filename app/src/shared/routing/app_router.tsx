@@ -11,12 +11,22 @@ import { redirect } from './redirect';
 const SchoolPickerScreen = lazy(() => import('../../features/onboarding/school_picker_screen'));
 const LoginScreen = lazy(() => import('../../features/auth/login_screen'));
 const StaffHomeScreen = lazy(() => import('../../features/staff/staff_home_screen'));
+const StudentsScreen = lazy(() => import('../../features/staff/students_screen'));
+const StudentDetailScreen = lazy(() => import('../../features/staff/student_detail_screen'));
+const PhotoDayScreen = lazy(() => import('../../features/staff/photo_day_screen'));
+const TakeAttendanceScreen = lazy(() => import('../../features/staff/take_attendance_screen'));
+const TimetableScreen = lazy(() => import('../../features/staff/timetable_screen'));
 const NotFoundScreen = lazy(() => import('./not_found_screen'));
 
-/** Applies the redirect on every navigation, then shows the page inside its own boundary. */
-function Guarded({ children }: { children: ReactNode }) {
+/**
+ * Applies the redirect on every navigation, then shows the page inside its own boundary. The
+ * route's own path is judged, not the current location: the router keeps earlier pages
+ * mounted, and those must not pass the guard under a newer location.
+ */
+function Guarded({ path, children }: { path?: string; children: ReactNode }) {
   const c = useContainer();
-  const loc = useLocation().pathname;
+  const current = useLocation().pathname;
+  const loc = path ?? current;
   const school = useStore(c.school);
   const session = useStore(c.auth);
   const target = redirect(loc, school, session?.role);
@@ -43,7 +53,7 @@ const page = (path: string, Screen: ComponentType) => (
     key={path}
     path={path}
     element={
-      <Guarded>
+      <Guarded path={path === '*' ? undefined : path}>
         <Screen />
       </Guarded>
     }
@@ -71,6 +81,11 @@ export function AppRouter() {
           const title = staffTitles[role] ?? '';
           return page(`/${wireName(role)}`, () => <StaffHomeScreen title={title} />);
         })}
+        {page('/students', StudentsScreen)}
+        {page('/student-detail', StudentDetailScreen)}
+        {page('/photo-day', PhotoDayScreen)}
+        {page('/take-attendance', TakeAttendanceScreen)}
+        {page('/timetable', TimetableScreen)}
         {page('*', NotFoundScreen)}
       </IonRouterOutlet>
     </IonReactRouter>
