@@ -27,6 +27,23 @@ export function signedInPrefs(role = 'principal'): Record<string, string> {
   };
 }
 
+/**
+ * jsdom lays nothing out, so a self-scrolling list would see a viewport of 0 pixels. Gives
+ * those lists (`.q-virtual-scroll`) a height; returns the function that takes it back.
+ */
+export function giveListsViewport(height: number): () => void {
+  // jsdom defines clientHeight on Element; this shadows it for HTML elements only.
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', {
+    configurable: true,
+    get(this: HTMLElement) {
+      return this.classList.contains('q-virtual-scroll') ? height : 0;
+    },
+  });
+  return () => {
+    delete (HTMLElement.prototype as { clientHeight?: number }).clientHeight;
+  };
+}
+
 export interface Rendered extends RenderResult {
   container_: AppContainer;
   prefs: PreferencesStore;
@@ -52,6 +69,8 @@ export function renderScreen(
     prefs?: Record<string, string>;
     messaging?: Messaging;
     extra?: unknown;
+    /** The page the screen was opened from, so closing it has somewhere to go back to. */
+    from?: string;
   } = {},
 ): Rendered {
   const path = options.path ?? '/screen';
@@ -70,7 +89,11 @@ export function renderScreen(
     <ContainerScope container={container}>
       <IonReactMemoryRouter
         future={{ v7_startTransition: true, v7_relativeSplatPath: true }}
-        initialEntries={[{ pathname: path, state: { extra: options.extra } }]}
+        initialEntries={[
+          ...(options.from === undefined ? [] : [{ pathname: options.from }]),
+          { pathname: path, state: { extra: options.extra } },
+        ]}
+        initialIndex={options.from === undefined ? 0 : 1}
       >
         <Probe />
         <Routes>
@@ -88,4 +111,15 @@ export function renderScreen(
     path: () => seen.location?.pathname ?? '',
     extra: () => (seen.location?.state as { extra?: unknown } | null)?.extra,
   };
+}
+
+/**
+ * Collects the promise rejections nobody handled; in the browser these reach the guard.
+ * While collecting, the test runner does not report them itself.
+ */
+export function escapedRejections(): { reasons: unknown[]; stop: () => void } {
+  const reasons: unknown[] = [];
+  const listener = (reason: unknown) => reasons.push(reason);
+  process.on('unhandledRejection', listener);
+  return { reasons, stop: () => process.off('unhandledRejection', listener) };
 }

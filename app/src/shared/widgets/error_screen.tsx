@@ -57,7 +57,8 @@ export function ErrorScreen({
       </pre>
       <button
         type="button"
-        onClick={() => void copy(text)}
+        // A refused copy must not replace the report it was copying.
+        onClick={() => void copy(text).catch(() => undefined)}
         style={{
           alignSelf: 'stretch',
           padding: '14px 22px',

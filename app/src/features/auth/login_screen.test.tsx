@@ -1,0 +1,169 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { http, HttpResponse } from 'msw';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { pushServiceProvider } from '../../core/services/push_service';
+import { schoolProfileProvider } from '../../core/services/school_api';
+import { api, escapedRejections, renderScreen, server, testSchool } from '../../test/harness';
+import LoginScreen from './login_screen';
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterEach(() => {
+  server.resetHandlers();
+  vi.restoreAllMocks();
+});
+afterAll(() => server.close());
+
+const authKeys = ['auth_token', 'auth_role', 'auth_user', 'auth_exp'];
+const session = {
+  token: 'tok-7',
+  role: 'class_master',
+  user_id: 'u7',
+  expires_at: '2030-01-01T00:00:00Z',
+};
+
+/** Opens the screen with the school's profile and the sign-in answer given. */
+function open({
+  login = () => HttpResponse.json(session),
+  profile = () => HttpResponse.json({}),
+}: {
+  login?: () => Response;
+  profile?: () => Response;
+} = {}) {
+  const sent: unknown[] = [];
+  server.use(
+    http.get(api('/school/profile'), profile),
+    http.post(api('/auth/login'), async ({ request }) => {
+      sent.push(await request.json());
+      return login();
+    }),
+  );
+  const r = renderScreen(<LoginScreen />, {
+    path: '/login',
+    prefs: { quelvo_school_code: testSchool },
+  });
+  // Push registration after a sign-in is not this screen's business.
+  vi.spyOn(r.container_.read(pushServiceProvider), 'init').mockResolvedValue();
+  const email = screen.getByLabelText('Email');
+  const password = screen.getByLabelText('Password');
+  const fill = (e: string, p: string) => {
+    fireEvent.change(email, { target: { value: e } });
+    fireEvent.change(password, { target: { value: p } });
+  };
+  const signIn = () => fireEvent.click(screen.getByText('Sign in'));
+  return { ...r, sent, email, password, fill, signIn };
+}
+
+describe('LoginScreen', () => {
+  it.each([
+    ['   ', 'secret'],
+    ['ann@school.cm', ''],
+  ])('asks for both fields (%j, %j) and sends nothing', async (e, p) => {
+    const { fill, signIn, sent } = open();
+    fill(e, p);
+    signIn();
+    expect(screen.getByText('Enter your email and password')).toBeTruthy();
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sent).toEqual([]);
+  });
+
+  it('sends the trimmed e-mail and the password as typed, then goes home', async () => {
+    const { fill, signIn, sent, path, prefs } = open();
+    fill('  ann@school.cm ', '  ');
+    signIn();
+    await waitFor(() => expect(path()).toBe('/class_master'));
+    expect(sent).toEqual([{ identifier: 'ann@school.cm', password: '  ' }]);
+    expect(prefs.get('auth_token')).toBe('tok-7');
+  });
+
+  it('goes to "/parent" when a staff sign-in answers the parent role', async () => {
+    const { fill, signIn, path } = open({
+      login: () => HttpResponse.json({ ...session, role: 'parent' }),
+    });
+    fill('ann@school.cm', 'pw');
+    signIn();
+    await waitFor(() => expect(path()).toBe('/parent'));
+  });
+
+  it.each([
+    [401, 'Wrong email or password.'],
+    [422, 'Wrong email or password.'],
+    [500, "Couldn't reach the server. Check your internet."],
+    ['no answer', "Couldn't reach the server. Check your internet."],
+  ])('turns %s into %j and keeps the fields', async (status, message) => {
+    const { fill, signIn, email, password, prefs } = open({
+      login: () =>
+        typeof status === 'number'
+          ? HttpResponse.json({ message: 'refused' }, { status })
+          : HttpResponse.error(),
+    });
+    fill('ann@school.cm', 'pw');
+    signIn();
+    expect(await screen.findByText(message)).toBeTruthy();
+    expect(screen.getByText('Sign in')).toBeTruthy();
+    expect([(email as HTMLInputElement).value, (password as HTMLInputElement).value]).toEqual([
+      'ann@school.cm',
+      'pw',
+    ]);
+    expect(prefs.get('auth_token')).toBeUndefined();
+  });
+
+  it("signs in from the password field's Enter key, not the e-mail field's", async () => {
+    const { fill, email, password, sent, path } = open();
+    fill('ann@school.cm', 'pw');
+    fireEvent.keyDown(email, { key: 'Enter' });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(sent).toEqual([]);
+    fireEvent.keyDown(password, { key: 'Enter' });
+    await waitFor(() => expect(path()).toBe('/class_master'));
+  });
+
+  it('lets an answer with an unknown role escape to the guard, storing nothing', async () => {
+    const escaped = escapedRejections();
+    try {
+      const { fill, signIn, prefs, path } = open({
+        login: () => HttpResponse.json({ ...session, role: 'janitor' }),
+      });
+      fill('ann@school.cm', 'pw');
+      signIn();
+      await waitFor(() => expect(escaped.reasons).toHaveLength(1));
+      expect(String(escaped.reasons[0])).toContain('Unknown role: janitor');
+      expect(screen.queryByText(/Wrong email|Couldn't reach/)).toBeNull();
+      expect(screen.getByText('Sign in')).toBeTruthy();
+      expect(authKeys.map((k) => prefs.get(k))).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      expect(path()).toBe('/login');
+    } finally {
+      escaped.stop();
+    }
+  });
+
+  it("shows the school's name and motto above the form", async () => {
+    open({
+      profile: () =>
+        HttpResponse.json({ name: 'Lycée de Biyem-Assi', motto: 'Work, Discipline', logo_url: '' }),
+    });
+    expect(await screen.findByText('Lycée de Biyem-Assi')).toBeTruthy();
+    expect(screen.getByText('Work, Discipline')).toBeTruthy();
+  });
+
+  it('shows no school header when the profile fails, and the form still works', async () => {
+    const { container, container_, fill, signIn, path } = open({
+      profile: () => HttpResponse.json({ name: 'Never shown' }, { status: 500 }),
+    });
+    await waitFor(() =>
+      expect(container_.queryClient.getQueryState(schoolProfileProvider.key)?.status).toBe(
+        'success',
+      ),
+    );
+    const children = container.querySelector('.q-auth')?.children ?? [];
+    expect(Array.from(children).map((el) => el.tagName)).toEqual(['IMG', 'DIV', 'BUTTON']);
+    expect(screen.queryByText('Never shown')).toBeNull();
+    fill('ann@school.cm', 'pw');
+    signIn();
+    await waitFor(() => expect(path()).toBe('/class_master'));
+  });
+});

@@ -1,0 +1,148 @@
+import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { http, HttpResponse } from 'msw';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { api, renderScreen, server, signedInPrefs } from '../../test/harness';
+import StaffHomeScreen from './staff_home_screen';
+
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
+afterEach(() => server.resetHandlers());
+afterAll(() => server.close());
+
+const cards = [
+  { key: 'outstanding', label: 'Outstanding fees', value: '3.2M', icon: 'wallet' },
+  { key: 'mystery', label: 'Mystery figure', value: '42', icon: 'unknown' },
+];
+
+interface Answers {
+  me?: () => Response | Promise<Response>;
+  summary?: () => Response | Promise<Response>;
+}
+
+function open({
+  me = () => HttpResponse.json({ name: 'Ann Tabi', role: 'class_master', roles: [] }),
+  summary = () => HttpResponse.json({ cards }),
+}: Answers = {}) {
+  const asked = { me: 0, summary: 0 };
+  server.use(
+    http.get(api('/me'), () => {
+      asked.me++;
+      return me();
+    }),
+    http.get(api('/dashboard/summary'), () => {
+      asked.summary++;
+      return summary();
+    }),
+  );
+  const r = renderScreen(<StaffHomeScreen title="Class Master" />, {
+    path: '/class_master',
+    prefs: {
+      ...signedInPrefs('class_master'),
+      parent_device_670000000: 'dev-1',
+    },
+  });
+  return { ...r, asked };
+}
+
+const toolLabels = (root: HTMLElement) =>
+  Array.from(root.querySelectorAll('.q-tool-label')).map((el) => el.textContent);
+
+describe('StaffHomeScreen', () => {
+  it('shows a spinner until the figures arrive, then the cards', async () => {
+    let answer: (r: Response) => void = () => undefined;
+    const { container, asked } = open({ summary: () => new Promise((r) => (answer = r)) });
+    await waitFor(() => expect(asked.summary).toBe(1));
+    const figuresSpinner = () => container.querySelector('.q-home-header + div ion-spinner');
+    expect(figuresSpinner()).not.toBeNull();
+    answer(HttpResponse.json({ cards }));
+    expect(await screen.findByText('Outstanding fees')).toBeTruthy();
+    expect(screen.getByText('3.2M')).toBeTruthy();
+    expect(figuresSpinner()).toBeNull();
+  });
+
+  it('offers "Retry" when the figures fail, and shows them after it', async () => {
+    let fail = true;
+    const { asked } = open({
+      summary: () => (fail ? HttpResponse.json({}, { status: 500 }) : HttpResponse.json({ cards })),
+    });
+    expect(await screen.findByText("Couldn't load your dashboard.")).toBeTruthy();
+    fail = false;
+    fireEvent.click(screen.getByText('Retry'));
+    expect(await screen.findByText('Outstanding fees')).toBeTruthy();
+    expect(screen.queryByText("Couldn't load your dashboard.")).toBeNull();
+    expect(asked.summary).toBe(2);
+  });
+
+  it('offers the union of the tools of several roles, and the record-mark button', async () => {
+    const { container, path, platform } = open({
+      me: () =>
+        HttpResponse.json({ name: 'Ann', role: 'bursar', roles: ['bursar', 'class_master'] }),
+    });
+    await waitFor(() => expect(toolLabels(container)).not.toEqual([]));
+    expect(screen.getByText('Quick actions')).toBeTruthy();
+    expect(toolLabels(container)).toEqual([
+      'Fees',
+      'Fees sheet',
+      'Enrolment',
+      'Photo Day',
+      'Mark sheet',
+      'Record mark',
+      'Attendance',
+    ]);
+    fireEvent.click(screen.getByLabelText('Main action'));
+    expect(path()).toBe('/submit-mark');
+    expect(platform.haptic).toEqual(['heavy']);
+  });
+
+  it('shows the route title until "/me" answers, then the user', async () => {
+    let answer: (r: Response) => void = () => undefined;
+    const { container, asked } = open({ me: () => new Promise((r) => (answer = r)) });
+    await waitFor(() => expect(asked.me).toBe(1));
+    const header = () =>
+      Array.from(container.querySelectorAll('.q-home-header div div')).map((d) => d.textContent);
+    expect(header().slice(1)).toEqual(['Class Master', 'Class Master']);
+    expect(screen.queryByText('Quick actions')).toBeNull();
+    expect(screen.queryByLabelText('Main action')).toBeNull();
+    answer(HttpResponse.json({ name: 'Ann Tabi', role: 'class_master', school_name: 'School' }));
+    expect(await screen.findByText('Ann Tabi')).toBeTruthy();
+    expect(header().slice(1)).toEqual(['Ann Tabi', 'Class master · School']);
+    expect(container.querySelector('.q-avatar-circle')?.textContent).toBe('AT');
+  });
+
+  it('opens the fee balances from the "outstanding" card; an unknown card does nothing', async () => {
+    const { path, platform } = open();
+    fireEvent.click(await screen.findByText('Mystery figure'));
+    expect([path(), platform.haptic]).toEqual(['/class_master', []]);
+    fireEvent.click(screen.getByText('Outstanding fees'));
+    expect([path(), platform.haptic]).toEqual(['/fees', ['heavy']]);
+  });
+
+  it.each([
+    ['Students', '/students'],
+    ['Attendance', '/take-attendance'],
+    ['Timetable', '/timetable'],
+  ])('opens %s from the bottom bar', async (item, route) => {
+    const { path, platform, asked } = open();
+    await waitFor(() => expect(asked.me).toBe(1));
+    fireEvent.click(screen.getByText('Home'));
+    expect(path()).toBe('/class_master');
+    fireEvent.click(screen.getByText(item));
+    expect([path(), platform.haptic]).toEqual([route, ['heavy']]);
+  });
+
+  it('signs out: the session keys go, the school and device tokens stay', async () => {
+    const { path, prefs, platform, container_ } = open();
+    await screen.findByText('Ann Tabi');
+    fireEvent.click(screen.getByLabelText('Sign out'));
+    await waitFor(() => expect(path()).toBe('/login'));
+    expect(container_.auth.get()).toBeUndefined();
+    expect(['auth_token', 'auth_role', 'auth_user', 'auth_exp'].map((k) => prefs.get(k))).toEqual([
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(prefs.get('quelvo_school_code')).toBe('demo');
+    expect(prefs.get('parent_device_670000000')).toBe('dev-1');
+    expect(platform.haptic).toEqual(['light']);
+  });
+});

@@ -1,0 +1,61 @@
+import { fireEvent, render, screen } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { escapedRejections } from '../../test/harness';
+import { ElementBoundary, ErrorScreen, failureReport } from './error_screen';
+
+function Broken(): never {
+  throw new RangeError('no such student');
+}
+
+describe('failureReport', () => {
+  it('is the description, a blank line and the stack trace', () => {
+    const e = new TypeError('bad answer');
+    expect(failureReport(e)).toBe(`TypeError: bad answer\n\n${e.stack ?? ''}`);
+  });
+
+  it('describes a thrown value that is not an error by its text', () => {
+    expect(failureReport('plain text')).toBe('plain text\n\n');
+  });
+});
+
+describe('ErrorScreen', () => {
+  it('copies the whole report', () => {
+    const copy = vi.fn(() => Promise.resolve());
+    const text = `Error: boom\n\n${'    at frame\n'.repeat(200)}`;
+    render(<ErrorScreen text={text} copy={copy} />);
+    expect(screen.getByText('QUELVO could not start')).toBeTruthy();
+    expect(screen.getByText('Please screenshot this screen and send it to support.')).toBeTruthy();
+    fireEvent.click(screen.getByText('Copy error'));
+    expect(copy).toHaveBeenCalledWith(text);
+  });
+
+  it('does not let a refused copy escape to the guard', async () => {
+    const escaped = escapedRejections();
+    try {
+      render(<ErrorScreen text="Error: boom" copy={() => Promise.reject(new Error('refused'))} />);
+      fireEvent.click(screen.getByText('Copy error'));
+      await new Promise((r) => setTimeout(r, 10));
+      expect(escaped.reasons).toEqual([]);
+    } finally {
+      escaped.stop();
+    }
+  });
+});
+
+describe('ElementBoundary', () => {
+  it('shows the failure of one element in its place; the rest keeps rendering', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    render(
+      <div>
+        <ElementBoundary copy={() => Promise.resolve()}>
+          <Broken />
+        </ElementBoundary>
+        <p>the sibling</p>
+      </div>,
+    );
+    expect(screen.getByText('QUELVO could not start')).toBeTruthy();
+    expect(document.querySelector('pre')?.textContent).toBe('RangeError: no such student');
+    expect(screen.getByText('the sibling')).toBeTruthy();
+    vi.restoreAllMocks();
+  });
+});
