@@ -72,6 +72,18 @@ describe('reading rules', () => {
     expect(() => field('true').strictText('v')).toThrow(JsonShapeError);
   });
 
+  it('required text and lists: missing, null or another type fails', () => {
+    expect(field('"a"').requiredText('v')).toBe('a');
+    expect(field('""').requiredText('v')).toBe('');
+    expect(field('[{"a":1}]').requiredObjects('v')).toHaveLength(1);
+    for (const json of ['null', '3']) {
+      expect(() => field(json).requiredText('v')).toThrow(JsonShapeError);
+      expect(() => field(json).requiredObjects('v')).toThrow(JsonShapeError);
+    }
+    expect(() => field('1').requiredText('missing')).toThrow(JsonShapeError);
+    expect(() => field('1').requiredObjects('missing')).toThrow(JsonShapeError);
+  });
+
   it('optional integer refuses reals and texts', () => {
     expect(field('12').optInt('v')).toBe(12);
     expect(field('null').optInt('v')).toBeUndefined();

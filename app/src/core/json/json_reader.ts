@@ -103,6 +103,13 @@ export class JsonReader {
     return v;
   }
 
+  /** Text that must be there: missing, null or another type fails. */
+  requiredText(key: string): string {
+    const v = this.optText(key);
+    if (v === undefined) this.fail(key, 'text', null);
+    return v;
+  }
+
   /** Text; missing or null gives ""; another type fails. */
   strictText(key: string): string {
     return this.optText(key) ?? '';
@@ -168,6 +175,13 @@ export class JsonReader {
   /** A list of objects; missing or null gives an empty list. */
   objects(key: string): JsonReader[] {
     return JsonReader.list(this.raw(key), `${this.what}.${key}`);
+  }
+
+  /** A list of objects that must be there: missing, null or another shape fails. */
+  requiredObjects(key: string): JsonReader[] {
+    const v = this.raw(key);
+    if (v === undefined) this.fail(key, 'list', null);
+    return JsonReader.list(v, `${this.what}.${key}`);
   }
 
   /** A list whose items are kept in their text form; missing or null gives undefined. */

@@ -1,9 +1,13 @@
-import type { Messaging, Platform } from './platform';
+import type { Messaging, PhotoSource, Platform } from './platform';
 
 /** A platform that records what the app asked of it (tests). */
 export interface FakePlatform extends Platform {
   haptic: string[];
   copied: string[];
+  /** What the next picks answer, in order: a file, a cancel (undefined) or a failure. */
+  photos: (File | undefined | Error)[];
+  /** The sources asked for. */
+  picks: PhotoSource[];
 }
 
 export function fakeMessaging(token: string | undefined = 'device-token'): Messaging {
@@ -24,9 +28,13 @@ export function fakeMessaging(token: string | undefined = 'device-token'): Messa
 export function fakePlatform(messaging: Messaging = fakeMessaging()): FakePlatform {
   const haptic: string[] = [];
   const copied: string[] = [];
+  const photos: (File | undefined | Error)[] = [];
+  const picks: PhotoSource[] = [];
   return {
     haptic,
     copied,
+    photos,
+    picks,
     haptics: {
       heavy: () => haptic.push('heavy'),
       light: () => haptic.push('light'),
@@ -39,5 +47,12 @@ export function fakePlatform(messaging: Messaging = fakeMessaging()): FakePlatfo
       },
     },
     messaging,
+    camera: {
+      pickPhoto: (source) => {
+        picks.push(source);
+        const next = photos.shift();
+        return next instanceof Error ? Promise.reject(next) : Promise.resolve(next);
+      },
+    },
   };
 }

@@ -19,8 +19,16 @@ export interface Messaging {
   onMessage(listener: () => void): void;
 }
 
+export type PhotoSource = 'camera' | 'gallery';
+
+/** Picks one picture, at most 1000 × 1000 pixels; undefined when the user cancels. */
+export interface Camera {
+  pickPhoto(source: PhotoSource): Promise<File | undefined>;
+}
+
 export interface Platform {
   haptics: Haptics;
   clipboard: Clipboard;
   messaging: Messaging;
+  camera: Camera;
 }

@@ -1,0 +1,100 @@
+import { bodyOf, type ApiClient } from '../network/api_client';
+import { JsonReader, JsonShapeError, type JsonValue } from '../json/json_reader';
+import { serviceProvider } from '../state/providers';
+
+/** A class section the caller may take the roll call of; "id" goes back as "stream_id". */
+export class AttendanceSection {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+  ) {}
+
+  static fromJson(json: JsonValue): AttendanceSection {
+    const r = JsonReader.of(json, 'section');
+    return new AttendanceSection(r.requiredText('id'), r.requiredText('name'));
+  }
+}
+
+/** One student of the roll-call sheet, with what is already recorded for them. */
+export class SheetStudent {
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    readonly status: string,
+    readonly reason: string | undefined,
+  ) {}
+
+  static fromJson(r: JsonReader): SheetStudent {
+    return new SheetStudent(
+      r.requiredText('id'),
+      r.requiredText('name'),
+      r.optText('status') ?? 'present',
+      r.optText('reason'),
+    );
+  }
+}
+
+/** The sheet of one section, date and period: its students in the order they are listed. */
+export class RollCallSheet {
+  constructor(readonly students: readonly SheetStudent[]) {}
+
+  static fromJson(json: JsonValue | undefined): RollCallSheet {
+    const r = JsonReader.of(json, 'roll-call sheet');
+    return new RollCallSheet(r.requiredObjects('students').map((s) => SheetStudent.fromJson(s)));
+  }
+}
+
+/** One line of a submitted roll call; "reason" only when there is one. */
+export interface RollCallEntry {
+  student_id: string;
+  status: string;
+  reason?: string;
+}
+
+/** The counts the server recorded, in their text form. */
+export class RollCallResult {
+  constructor(
+    readonly present: string,
+    readonly absent: string,
+  ) {}
+
+  static fromJson(json: JsonValue | undefined): RollCallResult {
+    const r = JsonReader.of(json, 'roll-call result');
+    return new RollCallResult(r.looseText('present', 'null'), r.looseText('absent', 'null'));
+  }
+}
+
+export class AttendanceApi {
+  constructor(private readonly client: () => ApiClient) {}
+
+  /** The sections as sent; each element is read where it is shown. */
+  async sections(): Promise<JsonValue[]> {
+    const body = bodyOf(await this.client().get('/attendance/sections'));
+    if (!Array.isArray(body)) throw new JsonShapeError('Expected a list of sections');
+    return body;
+  }
+
+  async sheet(sectionId: string, date: string, period: string): Promise<RollCallSheet> {
+    const res = await this.client().get('/attendance/rollcall', {
+      params: { stream_id: sectionId, date, period },
+    });
+    return RollCallSheet.fromJson(bodyOf(res));
+  }
+
+  async submitRollCall(
+    sectionId: string,
+    date: string,
+    period: string,
+    entries: readonly RollCallEntry[],
+  ): Promise<RollCallResult> {
+    const res = await this.client().post('/attendance/rollcall', {
+      stream_id: sectionId,
+      date,
+      period,
+      entries,
+    });
+    return RollCallResult.fromJson(bodyOf(res));
+  }
+}
+
+export const attendanceApiProvider = serviceProvider((c) => new AttendanceApi(() => c.apiClient()));

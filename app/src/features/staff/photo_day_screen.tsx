@@ -1,0 +1,232 @@
+import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { actionSheetController } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-action-sheet.js';
+import { cameraOutline, imagesOutline, searchOutline } from 'ionicons/icons';
+import { useMemo, useState } from 'react';
+import type { PhotoSource } from '../../core/platform/platform';
+import {
+  studentsProvider,
+  uploadStudentPhoto,
+  type StudentRow,
+} from '../../core/services/students_api';
+import { useContainer, useProvider } from '../../core/state/container_context';
+import { useStillShown } from '../../shared/routing/navigation';
+import { Avatar } from '../../shared/widgets/avatar';
+import { BackButton } from '../../shared/widgets/back_button';
+import { GlassCard } from '../../shared/widgets/glass_card';
+import { LoadFailed } from '../../shared/widgets/load_failed';
+import { useSnack } from '../../shared/widgets/snack';
+import { VirtualList } from '../../shared/widgets/virtual_list';
+import { NameSearch } from './students_filter';
+
+// Defined here, not through '@ionic/react', so the sheet loads with this screen only.
+defineCustomElement();
+
+const rowHeight = 90;
+const ringDone = '#16A34A';
+const ringMissing = '#C9A227';
+
+const hasPhoto = (s: StudentRow) => s.photoUrl !== undefined;
+
+function _avatar(s: StudentRow, uploading: boolean) {
+  return (
+    <div
+      data-ring={hasPhoto(s) ? 'done' : 'missing'}
+      style={{
+        width: 54,
+        height: 54,
+        borderRadius: '50%',
+        border: `3px solid ${hasPhoto(s) ? ringDone : ringMissing}`,
+        padding: 2,
+        boxSizing: 'border-box',
+        flexShrink: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      {uploading ? (
+        <IonSpinner name="crescent" style={{ width: 22, height: 22 }} />
+      ) : (
+        <Avatar name={s.name} photoUrl={s.photoUrl} size={44} />
+      )}
+    </div>
+  );
+}
+
+function _card(s: StudentRow, uploading: boolean, onPress: (s: StudentRow) => void) {
+  return (
+    <GlassCard padding={12}>
+      <div className="q-row">
+        {_avatar(s, uploading)}
+        <div className="q-row-text">
+          <div className="q-ellipsis" style={{ fontWeight: 600, color: '#0B1220' }}>
+            {s.name}
+          </div>
+          <div className="q-ellipsis q-sub">
+            {s.className === '' ? 'No class set' : s.className}
+          </div>
+        </div>
+        <button
+          type="button"
+          className="q-filled-button"
+          disabled={uploading}
+          onClick={() => onPress(s)}
+          style={{
+            display: 'inline-flex',
+            alignItems: 'center',
+            gap: 6,
+            padding: '9px 14px',
+            fontSize: 14,
+            background: hasPhoto(s) ? '#1E40AF' : '#2563EB',
+          }}
+        >
+          <IonIcon icon={cameraOutline} aria-hidden="true" />
+          {hasPhoto(s) ? 'Retake' : 'Capture'}
+        </button>
+      </div>
+    </GlassCard>
+  );
+}
+
+function Loaded({
+  rows,
+  search,
+  missingOnly,
+  uploadingId,
+  onSearch,
+  onMissingOnly,
+  onPress,
+}: {
+  rows: readonly StudentRow[];
+  search: string;
+  missingOnly: boolean;
+  uploadingId: string | undefined;
+  onSearch: (text: string) => void;
+  onMissingOnly: (on: boolean) => void;
+  onPress: (s: StudentRow) => void;
+}) {
+  const names = useMemo(() => new NameSearch(rows), [rows]);
+  const withPhoto = useMemo(() => rows.filter(hasPhoto).length, [rows]);
+  const visible = useMemo(
+    () => names.matching(search, missingOnly ? (s) => !hasPhoto(s) : undefined),
+    [names, search, missingOnly],
+  );
+  return (
+    <div className="q-list-screen">
+      <div className="q-list-top">
+        <label className="q-field">
+          <IonIcon icon={searchOutline} style={{ color: '#64748B' }} aria-hidden="true" />
+          <input
+            type="search"
+            value={search}
+            placeholder="Search students"
+            aria-label="Search students"
+            onChange={(e) => onSearch(e.target.value)}
+          />
+        </label>
+        <div className="q-row" style={{ marginBottom: 10, justifyContent: 'space-between' }}>
+          <span className="q-sub">{`${withPhoto} of ${rows.length} have photos`}</span>
+          <button
+            type="button"
+            className="q-chip"
+            aria-pressed={missingOnly}
+            onClick={() => onMissingOnly(!missingOnly)}
+          >
+            Missing only
+          </button>
+        </div>
+      </div>
+      {visible.length === 0 ? (
+        <div className="q-center">No students found.</div>
+      ) : (
+        <VirtualList
+          items={visible}
+          rowHeight={rowHeight}
+          itemKey={(s) => s.id}
+          renderItem={(s) => _card(s, s.id === uploadingId, onPress)}
+        />
+      )}
+    </div>
+  );
+}
+
+/** Photographs students one after another and uploads each picture as their photo. */
+export default function PhotoDayScreen() {
+  const c = useContainer();
+  const stillShown = useStillShown();
+  const snack = useSnack();
+  const students = useProvider(studentsProvider);
+  const [search, setSearch] = useState('');
+  const [missingOnly, setMissingOnly] = useState(false);
+  const [uploadingId, setUploadingId] = useState<string | undefined>();
+
+  const _capture = async (s: StudentRow, source: PhotoSource) => {
+    try {
+      const photo = await c.platform.camera.pickPhoto(source);
+      // A cancelled pick sends nothing and says nothing.
+      if (photo === undefined || !stillShown()) return;
+      setUploadingId(s.id);
+      await uploadStudentPhoto(c.apiClient(), s.id, photo);
+      void c.invalidate(studentsProvider);
+      if (stillShown()) snack(`Saved ${s.name}'s photo`, 'success');
+    } catch {
+      if (stillShown()) snack('Upload failed. Check your connection.', 'failure');
+    } finally {
+      if (stillShown()) setUploadingId(undefined);
+    }
+  };
+
+  const _pickSource = (s: StudentRow) =>
+    void actionSheetController
+      .create({
+        header: s.name,
+        buttons: [
+          { text: 'Take photo', icon: cameraOutline, handler: () => void _capture(s, 'camera') },
+          {
+            text: 'Choose from gallery',
+            icon: imagesOutline,
+            handler: () => void _capture(s, 'gallery'),
+          },
+        ],
+      })
+      .then((sheet) => sheet.present());
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="q-bar">
+          <BackButton />
+          <IonTitle>Photo Day</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        {students.status === 'loading' && (
+          <div className="q-center">
+            <IonSpinner />
+          </div>
+        )}
+        {students.status === 'error' && (
+          <LoadFailed
+            text="Couldn't load students."
+            onRetry={() => void c.invalidate(studentsProvider)}
+          />
+        )}
+        {students.status === 'data' && (
+          <Loaded
+            rows={students.data}
+            search={search}
+            missingOnly={missingOnly}
+            uploadingId={uploadingId}
+            onSearch={setSearch}
+            onMissingOnly={(on) => {
+              c.platform.haptics.selection();
+              setMissingOnly(on);
+            }}
+            onPress={_pickSource}
+          />
+        )}
+      </IonContent>
+    </>
+  );
+}

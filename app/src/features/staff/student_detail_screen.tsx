@@ -1,0 +1,156 @@
+import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { peopleOutline, ribbonOutline } from 'ionicons/icons';
+import { studentProfileProvider, type StudentProfile } from '../../core/services/students_api';
+import { useContainer, useProvider } from '../../core/state/container_context';
+import { useExtra } from '../../shared/routing/navigation';
+import { idNameArgs } from '../../shared/routing/route_args';
+import { Avatar } from '../../shared/widgets/avatar';
+import { BackButton } from '../../shared/widgets/back_button';
+import { GlassCard } from '../../shared/widgets/glass_card';
+import { LoadFailed } from '../../shared/widgets/load_failed';
+
+const dash = '—';
+
+function _sex(sex: string | undefined): string {
+  if (sex === 'M') return 'Male';
+  return sex === 'F' ? 'Female' : dash;
+}
+
+/** The six facts of the information grid, label and value, in their order. */
+export function _facts(p: StudentProfile): [string, string][] {
+  return [
+    ['Sex', _sex(p.sex)],
+    ['Age', p.age === undefined ? dash : `${p.age} yrs`],
+    ['Class', p.className ?? dash],
+    ['Classroom', p.classroom ?? dash],
+    ['Boarding', p.boarding === 'boarding' ? 'Boarder' : 'Day'],
+    ['Enrolled', p.enrolledAt ?? dash],
+  ];
+}
+
+/** Relationship and phone under the guardian's name. */
+export function _guardianLine(p: StudentProfile): string {
+  const { relationship, phone } = p.guardian;
+  const who = relationship ?? 'guardian';
+  return phone === undefined || phone === '' ? who : `${who} · ${phone}`;
+}
+
+function _hero(p: StudentProfile) {
+  return (
+    <GlassCard>
+      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+        <Avatar name={p.name} photoUrl={p.photoUrl} size={88} />
+        <div style={{ fontSize: 22, fontWeight: 800, color: '#0B1220', textAlign: 'center' }}>
+          {p.name}
+        </div>
+        <div className="q-sub">{`${p.className ?? dash} · ${p.classroom ?? dash}`}</div>
+        {p.peaId !== undefined && p.peaId !== '' && (
+          <div style={{ color: '#2563EB', fontWeight: 600 }}>{p.peaId}</div>
+        )}
+      </div>
+    </GlassCard>
+  );
+}
+
+function _termCard(p: StudentProfile, average: number) {
+  const { term, position } = p.firstTerm;
+  return (
+    <GlassCard padding={16}>
+      <div className="q-row">
+        <div className="q-cal-badge" aria-hidden="true">
+          <IonIcon icon={ribbonOutline} style={{ fontSize: 26 }} />
+        </div>
+        <div className="q-row-text">
+          <div className="q-sub">{`${term ?? 'Term'} average`}</div>
+          <div style={{ fontSize: 22, fontWeight: 800, color: '#0B1220' }}>
+            {`${average.toFixed(2)} / 20`}
+          </div>
+        </div>
+        {position !== undefined && (
+          <div style={{ textAlign: 'right' }}>
+            <div className="q-sub">Position</div>
+            <div style={{ fontSize: 20, fontWeight: 800, color: '#2563EB' }}>{`#${position}`}</div>
+          </div>
+        )}
+      </div>
+    </GlassCard>
+  );
+}
+
+function _infoGrid(p: StudentProfile) {
+  return (
+    <GlassCard padding={16}>
+      <div className="q-grid-2">
+        {_facts(p).map(([label, value]) => (
+          <div key={label} style={{ minWidth: 0 }}>
+            <div className="q-sub">{label}</div>
+            <div className="q-ellipsis" style={{ fontWeight: 600, color: '#0B1220' }}>
+              {value}
+            </div>
+          </div>
+        ))}
+      </div>
+    </GlassCard>
+  );
+}
+
+function _guardianCard(p: StudentProfile) {
+  const name = p.guardian.name;
+  return (
+    <GlassCard padding={16}>
+      <div className="q-row" style={{ marginBottom: 10 }}>
+        <IonIcon icon={peopleOutline} style={{ fontSize: 20, color: '#2563EB' }} />
+        <span style={{ fontWeight: 700, color: '#0B1220' }}>Guardian</span>
+      </div>
+      {name === undefined ? (
+        <div className="q-sub">No guardian on file.</div>
+      ) : (
+        <>
+          <div style={{ fontWeight: 600, color: '#0B1220' }}>{name}</div>
+          <div className="q-sub">{_guardianLine(p)}</div>
+        </>
+      )}
+    </GlassCard>
+  );
+}
+
+/** One student's profile, read-only. */
+export default function StudentDetailScreen() {
+  // A wrong argument type fails here, while the page is built.
+  const { id } = idNameArgs(useExtra());
+  const c = useContainer();
+  const profile = useProvider(studentProfileProvider(id));
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="q-bar">
+          <BackButton />
+          <IonTitle>Student</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {profile.status === 'loading' && (
+          <div className="q-center">
+            <IonSpinner />
+          </div>
+        )}
+        {profile.status === 'error' && (
+          <LoadFailed
+            text="Couldn't load this student."
+            onRetry={() => void c.invalidate(studentProfileProvider(id))}
+          />
+        )}
+        {profile.status === 'data' && (
+          <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: 16 }}>
+            {_hero(profile.data)}
+            {profile.data.firstTerm.average !== undefined &&
+              _termCard(profile.data, profile.data.firstTerm.average)}
+            {_infoGrid(profile.data)}
+            {_guardianCard(profile.data)}
+          </div>
+        )}
+      </IonContent>
+    </>
+  );
+}

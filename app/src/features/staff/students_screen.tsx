@@ -1,0 +1,151 @@
+import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { chevronForwardOutline, searchOutline } from 'ionicons/icons';
+import { useMemo, useState } from 'react';
+import { studentsProvider, type StudentRow } from '../../core/services/students_api';
+import { useContainer, useProvider } from '../../core/state/container_context';
+import { useNav } from '../../shared/routing/navigation';
+import { Avatar } from '../../shared/widgets/avatar';
+import { BackButton } from '../../shared/widgets/back_button';
+import { GlassCard } from '../../shared/widgets/glass_card';
+import { LoadFailed } from '../../shared/widgets/load_failed';
+import { VirtualList } from '../../shared/widgets/virtual_list';
+import { allChip, StudentsView } from './students_filter';
+
+/** A tile is 70 points high; the rest of the row is the gap to the next one. */
+const rowHeight = 80;
+
+export function _countLine(n: number): string {
+  return `${n} student${n === 1 ? '' : 's'}`;
+}
+
+export function _subtitle(s: StudentRow): string {
+  if (s.className === '') return 'No class set';
+  return s.classroom === '' ? s.className : `${s.className} · ${s.classroom}`;
+}
+
+function _tile(s: StudentRow, onOpen: (s: StudentRow) => void) {
+  return (
+    <GlassCard padding={12} onClick={() => onOpen(s)}>
+      <div className="q-row">
+        <Avatar name={s.name} photoUrl={s.photoUrl} size={44} />
+        <div className="q-row-text">
+          <div className="q-ellipsis" style={{ fontWeight: 600, color: '#0B1220' }}>
+            {s.name}
+          </div>
+          <div className="q-ellipsis q-sub">{_subtitle(s)}</div>
+        </div>
+        <IonIcon icon={chevronForwardOutline} style={{ color: '#64748B' }} aria-hidden="true" />
+      </div>
+    </GlassCard>
+  );
+}
+
+function Loaded({
+  rows,
+  search,
+  chip,
+  onSearch,
+  onChip,
+  onOpen,
+}: {
+  rows: readonly StudentRow[];
+  search: string;
+  chip: string;
+  onSearch: (text: string) => void;
+  onChip: (chip: string) => void;
+  onOpen: (s: StudentRow) => void;
+}) {
+  const view = useMemo(() => new StudentsView(rows), [rows]);
+  const visible = useMemo(() => view.visible(search, chip), [view, search, chip]);
+  return (
+    <div className="q-list-screen">
+      <div className="q-list-top">
+        <label className="q-field">
+          <IonIcon icon={searchOutline} style={{ color: '#64748B' }} aria-hidden="true" />
+          <input
+            type="search"
+            value={search}
+            placeholder="Search students"
+            aria-label="Search students"
+            onChange={(e) => onSearch(e.target.value)}
+          />
+        </label>
+        <div className="q-chip-row">
+          {view.chips.map((name, i) => (
+            <button
+              key={`${i}-${name}`}
+              type="button"
+              className="q-chip"
+              aria-pressed={name === chip}
+              onClick={() => onChip(name)}
+            >
+              {name}
+            </button>
+          ))}
+        </div>
+        <p className="q-count">{_countLine(visible.length)}</p>
+      </div>
+      {visible.length === 0 ? (
+        <div className="q-center">No students found.</div>
+      ) : (
+        <VirtualList
+          items={visible}
+          rowHeight={rowHeight}
+          itemKey={(s) => s.id}
+          renderItem={(s) => _tile(s, onOpen)}
+        />
+      )}
+    </div>
+  );
+}
+
+/** Every student of the school, narrowed by class and by name. */
+export default function StudentsScreen() {
+  const c = useContainer();
+  const nav = useNav();
+  const students = useProvider(studentsProvider);
+  const [search, setSearch] = useState('');
+  const [chip, setChip] = useState(allChip);
+
+  const _open = (s: StudentRow) => {
+    c.platform.haptics.heavy();
+    nav.push('/student-detail', { id: s.id, name: s.name });
+  };
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar className="q-bar">
+          <BackButton />
+          <IonTitle>Students</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent scrollY={false}>
+        {students.status === 'loading' && (
+          <div className="q-center">
+            <IonSpinner />
+          </div>
+        )}
+        {students.status === 'error' && (
+          <LoadFailed
+            text="Couldn't load students."
+            onRetry={() => void c.invalidate(studentsProvider)}
+          />
+        )}
+        {students.status === 'data' && (
+          <Loaded
+            rows={students.data}
+            search={search}
+            chip={chip}
+            onSearch={setSearch}
+            onChip={(name) => {
+              c.platform.haptics.selection();
+              setChip(name);
+            }}
+            onOpen={_open}
+          />
+        )}
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,20 @@
+import { IonIcon } from '@ionic/react';
+import { arrowBackOutline } from 'ionicons/icons';
+import { useNav } from '../routing/navigation';
+
+/** The white back arrow at the start of a pushed screen's top bar. */
+export function BackButton() {
+  const nav = useNav();
+  return (
+    <button
+      type="button"
+      slot="start"
+      className="q-icon-button"
+      aria-label="Back"
+      style={{ color: '#ffffff', fontSize: 24, padding: 8 }}
+      onClick={() => nav.back()}
+    >
+      <IonIcon icon={arrowBackOutline} aria-hidden="true" />
+    </button>
+  );
+}
