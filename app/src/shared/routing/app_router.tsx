@@ -1,7 +1,7 @@
 import { IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, type ComponentType, type ReactNode } from 'react';
-import { Navigate, Route, useLocation } from 'react-router-dom';
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { Navigate, Route, useLocation, useNavigationType } from 'react-router-dom';
 import { staffTitles, wireName, type AppRole } from '../../core/auth/app_role';
 import { useContainer } from '../../core/state/container_context';
 import { useStore } from '../../core/state/store';
@@ -25,15 +25,22 @@ const NotFoundScreen = lazy(() => import('./not_found_screen'));
  */
 function Guarded({ path, children }: { path?: string; children: ReactNode }) {
   const c = useContainer();
-  const current = useLocation().pathname;
-  const loc = path ?? current;
+  const location = useLocation();
+  const navigationType = useNavigationType();
+  const loc = path ?? location.pathname;
+  // The router may hand a page that is still closing to the next opening of the same route;
+  // a new visit (anything but a step back to it) must start the screen afresh.
+  const [visit, setVisit] = useState(location.key);
+  if (location.pathname === loc && navigationType !== 'POP' && location.key !== visit) {
+    setVisit(location.key);
+  }
   const school = useStore(c.school);
   const session = useStore(c.auth);
   const target = redirect(loc, school, session?.role);
   if (target !== undefined) return <Navigate to={target} replace />;
   return (
     <IonPage>
-      <ElementBoundary copy={c.platform.clipboard.write}>
+      <ElementBoundary key={visit} copy={c.platform.clipboard.write}>
         <Suspense
           fallback={
             <div className="q-center">
