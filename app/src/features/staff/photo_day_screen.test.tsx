@@ -173,14 +173,16 @@ describe('PhotoDayScreen', () => {
     platform.photos.push(photoFile());
     await capture('Amina Bello', 'Take photo');
     await waitFor(() => expect(uploadedFor).toBe('s2'));
-    const card = cardOf('Amina Bello');
-    expect(card?.querySelector('ion-spinner')).not.toBeNull();
-    expect(card?.querySelector('button')?.disabled).toBe(true);
+    await waitFor(() => {
+      const card = cardOf('Amina Bello');
+      expect(card?.querySelector('ion-spinner')).not.toBeNull();
+      expect(card?.querySelector('button')?.disabled).toBe(true);
+    });
     release();
     expect(await screen.findByText('2 of 3 have photos')).toBeTruthy();
     expect(cards()[1]).toEqual(['Amina Bello', 'done', 'Retake']);
     expect(calls.count).toBe(2);
-    expect(toasts()).toEqual([["Saved Amina Bello's photo", 'success']]);
+    await waitFor(() => expect(toasts()).toEqual([["Saved Amina Bello's photo", 'success']]));
     expect(platform.picks).toEqual(['camera']);
   });
 });

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-action-sheet.js';
 import { cameraOutline, imagesOutline, searchOutline } from 'ionicons/icons';
@@ -12,12 +12,12 @@ import {
 import { useContainer, useProvider } from '../../core/state/container_context';
 import { useStillShown } from '../../shared/routing/navigation';
 import { Avatar } from '../../shared/widgets/avatar';
-import { BackButton } from '../../shared/widgets/back_button';
 import { GlassCard } from '../../shared/widgets/glass_card';
-import { LoadFailed } from '../../shared/widgets/load_failed';
 import { useSnack } from '../../shared/widgets/snack';
 import { VirtualList } from '../../shared/widgets/virtual_list';
 import { NameSearch } from './students_filter';
+import { Loadable } from '../../shared/widgets/load_failed';
+import { ToolHeader } from '../../shared/widgets/tool_header';
 
 // Defined here, not through '@ionic/react', so the sheet loads with this screen only.
 defineCustomElement();
@@ -194,38 +194,28 @@ export default function PhotoDayScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar className="q-bar">
-          <BackButton />
-          <IonTitle>Photo Day</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ToolHeader title="Photo Day" />
       <IonContent scrollY={false}>
-        {students.status === 'loading' && (
-          <div className="q-center">
-            <IonSpinner />
-          </div>
-        )}
-        {students.status === 'error' && (
-          <LoadFailed
-            text="Couldn't load students."
-            onRetry={() => void c.invalidate(studentsProvider)}
-          />
-        )}
-        {students.status === 'data' && (
-          <Loaded
-            rows={students.data}
-            search={search}
-            missingOnly={missingOnly}
-            uploadingId={uploadingId}
-            onSearch={setSearch}
-            onMissingOnly={(on) => {
-              c.platform.haptics.selection();
-              setMissingOnly(on);
-            }}
-            onPress={_pickSource}
-          />
-        )}
+        <Loadable
+          state={students}
+          failure="Couldn't load students."
+          onRetry={() => void c.invalidate(studentsProvider)}
+        >
+          {(rows) => (
+            <Loaded
+              rows={rows}
+              search={search}
+              missingOnly={missingOnly}
+              uploadingId={uploadingId}
+              onSearch={setSearch}
+              onMissingOnly={(on) => {
+                c.platform.haptics.selection();
+                setMissingOnly(on);
+              }}
+              onPress={_pickSource}
+            />
+          )}
+        </Loadable>
       </IonContent>
     </>
   );

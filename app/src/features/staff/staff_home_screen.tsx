@@ -24,7 +24,6 @@ import {
   timeOutline,
   trendingUpOutline,
   walletOutline,
-  alertCircleOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import {
@@ -37,6 +36,7 @@ import { useNav, useStillShown } from '../../shared/routing/navigation';
 import { initials } from '../../shared/widgets/avatar';
 import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
 import { GlassCard } from '../../shared/widgets/glass_card';
+import { LoadFailed } from '../../shared/widgets/load_failed';
 
 interface _Action {
   icon: string;
@@ -210,15 +210,7 @@ function Stats({ onCard, onRetry }: { onCard: (key: string) => void; onRetry: ()
     );
   }
   if (summary.status === 'error') {
-    return (
-      <div className="q-center" style={{ minHeight: 120 }}>
-        <IonIcon icon={alertCircleOutline} style={{ fontSize: 32, color: '#64748B' }} />
-        <span>Couldn&apos;t load your dashboard.</span>
-        <button type="button" className="q-filled-button" onClick={onRetry}>
-          Retry
-        </button>
-      </div>
-    );
+    return <LoadFailed text="Couldn't load your dashboard." onRetry={onRetry} />;
   }
   if (summary.data.length === 0) return null;
   return (

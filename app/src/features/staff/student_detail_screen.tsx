@@ -1,13 +1,13 @@
-import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { peopleOutline, ribbonOutline } from 'ionicons/icons';
 import { studentProfileProvider, type StudentProfile } from '../../core/services/students_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
 import { useExtra } from '../../shared/routing/navigation';
 import { idNameArgs } from '../../shared/routing/route_args';
 import { Avatar } from '../../shared/widgets/avatar';
-import { BackButton } from '../../shared/widgets/back_button';
 import { GlassCard } from '../../shared/widgets/glass_card';
-import { LoadFailed } from '../../shared/widgets/load_failed';
+import { Loadable } from '../../shared/widgets/load_failed';
+import { ToolHeader } from '../../shared/widgets/tool_header';
 
 const dash = '—';
 
@@ -123,33 +123,22 @@ export default function StudentDetailScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar className="q-bar">
-          <BackButton />
-          <IonTitle>Student</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ToolHeader title="Student" />
       <IonContent>
-        {profile.status === 'loading' && (
-          <div className="q-center">
-            <IonSpinner />
-          </div>
-        )}
-        {profile.status === 'error' && (
-          <LoadFailed
-            text="Couldn't load this student."
-            onRetry={() => void c.invalidate(studentProfileProvider(id))}
-          />
-        )}
-        {profile.status === 'data' && (
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: 16 }}>
-            {_hero(profile.data)}
-            {profile.data.firstTerm.average !== undefined &&
-              _termCard(profile.data, profile.data.firstTerm.average)}
-            {_infoGrid(profile.data)}
-            {_guardianCard(profile.data)}
-          </div>
-        )}
+        <Loadable
+          state={profile}
+          failure="Couldn't load this student."
+          onRetry={() => void c.invalidate(studentProfileProvider(id))}
+        >
+          {(p) => (
+            <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: 16 }}>
+              {_hero(p)}
+              {p.firstTerm.average !== undefined && _termCard(p, p.firstTerm.average)}
+              {_infoGrid(p)}
+              {_guardianCard(p)}
+            </div>
+          )}
+        </Loadable>
       </IonContent>
     </>
   );

@@ -1,15 +1,15 @@
-import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { chevronForwardOutline, searchOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { studentsProvider, type StudentRow } from '../../core/services/students_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
 import { useNav } from '../../shared/routing/navigation';
 import { Avatar } from '../../shared/widgets/avatar';
-import { BackButton } from '../../shared/widgets/back_button';
 import { GlassCard } from '../../shared/widgets/glass_card';
-import { LoadFailed } from '../../shared/widgets/load_failed';
 import { VirtualList } from '../../shared/widgets/virtual_list';
 import { allChip, StudentsView } from './students_filter';
+import { Loadable } from '../../shared/widgets/load_failed';
+import { ToolHeader } from '../../shared/widgets/tool_header';
 
 /** A tile is 70 points high; the rest of the row is the gap to the next one. */
 const rowHeight = 80;
@@ -114,37 +114,27 @@ export default function StudentsScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar className="q-bar">
-          <BackButton />
-          <IonTitle>Students</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ToolHeader title="Students" />
       <IonContent scrollY={false}>
-        {students.status === 'loading' && (
-          <div className="q-center">
-            <IonSpinner />
-          </div>
-        )}
-        {students.status === 'error' && (
-          <LoadFailed
-            text="Couldn't load students."
-            onRetry={() => void c.invalidate(studentsProvider)}
-          />
-        )}
-        {students.status === 'data' && (
-          <Loaded
-            rows={students.data}
-            search={search}
-            chip={chip}
-            onSearch={setSearch}
-            onChip={(name) => {
-              c.platform.haptics.selection();
-              setChip(name);
-            }}
-            onOpen={_open}
-          />
-        )}
+        <Loadable
+          state={students}
+          failure="Couldn't load students."
+          onRetry={() => void c.invalidate(studentsProvider)}
+        >
+          {(rows) => (
+            <Loaded
+              rows={rows}
+              search={search}
+              chip={chip}
+              onSearch={setSearch}
+              onChip={(name) => {
+                c.platform.haptics.selection();
+                setChip(name);
+              }}
+              onOpen={_open}
+            />
+          )}
+        </Loadable>
       </IonContent>
     </>
   );

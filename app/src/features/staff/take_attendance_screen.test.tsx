@@ -307,7 +307,7 @@ describe('TakeAttendanceScreen', () => {
     fireEvent.click(screen.getByText('Submit roll call'));
     await waitFor(() => expect(path()).toBe('/class_master'));
     expect(seen.submitted).toEqual([{ stream_id: 's1', date: today(), period: 'FULL', entries }]);
-    expect(toasts()).toEqual(['Roll call saved — 27 present, 3.0 absent']);
+    await waitFor(() => expect(toasts()).toEqual(['Roll call saved — 27 present, 3.0 absent']));
   });
 
   it('keeps the marks when the roll call cannot be saved', async () => {

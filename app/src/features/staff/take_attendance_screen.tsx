@@ -1,6 +1,6 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { format, parseISO, subDays } from 'date-fns';
 import { calendarOutline, checkmarkOutline, peopleOutline } from 'ionicons/icons';
 import { useRef, useState } from 'react';
@@ -14,12 +14,12 @@ import {
 import { useContainer, useProvider } from '../../core/state/container_context';
 import { queryProvider } from '../../core/state/providers';
 import { useNav, useStillShown } from '../../shared/routing/navigation';
-import { BackButton } from '../../shared/widgets/back_button';
 import { ElementBoundary } from '../../shared/widgets/error_screen';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
 import { HintBanner } from '../../shared/widgets/hint_banner';
 import { useSnack } from '../../shared/widgets/snack';
+import { ToolHeader } from '../../shared/widgets/tool_header';
 
 // Defined here so the dialog loads with this screen.
 defineAlert();
@@ -277,12 +277,7 @@ export default function TakeAttendanceScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar className="q-bar">
-          <BackButton />
-          <IonTitle>Roll Call</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <ToolHeader title="Roll Call" />
       <IonContent>
         <div style={{ padding: 16 }}>
           <GlassCard padding={16}>

@@ -166,7 +166,7 @@ describe('TimetableScreen', () => {
     await waitFor(() => expect(screen.queryByText('Form tt/1 · Subject tt/1')).toBeNull());
     expect(seen.approved).toEqual(['/api/timetable/tt%2F1/approve']);
     expect(seen.gets).toBe(2);
-    expect(toasts()).toEqual(['Approved']);
+    await waitFor(() => expect(toasts()).toEqual(['Approved']));
     expect(screen.getByText('Form b · Subject b')).toBeTruthy();
   });
 

@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { checkmarkCircleOutline, checkmarkOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import {
@@ -9,10 +9,10 @@ import {
 } from '../../core/services/timetable_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
 import { useStillShown } from '../../shared/routing/navigation';
-import { BackButton } from '../../shared/widgets/back_button';
 import { GlassCard } from '../../shared/widgets/glass_card';
-import { LoadFailed } from '../../shared/widgets/load_failed';
 import { useSnack } from '../../shared/widgets/snack';
+import { Loadable } from '../../shared/widgets/load_failed';
+import { ToolHeader } from '../../shared/widgets/tool_header';
 
 const green = '#16A34A';
 const amber = '#F59E0B';
@@ -154,11 +154,7 @@ export default function TimetableScreen() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar className="q-bar-solid">
-          <BackButton />
-          <IonTitle>Timetable</IonTitle>
-        </IonToolbar>
+      <ToolHeader title="Timetable" solid>
         <div role="tablist" className="q-tabs">
           {tabs.map((t) => (
             <button
@@ -173,25 +169,21 @@ export default function TimetableScreen() {
             </button>
           ))}
         </div>
-      </IonHeader>
+      </ToolHeader>
       <IonContent>
-        {timetable.status === 'loading' && (
-          <div className="q-center">
-            <IonSpinner />
-          </div>
-        )}
-        {timetable.status === 'error' && (
-          <LoadFailed
-            text="Couldn't load the timetable."
-            onRetry={() => void c.invalidate(timetableProvider)}
-          />
-        )}
-        {timetable.status === 'data' &&
-          (tab === 'approvals' ? (
-            <Approvals entries={timetable.data} onApprove={(id) => void _approve(id)} />
-          ) : (
-            <Week entries={timetable.data} />
-          ))}
+        <Loadable
+          state={timetable}
+          failure="Couldn't load the timetable."
+          onRetry={() => void c.invalidate(timetableProvider)}
+        >
+          {(entries) =>
+            tab === 'approvals' ? (
+              <Approvals entries={entries} onApprove={(id) => void _approve(id)} />
+            ) : (
+              <Week entries={entries} />
+            )
+          }
+        </Loadable>
       </IonContent>
     </>
   );
