@@ -1,0 +1,196 @@
+// Load test of the reference server on loopback: GET /api/students for a school of 5,000
+// students and POST /api/attendance/rollcall for a class of 80, 50 connections each.
+// Runs the real server (src/main.ts) in a child process on a throw-away data folder.
+//   npm run bench -w server
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import autocannon, { type Result } from 'autocannon';
+import { ensureSeededSchool } from '../src/db/demo';
+import { schoolDbPath } from '../src/db/school_db';
+import { accountEmail } from '../src/db/seed';
+import { addDays } from '../src/domain/dates';
+
+const CODE = 'bench';
+const STUDENTS = 5_000;
+const CLASS_SIZE = 80;
+const CONNECTIONS = 50;
+const WORKERS = 5;
+const SECONDS = 10;
+const TARGET_P99_MS = 50;
+const PASSWORD = 'bench-password';
+const NOW = new Date();
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+function call(
+  port: number,
+  host: string,
+  method: string,
+  path: string,
+  body?: object,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const headers = { host, ...(body === undefined ? {} : { 'content-type': 'application/json' }) };
+    const sent = httpRequest({ host: '127.0.0.1', port, path, method, headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    sent.on('error', reject);
+    sent.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+async function waitForServer(port: number, host: string, deadline: number): Promise<void> {
+  while (Date.now() < deadline) {
+    const answer = await call(port, host, 'GET', '/api/tenancy/domain-allowed').catch(() => null);
+    if (answer?.status === 200) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('the server did not start in time');
+}
+
+/** Prints one run's figures; answers whether any request failed. */
+function report(name: string, result: Result): boolean {
+  const failed = result.errors > 0 || result.timeouts > 0 || result.non2xx > 0;
+  const withinTarget = !failed && result.latency.p99 < TARGET_P99_MS;
+  console.log(
+    `${name}: median ${result.latency.p50} ms, p99 ${result.latency.p99} ms, ` +
+      `max ${result.latency.max} ms, ${Math.round(result.requests.average)} req/s, ` +
+      `${result.requests.total} requests, ${withinTarget ? 'within' : 'OUTSIDE'} target` +
+      (failed
+        ? ` (errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx})`
+        : ''),
+  );
+  return failed;
+}
+
+async function main(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-bench-'));
+  try {
+    await run(dataDir);
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function run(dataDir: string): Promise<void> {
+  const port = await freePort();
+  const host = `${CODE}.localhost:${port}`;
+  console.log(`Seeding a school of ${STUDENTS} students…`);
+  await ensureSeededSchool(dataDir, {
+    code: CODE,
+    schoolName: 'Benchmark High School',
+    students: STUDENTS,
+    sectionsPerClass: 9,
+    photoShare: 0.4,
+    password: PASSWORD,
+    now: NOW,
+    seed: 11,
+  });
+  const db = new Database(schoolDbPath(dataDir, CODE), { readonly: true });
+  const section = db
+    .prepare(
+      `SELECT section_id AS id FROM students WHERE active = 1
+        GROUP BY section_id HAVING count(*) >= ? ORDER BY section_id LIMIT 1`,
+    )
+    .get(CLASS_SIZE) as { id: string };
+  const classIds = (
+    db
+      .prepare('SELECT id FROM students WHERE section_id = ? AND active = 1 ORDER BY id LIMIT ?')
+      .all(section.id, CLASS_SIZE) as { id: string }[]
+  ).map((row) => row.id);
+  db.close();
+
+  const server = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('../src/main.ts', import.meta.url))],
+    {
+      env: {
+        ...process.env,
+        QUELVO_DATA_DIR: dataDir,
+        QUELVO_PORT: String(port),
+        QUELVO_LISTEN_HOST: '127.0.0.1',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const exited = new Promise((resolve) => server.once('exit', resolve));
+  try {
+    await waitForServer(port, host, Date.now() + 60_000);
+    const login = await call(port, host, 'POST', '/api/auth/login', {
+      identifier: accountEmail('principal', CODE),
+      password: PASSWORD,
+    });
+    const { token } = JSON.parse(login.text) as { token: string };
+    const headers = { host, authorization: `Bearer ${token}`, 'content-type': 'application/json' };
+    // Several client threads, so that the load tool itself is not what limits the figures.
+    const common = {
+      url: `http://127.0.0.1:${port}`,
+      connections: CONNECTIONS,
+      workers: WORKERS,
+      duration: SECONDS,
+      warmup: { connections: WORKERS * 2, duration: 2 },
+    };
+
+    const listRequests = [{ method: 'GET', path: '/api/students' }];
+    // Browsers and the Android web view ask for gzip; other clients may not.
+    const listGzip = await autocannon({
+      ...common,
+      headers: { ...headers, 'accept-encoding': 'gzip, deflate, br' },
+      requests: listRequests,
+    });
+    const listPlain = await autocannon({ ...common, headers, requests: listRequests });
+
+    // One request per date and period, cycled through by every connection, so the run mixes
+    // new roll calls with resubmissions that change some statuses.
+    const today = NOW.toISOString().slice(0, 10);
+    const rollCallRequests = Array.from({ length: 180 }, (_, n) => ({
+      method: 'POST',
+      path: '/api/attendance/rollcall',
+      body: JSON.stringify({
+        stream_id: section.id,
+        date: addDays(today, -(n % 60)),
+        period: ['FULL', 'AM', 'PM'][n % 3],
+        entries: classIds.map((id, i) => ({
+          student_id: id,
+          status: (i + n) % 17 === 0 ? 'absent' : (i + n) % 23 === 0 ? 'late' : 'present',
+          ...((i + n) % 17 === 0 ? { reason: 'Sick' } : {}),
+        })),
+      }),
+    }));
+    const rollCall = await autocannon({ ...common, headers, requests: rollCallRequests });
+
+    console.log(
+      `\n${CONNECTIONS} connections, ${SECONDS} s each, on loopback; target: p99 under ${TARGET_P99_MS} ms`,
+    );
+    const failures = [
+      report(`GET /api/students, ${STUDENTS} students, gzip`, listGzip),
+      report(`GET /api/students, ${STUDENTS} students, uncompressed`, listPlain),
+      report(`POST /api/attendance/rollcall, class of ${CLASS_SIZE}`, rollCall),
+    ];
+    if (failures.some(Boolean)) process.exitCode = 1;
+  } finally {
+    server.kill('SIGTERM');
+    await exited;
+  }
+}
+
+await main();

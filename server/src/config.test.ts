@@ -1,0 +1,49 @@
+import { expect, it } from 'vitest';
+import { DEFAULT_DATA_DIR, loadConfig } from './config';
+
+it('has defaults for the local demo', () => {
+  expect(loadConfig({})).toEqual({
+    port: 8080,
+    listenHost: 'localhost',
+    domainSuffix: '.localhost',
+    dataDir: DEFAULT_DATA_DIR,
+    corsOrigins: expect.arrayContaining(['http://localhost:5173', 'capacitor://localhost']),
+    demoPassword: 'quelvo-demo',
+    tokenTtlHours: 168,
+    trustProxy: false,
+  });
+  expect(DEFAULT_DATA_DIR).toMatch(/server[\\/]data$/);
+});
+
+it('reads the settings from the environment', () => {
+  expect(
+    loadConfig({
+      QUELVO_PORT: '9000',
+      QUELVO_LISTEN_HOST: '0.0.0.0',
+      QUELVO_DOMAIN_SUFFIX: '.Schools.Example.CM',
+      QUELVO_DATA_DIR: '/var/lib/quelvo',
+      QUELVO_CORS_ORIGINS: 'https://app.example.cm, capacitor://localhost',
+      QUELVO_DEMO_PASSWORD: 'secret',
+      QUELVO_TOKEN_TTL_HOURS: '12',
+      QUELVO_TRUST_PROXY: 'true',
+    }),
+  ).toEqual({
+    port: 9000,
+    listenHost: '0.0.0.0',
+    domainSuffix: '.schools.example.cm',
+    dataDir: '/var/lib/quelvo',
+    corsOrigins: ['https://app.example.cm', 'capacitor://localhost'],
+    demoPassword: 'secret',
+    tokenTtlHours: 12,
+    trustProxy: true,
+  });
+});
+
+it.each([
+  ['QUELVO_PORT', 'eighty'],
+  ['QUELVO_PORT', '70000'],
+  ['QUELVO_DOMAIN_SUFFIX', 'localhost'],
+  ['QUELVO_TOKEN_TTL_HOURS', '0'],
+])('refuses %s=%s', (name, value) => {
+  expect(() => loadConfig({ [name]: value })).toThrow(name);
+});

@@ -1,0 +1,68 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerConfig {
+  port: number;
+  listenHost: string;
+  /** Appended to a school code to form its host name; begins with a dot. */
+  domainSuffix: string;
+  dataDir: string;
+  corsOrigins: string[];
+  demoPassword: string;
+  tokenTtlHours: number;
+  /** Honour X-Forwarded-* headers; only behind a reverse proxy that sets them. */
+  trustProxy: boolean;
+}
+
+const DEFAULT_CORS_ORIGINS = [
+  'http://localhost:5173',
+  'http://localhost:4173',
+  'http://127.0.0.1:4173',
+  'http://127.0.0.1:5173',
+  'capacitor://localhost',
+  'https://localhost',
+  'http://localhost',
+];
+
+export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data', import.meta.url));
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, name: string): string | undefined {
+  const value = env[name]?.trim();
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function number(env: Env, name: string, fallback: number, valid: (n: number) => boolean): number {
+  const raw = text(env, name);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!valid(value)) throw new Error(`${name} has an invalid value: ${raw}`);
+  return value;
+}
+
+export function loadConfig(env: Env = process.env): ServerConfig {
+  const domainSuffix = (text(env, 'QUELVO_DOMAIN_SUFFIX') ?? '.localhost').toLowerCase();
+  if (!/^(\.[a-z0-9-]+)+$/.test(domainSuffix)) {
+    throw new Error(
+      `QUELVO_DOMAIN_SUFFIX must begin with a dot and name a domain: ${domainSuffix}`,
+    );
+  }
+  const origins = text(env, 'QUELVO_CORS_ORIGINS');
+  return {
+    port: number(env, 'QUELVO_PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
+    listenHost: text(env, 'QUELVO_LISTEN_HOST') ?? 'localhost',
+    domainSuffix,
+    dataDir: resolve(text(env, 'QUELVO_DATA_DIR') ?? DEFAULT_DATA_DIR),
+    corsOrigins:
+      origins === undefined
+        ? DEFAULT_CORS_ORIGINS
+        : origins
+            .split(',')
+            .map((o) => o.trim())
+            .filter((o) => o !== ''),
+    demoPassword: text(env, 'QUELVO_DEMO_PASSWORD') ?? 'quelvo-demo',
+    tokenTtlHours: number(env, 'QUELVO_TOKEN_TTL_HOURS', 168, (n) => Number.isFinite(n) && n > 0),
+    trustProxy: text(env, 'QUELVO_TRUST_PROXY') === 'true',
+  };
+}

@@ -1,0 +1,45 @@
+import { createServer, type Server } from 'node:http';
+import { buildApp } from './app';
+import { loadConfig } from './config';
+import { DEMO_CODE, ensureDemoSchool } from './db/demo';
+import { DEMO_ACCOUNTS, accountEmail } from './db/seed';
+
+const config = loadConfig();
+const seeded = await ensureDemoSchool(config.dataDir, config.demoPassword);
+const app = await buildApp({ config, logger: { level: 'info' } });
+if (seeded) app.log.info(`Seeded the demo school in ${config.dataDir}`);
+
+// "localhost" may resolve to one loopback address only, while browsers try both.
+const [primary = 'localhost', ...others] =
+  config.listenHost === 'localhost' ? ['127.0.0.1', '::1'] : [config.listenHost];
+await app.listen({ host: primary, port: config.port });
+const address = app.server.address();
+const port = typeof address === 'object' && address !== null ? address.port : config.port;
+
+const extra: Server[] = [];
+for (const host of others) {
+  const server = createServer(app.routing);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(port, host, resolve);
+    });
+    extra.push(server);
+  } catch (error) {
+    app.log.warn({ err: error }, `Could not also listen on ${host}`);
+  }
+}
+
+app.log.info(`Demo school: http://${DEMO_CODE}${config.domainSuffix}:${port}/api`);
+app.log.info(
+  `Demo accounts (password "${config.demoPassword}"): ${DEMO_ACCOUNTS.map((account) =>
+    accountEmail(account.login, DEMO_CODE),
+  ).join(', ')}`,
+);
+
+async function stop(): Promise<void> {
+  for (const server of extra) server.close();
+  await app.close();
+}
+process.once('SIGINT', () => void stop());
+process.once('SIGTERM', () => void stop());

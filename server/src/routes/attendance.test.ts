@@ -1,0 +1,203 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { isoDate } from '../domain/dates';
+import { START, openDb, request, signIn, startTestServer, type TestServer } from '../test/fixture';
+
+let server: TestServer;
+const tokens = new Map<string, string>();
+beforeAll(async () => {
+  server = await startTestServer();
+  for (const login of ['principal', 'vice', 'classmaster', 'teacher', 'multi', 'secretary']) {
+    tokens.set(login, await signIn(server.app, login));
+  }
+});
+afterAll(() => server.close());
+
+const token = (login: string): string => tokens.get(login) ?? '';
+const TODAY = isoDate(START);
+
+function roster(section: string): string[] {
+  const db = openDb(server);
+  const ids = db
+    .prepare('SELECT id FROM students WHERE section_id = ? AND active = 1 ORDER BY name, id')
+    .all(section) as { id: string }[];
+  db.close();
+  return ids.map((row) => row.id);
+}
+
+function storedCounts(): { rollCalls: number; marks: number } {
+  const db = openDb(server);
+  const rollCalls = (db.prepare('SELECT count(*) AS n FROM roll_calls').get() as { n: number }).n;
+  const marks = (db.prepare('SELECT count(*) AS n FROM attendance_marks').get() as { n: number }).n;
+  db.close();
+  return { rollCalls, marks };
+}
+
+const sheet = (login: string, query: string) =>
+  request(server.app, { url: `/api/attendance/rollcall?${query}`, token: token(login) });
+
+const submit = (login: string, payload: object) =>
+  request(server.app, {
+    method: 'POST',
+    url: '/api/attendance/rollcall',
+    token: token(login),
+    payload,
+  });
+
+describe('GET /api/attendance/sections', () => {
+  it.each([
+    ['principal', 14, 'Form 1 A'],
+    ['vice', 14, 'Form 1 A'],
+    ['classmaster', 2, 'Form 2 A'],
+    ['teacher', 3, 'Form 3 A'],
+    ['multi', 1, 'Form 4 A'],
+    ['secretary', 0, undefined],
+  ])('gives %s %i sections, first %s', async (login, length, first) => {
+    const response = await request(server.app, {
+      url: '/api/attendance/sections',
+      token: token(login),
+    });
+    const sections = response.json<{ id: string; name: string }[]>();
+    expect(sections).toHaveLength(length);
+    expect(sections[0]?.name).toBe(first);
+    for (const section of sections)
+      expect(section).toEqual({ id: expect.any(String), name: expect.any(String) });
+  });
+});
+
+describe('GET /api/attendance/rollcall', () => {
+  it('pre-fills what was recorded, and "present" where nothing was', async () => {
+    const db = openDb(server);
+    const recorded = db
+      .prepare(
+        `SELECT m.student_id AS id, m.status, m.reason FROM attendance_marks m
+           JOIN roll_calls rc ON rc.id = m.roll_call_id
+          WHERE rc.section_id = 'sec-2a' AND rc.date = '2026-03-09' AND rc.period = 'FULL'`,
+      )
+      .all() as { id: string; status: string; reason: string | null }[];
+    db.close();
+    expect(recorded.length).toBeGreaterThan(0);
+
+    const earlier = await sheet('classmaster', 'stream_id=sec-2a&date=2026-03-09&period=FULL');
+    expect(earlier.statusCode).toBe(200);
+    const students = earlier.json<{
+      students: { id: string; status: string; reason: string | null }[];
+    }>().students;
+    expect(students.map((s) => s.id)).toEqual(roster('sec-2a'));
+    for (const mark of recorded) {
+      expect(students.find((s) => s.id === mark.id)).toMatchObject({
+        status: mark.status,
+        reason: mark.reason,
+      });
+    }
+
+    const fresh = await sheet('classmaster', `stream_id=sec-2a&date=${TODAY}&period=PM`);
+    for (const student of fresh.json<{ students: { status: string }[] }>().students) {
+      expect(student).toEqual({
+        id: expect.any(String),
+        name: expect.any(String),
+        status: 'present',
+        reason: null,
+      });
+    }
+  });
+
+  it.each([
+    ['teacher', 'stream_id=sec-2a&date=2026-03-09&period=FULL', 403],
+    ['principal', 'stream_id=sec-9z&date=2026-03-09&period=FULL', 404],
+    ['principal', 'stream_id=sec-2a&date=2026-02-30&period=FULL', 400],
+    ['principal', 'stream_id=sec-2a&date=2026-03-20&period=FULL', 400],
+    ['principal', 'stream_id=sec-2a&date=2026-03-09&period=EVENING', 400],
+    ['principal', 'stream_id=sec-2a&period=FULL', 400],
+  ])('answers %s asking for %s with %i', async (login, query, status) => {
+    const response = await sheet(login, query);
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe('POST /api/attendance/rollcall', () => {
+  it('stores a roll call, answers the stored counts, and updates it when sent again', async () => {
+    const [first, second, ...rest] = roster('sec-2b');
+    const entries = [
+      { student_id: first, status: 'absent', reason: '  Sick, parent informed ' },
+      { student_id: second, status: 'late' },
+      ...rest.map((id) => ({ student_id: id, status: 'present' })),
+    ];
+    const base = { stream_id: 'sec-2b', date: TODAY, period: 'FULL' };
+    const saved = await submit('classmaster', { ...base, entries });
+    expect(saved.statusCode).toBe(200);
+    expect(saved.json()).toEqual({ present: rest.length, absent: 1, late: 1, excused: 0 });
+
+    const pulled = await sheet('classmaster', `stream_id=sec-2b&date=${TODAY}&period=FULL`);
+    expect(pulled.json<{ students: unknown[] }>().students).toContainEqual({
+      id: first,
+      name: expect.any(String),
+      status: 'absent',
+      reason: 'Sick, parent informed',
+    });
+
+    const before = storedCounts();
+    const again = await submit('classmaster', {
+      ...base,
+      entries: [
+        { student_id: first, status: 'excused', reason: 'Hospital' },
+        { student_id: second, status: 'present' },
+      ],
+    });
+    expect(again.json()).toEqual({ present: rest.length + 1, absent: 0, late: 0, excused: 1 });
+    expect(storedCounts()).toEqual(before);
+  });
+
+  it('lets the principal take any class, and refuses a teacher another class', async () => {
+    const entries = roster('sec-1a').map((id) => ({ student_id: id, status: 'present' }));
+    const base = { stream_id: 'sec-1a', date: TODAY, period: 'AM', entries };
+    expect((await submit('principal', base)).statusCode).toBe(200);
+    const refused = await submit('teacher', base);
+    expect(refused.statusCode).toBe(403);
+    expect(refused.json()).toEqual({ message: expect.any(String) });
+  });
+
+  it.each([
+    [
+      'a status outside the four',
+      (ids: string[]) => [
+        { student_id: ids[0], status: 'present' },
+        { student_id: ids[1], status: 'asleep' },
+      ],
+    ],
+    [
+      'an unknown student',
+      (ids: string[]) => [
+        { student_id: ids[0], status: 'absent' },
+        { student_id: 'stu-99999', status: 'present' },
+      ],
+    ],
+    [
+      'a student of another class',
+      (ids: string[]) => [
+        { student_id: ids[0], status: 'absent' },
+        { student_id: roster('sec-2b')[0], status: 'present' },
+      ],
+    ],
+    [
+      'a student listed twice',
+      (ids: string[]) => [
+        { student_id: ids[0], status: 'absent' },
+        { student_id: ids[0], status: 'present' },
+      ],
+    ],
+    ['a status that is not a text', (ids: string[]) => [{ student_id: ids[0], status: 1 }]],
+    ['entries that are not a list', () => 'all present'],
+  ])('refuses %s with 400 and stores nothing', async (_case, entries) => {
+    const before = storedCounts();
+    const response = await submit('classmaster', {
+      stream_id: 'sec-2a',
+      date: '2026-03-06',
+      period: 'PM',
+      entries: entries(roster('sec-2a')),
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ message: expect.any(String) });
+    expect(storedCounts()).toEqual(before);
+  });
+});

@@ -1,0 +1,212 @@
+import type { FastifyInstance } from 'fastify';
+import { authorize, hasAnyRole, type Caller } from '../auth/guard';
+import { ADMIN_ROLES, STAFF_ROLES } from '../auth/roles';
+import { addDays, isCalendarDate, isoDate } from '../domain/dates';
+import { sectionsFor } from '../domain/sections';
+import { badRequest, forbidden, notFound } from '../http_error';
+import { MAX_ROLL_CALL_ENTRIES } from '../limits';
+import type { School } from '../tenancy';
+
+const STATUSES = ['present', 'absent', 'late', 'excused'] as const;
+type Status = (typeof STATUSES)[number];
+const PERIODS = ['FULL', 'AM', 'PM'] as const;
+
+interface SheetQuery {
+  stream_id: string;
+  date: string;
+  period: (typeof PERIODS)[number];
+}
+
+interface Mark {
+  student_id: string;
+  status: Status;
+  reason: string | null;
+}
+
+interface RollCallBody extends SheetQuery {
+  entries: { student_id: string; status: string; reason?: string | null }[];
+}
+
+const sheetProperties = {
+  stream_id: { type: 'string', minLength: 1, maxLength: 100 },
+  date: { type: 'string', minLength: 10, maxLength: 10 },
+  period: { type: 'string', enum: PERIODS },
+} as const;
+
+const isStatus = (value: string): value is Status =>
+  (STATUSES as readonly string[]).includes(value);
+
+/** The section to take a roll call of, refused when unknown (404) or not the caller's (403). */
+function sectionToTake(school: School, caller: Caller, sectionId: string): string {
+  const section = school.get<{ id: string; mine: number }>(
+    `SELECT id, (master_id = @user OR EXISTS (
+              SELECT 1 FROM teaching_assignments WHERE section_id = @section AND teacher_id = @user)
+            ) AS mine
+       FROM sections WHERE id = @section`,
+    { section: sectionId, user: caller.id },
+  );
+  if (section === undefined) throw notFound('No such class.');
+  if (section.mine !== 1 && !hasAnyRole(caller, ADMIN_ROLES)) {
+    throw forbidden('You cannot take attendance for this class.');
+  }
+  return section.id;
+}
+
+/** A real date, at most a day ahead of the server's (the client may be east of it). */
+function rollCallDate(date: string, now: number): string {
+  if (!isCalendarDate(date)) throw badRequest('The date must be a real date written YYYY-MM-DD.');
+  if (date > addDays(isoDate(now), 1)) throw badRequest('The date is in the future.');
+  return date;
+}
+
+export function attendanceRoutes(app: FastifyInstance): void {
+  app.get('/attendance/sections', async (request) => {
+    const caller = authorize(request, STAFF_ROLES);
+    return sectionsFor(request.school, caller);
+  });
+
+  app.get<{ Querystring: SheetQuery }>(
+    '/attendance/rollcall',
+    {
+      schema: {
+        querystring: {
+          type: 'object',
+          required: ['stream_id', 'date', 'period'],
+          properties: sheetProperties,
+        },
+      },
+    },
+    async (request) => {
+      const { school } = request;
+      const caller = authorize(request, STAFF_ROLES);
+      const section = sectionToTake(school, caller, request.query.stream_id);
+      const date = rollCallDate(request.query.date, app.clock());
+      const { period } = request.query;
+      const students = school.all<{
+        id: string;
+        name: string;
+        status: string | null;
+        reason: string | null;
+      }>(
+        `SELECT s.id, s.name, m.status, m.reason
+           FROM students s
+           LEFT JOIN roll_calls rc ON rc.section_id = s.section_id AND rc.date = @date AND rc.period = @period
+           LEFT JOIN attendance_marks m ON m.roll_call_id = rc.id AND m.student_id = s.id
+          WHERE s.section_id = @section AND s.active = 1
+          ORDER BY s.name, s.id`,
+        { section, date, period },
+      );
+      return {
+        stream_id: section,
+        date,
+        period,
+        students: students.map((s) => ({
+          id: s.id,
+          name: s.name,
+          status: s.status ?? 'present',
+          reason: s.reason,
+        })),
+      };
+    },
+  );
+
+  app.post<{ Body: RollCallBody }>(
+    '/attendance/rollcall',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          required: ['stream_id', 'date', 'period', 'entries'],
+          properties: {
+            ...sheetProperties,
+            entries: {
+              type: 'array',
+              maxItems: MAX_ROLL_CALL_ENTRIES,
+              items: {
+                type: 'object',
+                required: ['student_id', 'status'],
+                properties: {
+                  student_id: { type: 'string', maxLength: 100 },
+                  status: { type: 'string', maxLength: 50 },
+                  reason: { type: ['string', 'null'], maxLength: 500 },
+                },
+              },
+            },
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { school, body } = request;
+      const caller = authorize(request, STAFF_ROLES);
+      const now = app.clock();
+      // Checks and writes in one transaction: a refused entry leaves nothing of the roll call.
+      return school.transaction(() => {
+        const section = sectionToTake(school, caller, body.stream_id);
+        const date = rollCallDate(body.date, now);
+        const roster = new Set(
+          school
+            .all<{ id: string }>(
+              'SELECT id FROM students WHERE section_id = ? AND active = 1',
+              section,
+            )
+            .map((s) => s.id),
+        );
+        const marks = new Map<string, Mark>();
+        for (const entry of body.entries) {
+          if (!isStatus(entry.status)) {
+            throw badRequest(`Unknown status "${entry.status}"; use ${STATUSES.join(', ')}.`);
+          }
+          if (!roster.has(entry.student_id)) {
+            throw badRequest(`Student "${entry.student_id}" is not in this class.`);
+          }
+          if (marks.has(entry.student_id)) {
+            throw badRequest(`Student "${entry.student_id}" is listed twice.`);
+          }
+          const reason = entry.reason?.trim() ?? '';
+          marks.set(entry.student_id, {
+            student_id: entry.student_id,
+            status: entry.status,
+            reason: reason === '' ? null : reason,
+          });
+        }
+        const rollCall = school.row<{ id: number }>(
+          `INSERT INTO roll_calls (section_id, date, period, taken_by, taken_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT (section_id, date, period)
+             DO UPDATE SET taken_by = excluded.taken_by, taken_at = excluded.taken_at
+           RETURNING id`,
+          section,
+          date,
+          body.period,
+          caller.id,
+          new Date(now).toISOString(),
+        );
+        // Only what differs from the recorded roll call is written: a resubmission usually
+        // changes a few students of the class.
+        const recorded = new Map(
+          school
+            .all<Mark>(
+              'SELECT student_id, status, reason FROM attendance_marks WHERE roll_call_id = ?',
+              rollCall.id,
+            )
+            .map((mark) => [mark.student_id, mark]),
+        );
+        const write = school.sql(
+          `INSERT INTO attendance_marks (roll_call_id, student_id, status, reason) VALUES (?, ?, ?, ?)
+           ON CONFLICT (roll_call_id, student_id)
+             DO UPDATE SET status = excluded.status, reason = excluded.reason`,
+        );
+        for (const mark of marks.values()) {
+          const before = recorded.get(mark.student_id);
+          if (before?.status !== mark.status || before.reason !== mark.reason) {
+            write.run(rollCall.id, mark.student_id, mark.status, mark.reason);
+            recorded.set(mark.student_id, mark);
+          }
+        }
+        const counts: Record<Status, number> = { present: 0, absent: 0, late: 0, excused: 0 };
+        for (const mark of recorded.values()) counts[mark.status]++;
+        return counts;
+      });
+    },
+  );
+}

@@ -1,0 +1,170 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accountEmail } from '../db/seed';
+import {
+  openDb,
+  request,
+  signIn,
+  startTestServer,
+  tokenFor,
+  type TestServer,
+} from '../test/fixture';
+
+let server: TestServer;
+const tokens = new Map<string, string>();
+beforeAll(async () => {
+  server = await startTestServer();
+  for (const login of [
+    'principal',
+    'vice',
+    'bursar',
+    'classmaster',
+    'teacher',
+    'discipline',
+    'secretary',
+    'multi',
+  ]) {
+    tokens.set(login, await signIn(server.app, login));
+  }
+});
+afterAll(() => server.close());
+
+const token = (login: string): string => tokens.get(login) ?? '';
+
+interface CardJson {
+  key: string;
+  label: string;
+  value: string;
+  icon: string;
+}
+
+async function cards(login: string): Promise<CardJson[]> {
+  const response = await request(server.app, {
+    url: '/api/dashboard/summary',
+    token: token(login),
+  });
+  expect(response.statusCode).toBe(200);
+  return response.json<{ cards: CardJson[] }>().cards;
+}
+
+const value = (list: CardJson[], key: string): string | undefined =>
+  list.find((card) => card.key === key)?.value;
+
+describe('GET /api/me', () => {
+  it('describes a one-role user without "roles"', async () => {
+    const response = await request(server.app, { url: '/api/me', token: token('teacher') });
+    expect(response.json()).toEqual({
+      user_id: expect.any(String),
+      name: 'Hervé Atangana',
+      email: accountEmail('teacher', 'demo'),
+      role: 'subject_teacher',
+      school_name: 'Test School demo',
+    });
+  });
+
+  it('lists every role of a user who holds several, first role first', async () => {
+    const body = (await request(server.app, { url: '/api/me', token: token('multi') })).json();
+    expect(body).toMatchObject({ role: 'bursar', roles: ['bursar', 'class_master'] });
+  });
+
+  it('answers a parent, who may not read the staff figures', async () => {
+    const db = openDb(server);
+    const parent = db
+      .prepare("SELECT user_id AS id FROM user_roles WHERE role = 'parent' LIMIT 1")
+      .get() as {
+      id: string;
+    };
+    db.close();
+    const parentToken = tokenFor(server, parent.id);
+    const me = await request(server.app, { url: '/api/me', token: parentToken });
+    expect(me.json()).toMatchObject({ user_id: parent.id, role: 'parent', email: '' });
+    const summary = await request(server.app, {
+      url: '/api/dashboard/summary',
+      token: parentToken,
+    });
+    expect(summary.statusCode).toBe(403);
+    expect(summary.json()).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe('GET /api/dashboard/summary', () => {
+  it.each([
+    [
+      'principal',
+      ['students', 'attendance', 'fees_collected', 'outstanding', 'pending_approvals', 'staff'],
+    ],
+    ['vice', ['students', 'attendance', 'pending_approvals', 'timetable']],
+    ['bursar', ['fees_collected', 'outstanding', 'collection_rate']],
+    ['classmaster', ['students', 'attendance', 'my_classes']],
+    ['teacher', ['students', 'timetable', 'classes_taught']],
+    ['discipline', ['students', 'attendance', 'absences']],
+    ['secretary', ['students', 'photos']],
+    [
+      'multi',
+      ['fees_collected', 'outstanding', 'collection_rate', 'students', 'attendance', 'my_classes'],
+    ],
+  ])('gives %s the cards %j, all texts', async (login, keys) => {
+    const list = await cards(login);
+    expect(list.map((card) => card.key)).toEqual(keys);
+    for (const card of list) {
+      expect(card).toEqual({
+        key: expect.any(String),
+        label: expect.any(String),
+        value: expect.any(String),
+        icon: expect.stringMatching(
+          /^(users|calendar-check|wallet|clipboard-check|book-open|award|bell)$/,
+        ),
+      });
+    }
+  });
+
+  it('computes the figures from the live data', async () => {
+    const db = openDb(server);
+    const active = (
+      db.prepare('SELECT count(*) AS n FROM students WHERE active = 1').get() as { n: number }
+    ).n;
+    const paid = (db.prepare('SELECT sum(amount) AS n FROM fee_payments').get() as { n: number }).n;
+    const pendingCount = (
+      db.prepare('SELECT count(*) AS n FROM timetable_entries WHERE is_approved = 0').get() as {
+        n: number;
+      }
+    ).n;
+    const before = await cards('principal');
+    expect(value(before, 'students')).toBe(String(active));
+    expect(value(before, 'fees_collected')).toBe(`${paid.toLocaleString('en-US')} XAF`);
+    expect(value(before, 'pending_approvals')).toBe(String(pendingCount));
+    expect(value(before, 'attendance')).toMatch(/^\d{1,3}%$/);
+
+    db.prepare(
+      'UPDATE students SET active = 0 WHERE id = (SELECT min(id) FROM students WHERE active = 1)',
+    ).run();
+    db.prepare(
+      `INSERT INTO fee_payments (id, student_id, year_id, amount, paid_on, method)
+       SELECT 'pay-test', min(id), 'yr-2025', 1250000, '2026-03-10', 'cash' FROM students`,
+    ).run();
+    db.close();
+    const after = await cards('principal');
+    expect(value(after, 'students')).toBe(String(active - 1));
+    expect(value(after, 'fees_collected')).toBe(
+      `${(paid + 1_250_000).toLocaleString('en-US')} XAF`,
+    );
+  });
+
+  it('counts a class master’s own students only', async () => {
+    const db = openDb(server);
+    const own = (
+      db
+        .prepare(
+          `SELECT count(*) AS n FROM students s JOIN sections sec ON sec.id = s.section_id
+             JOIN users u ON u.id = sec.master_id WHERE s.active = 1 AND u.email = ?`,
+        )
+        .get(accountEmail('classmaster', 'demo')) as { n: number }
+    ).n;
+    db.close();
+    expect(value(await cards('classmaster'), 'students')).toBe(String(own));
+  });
+
+  it('refuses a caller without a token', async () => {
+    const response = await request(server.app, { url: '/api/dashboard/summary' });
+    expect(response.statusCode).toBe(401);
+  });
+});

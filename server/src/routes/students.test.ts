@@ -1,0 +1,243 @@
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { schoolFilesDir } from '../db/school_db';
+import { encodePng } from '../domain/images';
+import { PHOTO_LIMIT } from '../limits';
+import {
+  HOST,
+  openDb,
+  request,
+  signIn,
+  startTestServer,
+  tokenFor,
+  type TestServer,
+} from '../test/fixture';
+
+let server: TestServer;
+let secretary: string;
+beforeAll(async () => {
+  server = await startTestServer();
+  secretary = await signIn(server.app, 'secretary');
+});
+afterAll(() => server.close());
+
+interface Row {
+  id: string;
+  name: string;
+  class_name: string;
+  class_id: string;
+  classroom: string;
+  active: boolean;
+  photo_url?: string;
+}
+
+async function listStudents(host = HOST): Promise<Row[]> {
+  const response = await request(server.app, {
+    url: '/api/students',
+    token: secretary,
+    headers: { host },
+  });
+  expect(response.statusCode).toBe(200);
+  return response.json<Row[]>();
+}
+
+function query<T>(sql: string, ...params: unknown[]): T {
+  const db = openDb(server);
+  const row = db.prepare(sql).get(...params) as T;
+  db.close();
+  return row;
+}
+
+describe('GET /api/students', () => {
+  it('lists the active students, with absolute photo addresses on the caller’s host', async () => {
+    const list = await listStudents('demo.localhost:9443');
+    const active = query<{ n: number }>('SELECT count(*) AS n FROM students WHERE active = 1').n;
+    expect(list).toHaveLength(active);
+    for (const row of list) {
+      expect(row).toEqual({
+        id: expect.any(String),
+        name: expect.any(String),
+        class_name: expect.any(String),
+        class_id: expect.any(String),
+        classroom: expect.any(String),
+        active: true,
+        ...(row.photo_url === undefined ? {} : { photo_url: expect.any(String) }),
+      });
+    }
+    const withPhoto = list.filter((row) => row.photo_url !== undefined);
+    expect(withPhoto.length).toBeGreaterThan(0);
+    const url = new URL(withPhoto[0]?.photo_url ?? '');
+    expect(url.origin).toBe('http://demo.localhost:9443');
+    const image = await request(server.app, { url: url.pathname });
+    expect(image.headers['content-type']).toBe('image/png');
+  });
+
+  it('gives the same list gzipped to clients that accept it', async () => {
+    const plain = await request(server.app, { url: '/api/students', token: secretary });
+    const zipped = await request(server.app, {
+      url: '/api/students',
+      token: secretary,
+      headers: { 'accept-encoding': 'gzip, deflate, br' },
+    });
+    expect(zipped.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(zipped.rawPayload).equals(plain.rawPayload)).toBe(true);
+  });
+
+  it('notices changes made by any connection to the database', async () => {
+    const before = await listStudents();
+    const leaving = before[0]?.id;
+    const db = openDb(server);
+    db.prepare('UPDATE students SET active = 0 WHERE id = ?').run(leaving);
+    db.close();
+    const after = await listStudents();
+    expect(after).toHaveLength(before.length - 1);
+    expect(after.some((row) => row.id === leaving)).toBe(false);
+  });
+
+  it.each([
+    ['no token', undefined, 401],
+    ['a parent', 'parent', 403],
+  ])('refuses %s', async (_case, who, status) => {
+    const parent = query<{ id: string }>(
+      "SELECT user_id AS id FROM user_roles WHERE role = 'parent'",
+    ).id;
+    const token = who === undefined ? undefined : tokenFor(server, parent);
+    const response = await request(server.app, { url: '/api/students', token });
+    expect(response.statusCode).toBe(status);
+  });
+});
+
+describe('GET /api/students/:id/profile', () => {
+  it('gives the profile with guardian and first-term result', async () => {
+    const id = query<{ id: string }>(
+      `SELECT s.id FROM students s JOIN term_results r ON r.student_id = s.id
+        WHERE s.active = 1 ORDER BY s.id LIMIT 1`,
+    ).id;
+    const response = await request(server.app, {
+      url: `/api/students/${id}/profile`,
+      token: secretary,
+    });
+    expect(response.statusCode).toBe(200);
+    const profile = response.json();
+    expect(profile).toMatchObject({
+      id,
+      name: expect.any(String),
+      pea_id: expect.stringMatching(/^DEMO-\d{4}-\d{4}$/),
+      sex: expect.stringMatching(/^[MF]$/),
+      age: expect.any(Number),
+      date_of_birth: expect.stringMatching(/^\d{4}-\d{2}-\d{2}$/),
+      class: expect.any(String),
+      classroom: expect.any(String),
+      boarding: expect.stringMatching(/^(boarding|day)$/),
+      enrolled_at: expect.any(String),
+      guardian: {
+        name: expect.any(String),
+        phone: expect.stringMatching(/^\+2376\d{8}$/),
+        relationship: expect.any(String),
+      },
+      first_term: { term: 'First Term', average: expect.any(Number), position: expect.any(Number) },
+    });
+    expect(Number.isInteger(profile.age) && profile.age >= 10).toBe(true);
+    expect(Number.isInteger(profile.first_term.position)).toBe(true);
+  });
+
+  it('answers 404 for an unknown student', async () => {
+    const response = await request(server.app, {
+      url: '/api/students/stu-none/profile',
+      token: secretary,
+    });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ message: expect.any(String) });
+  });
+});
+
+describe('POST /api/students/:id/photo', () => {
+  const png = encodePng(4, 4, () => [200, 10, 10]);
+  const jpeg = Buffer.concat([
+    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+    Buffer.alloc(200, 7),
+    Buffer.from([0xff, 0xd9]),
+  ]);
+
+  function form(
+    bytes: Buffer,
+    field = 'photo',
+    type = 'image/jpeg',
+  ): { payload: Buffer; headers: Record<string, string> } {
+    const boundary = '----quelvo-test-boundary';
+    const payload = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="photo.jpg"\r\n` +
+          `Content-Type: ${type}\r\n\r\n`,
+      ),
+      bytes,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+  }
+
+  const upload = (
+    id: string,
+    body: { payload: Buffer | string; headers: Record<string, string> },
+    token = secretary,
+  ) => request(server.app, { method: 'POST', url: `/api/students/${id}/photo`, token, ...body });
+
+  const photoOf = (id: string): string | null =>
+    query<{ photo_image: string | null }>('SELECT photo_image FROM students WHERE id = ?', id)
+      .photo_image;
+
+  it.each([
+    ['PNG', png, 'image/png'],
+    ['JPEG', jpeg, 'image/jpeg'],
+  ])('stores a %s under a new name, serves it back and lists it', async (_case, bytes, type) => {
+    const id = query<{ id: string }>(
+      'SELECT id FROM students WHERE active = 1 AND photo_image IS NOT NULL ORDER BY id LIMIT 1',
+    ).id;
+    const old = photoOf(id);
+    const response = await upload(id, form(bytes));
+    expect(response.statusCode).toBe(200);
+    const url = new URL(response.json<{ photo_url: string }>().photo_url);
+    expect(url.origin).toBe(`http://${HOST}`);
+
+    const served = await request(server.app, { url: url.pathname });
+    expect(served.headers['content-type']).toBe(type);
+    expect(served.rawPayload.equals(bytes)).toBe(true);
+    expect((await listStudents()).find((row) => row.id === id)?.photo_url).toBe(url.href);
+    expect(existsSync(join(schoolFilesDir(server.dataDir, 'demo'), old ?? ''))).toBe(false);
+  });
+
+  it.each([
+    [
+      'bytes that are no image, whatever their declared type',
+      () => form(Buffer.from('GIF89a not really')),
+      400,
+    ],
+    ['a photo over 5 MB', () => form(Buffer.concat([png, Buffer.alloc(PHOTO_LIMIT)])), 413],
+    ['another field name', () => form(png, 'picture'), 400],
+    [
+      'a JSON body',
+      () => ({ payload: '{"photo":"x"}', headers: { 'content-type': 'application/json' } }),
+      400,
+    ],
+  ])('refuses %s and keeps the old photo', async (_case, body, status) => {
+    const id = query<{ id: string }>(
+      'SELECT id FROM students WHERE active = 1 ORDER BY id DESC LIMIT 1',
+    ).id;
+    const before = photoOf(id);
+    const response = await upload(id, body());
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ message: expect.any(String) });
+    expect(photoOf(id)).toBe(before);
+  });
+
+  it.each([
+    ['an unknown student', 'stu-none', 'secretary', 404],
+    ['a bursar', 'stu-00001', 'bursar', 403],
+  ])('refuses %s', async (_case, id, login, status) => {
+    const token = await signIn(server.app, login);
+    const response = await upload(id, form(png), token);
+    expect(response.statusCode).toBe(status);
+  });
+});

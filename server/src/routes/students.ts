@@ -1,0 +1,198 @@
+import { gzipSync } from 'node:zlib';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authorize } from '../auth/guard';
+import { ADMIN_ROLES, STAFF_ROLES, type StaffRole } from '../auth/roles';
+import { ageOn, isoDate } from '../domain/dates';
+import { sniffImage } from '../domain/images';
+import { HttpError, badRequest, notFound } from '../http_error';
+import { PHOTO_LIMIT } from '../limits';
+import type { School } from '../tenancy';
+import { imageUrl, publicBase } from './public_url';
+
+/** Staff who may take student photos (the photo-day tool). */
+const PHOTOGRAPHERS: readonly StaffRole[] = [
+  'secretary',
+  ...ADMIN_ROLES,
+  'class_master',
+  'subject_teacher',
+];
+
+interface StudentRow {
+  id: string;
+  name: string;
+  class_name: string | null;
+  class_id: string | null;
+  classroom: string | null;
+  photo_image: string | null;
+}
+
+const STUDENT_LIST = `
+  SELECT s.id, s.name, c.name AS class_name, c.id AS class_id, sec.name AS classroom, s.photo_image
+    FROM students s
+    LEFT JOIN sections sec ON sec.id = s.section_id
+    LEFT JOIN classes c ON c.id = sec.class_id
+   WHERE s.active = 1
+   ORDER BY c.level, sec.name, s.name`;
+
+interface ProfileRow {
+  id: string;
+  name: string;
+  pea_id: string;
+  sex: string;
+  date_of_birth: string | null;
+  class_name: string | null;
+  classroom: string | null;
+  residence: string;
+  enrolled_at: string;
+  photo_image: string | null;
+  guardian_name: string | null;
+  guardian_phone: string | null;
+  relationship: string | null;
+  term_name: string | null;
+  average: number | null;
+  position: number | null;
+}
+
+const STUDENT_PROFILE = `
+  SELECT s.id, s.name, s.pea_id, s.sex, s.date_of_birth, c.name AS class_name,
+         sec.name AS classroom, s.residence, s.enrolled_at, s.photo_image,
+         g.name AS guardian_name, g.phone AS guardian_phone, sg.relationship,
+         t.name AS term_name, r.average, r.position
+    FROM students s
+    LEFT JOIN sections sec ON sec.id = s.section_id
+    LEFT JOIN classes c ON c.id = sec.class_id
+    LEFT JOIN student_guardians sg ON sg.student_id = s.id AND sg.is_primary = 1
+    LEFT JOIN users g ON g.id = sg.guardian_id
+    LEFT JOIN academic_years y ON y.is_current = 1
+    LEFT JOIN terms t ON t.year_id = y.id AND t.number = 1
+    LEFT JOIN term_results r ON r.term_id = t.id AND r.student_id = s.id
+   WHERE s.id = ?`;
+
+interface CachedList {
+  version: number;
+  body: Buffer;
+  gzipped?: Buffer;
+}
+
+// The list is the biggest answer of a school and changes rarely: keep it serialised, one per
+// address it was asked under (photo addresses are absolute), until the data changes.
+const listCache = new WeakMap<School, Map<string, CachedList>>();
+
+function cachedStudentList(request: FastifyRequest): CachedList {
+  const { school } = request;
+  const { version } = school.row<{ version: number }>(
+    "SELECT version FROM change_counters WHERE name = 'student_list'",
+  );
+  const base = publicBase(request);
+  const cached = listCache.get(school)?.get(base);
+  if (cached?.version === version) return cached;
+  const json = JSON.stringify(
+    school.all<StudentRow>(STUDENT_LIST).map((row) => ({
+      id: row.id,
+      name: row.name,
+      class_name: row.class_name ?? '',
+      class_id: row.class_id ?? '',
+      classroom: row.classroom ?? '',
+      active: true,
+      ...(row.photo_image === null ? {} : { photo_url: imageUrl(request, row.photo_image) }),
+    })),
+  );
+  const entries = listCache.get(school) ?? new Map<string, CachedList>();
+  if (entries.size >= 8) entries.clear();
+  const fresh = { version, body: Buffer.from(json) };
+  entries.set(base, fresh);
+  listCache.set(school, entries);
+  return fresh;
+}
+
+export function studentRoutes(app: FastifyInstance): void {
+  app.get('/students', async (request, reply) => {
+    authorize(request, STAFF_ROLES);
+    const list = cachedStudentList(request);
+    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+    if (!/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) return reply.send(list.body);
+    list.gzipped ??= gzipSync(list.body);
+    return reply.header('Content-Encoding', 'gzip').send(list.gzipped);
+  });
+
+  app.get<{ Params: { id: string } }>('/students/:id/profile', async (request) => {
+    authorize(request, STAFF_ROLES);
+    const row = request.school.get<ProfileRow>(STUDENT_PROFILE, request.params.id);
+    if (row === undefined) throw notFound('No such student.');
+    return {
+      id: row.id,
+      name: row.name,
+      pea_id: row.pea_id,
+      sex: row.sex,
+      age: row.date_of_birth === null ? null : ageOn(row.date_of_birth, isoDate(app.clock())),
+      date_of_birth: row.date_of_birth,
+      class: row.class_name,
+      classroom: row.classroom,
+      boarding: row.residence,
+      photo_url: imageUrl(request, row.photo_image),
+      enrolled_at: row.enrolled_at,
+      guardian:
+        row.guardian_name === null
+          ? null
+          : { name: row.guardian_name, phone: row.guardian_phone, relationship: row.relationship },
+      first_term:
+        row.average === null
+          ? null
+          : { term: row.term_name, average: row.average, position: row.position },
+    };
+  });
+
+  app.post<{ Params: { id: string } }>('/students/:id/photo', async (request) => {
+    const { school } = request;
+    authorize(request, PHOTOGRAPHERS);
+    const student = school.get<{ id: string }>(
+      'SELECT id FROM students WHERE id = ?',
+      request.params.id,
+    );
+    if (student === undefined) throw notFound('No such student.');
+    if (!request.isMultipart()) throw badRequest('Send the photo as multipart form data.');
+
+    const part = await request.file();
+    if (part === undefined || part.fieldname !== 'photo') {
+      throw badRequest('Send the photo in the form field "photo".');
+    }
+    let bytes: Buffer;
+    try {
+      bytes = await part.toBuffer();
+    } catch (error) {
+      if (error instanceof app.multipartErrors.RequestFileTooLargeError) {
+        throw new HttpError(413, `The photo is larger than ${PHOTO_LIMIT / 1024 / 1024} MB.`);
+      }
+      throw error;
+    }
+    const type = sniffImage(bytes);
+    if (type === null) throw badRequest('The photo must be a JPEG or PNG image.');
+
+    const name = school.images.save(bytes, type);
+    let previous: string | null;
+    try {
+      previous = school.transaction(() => {
+        const old = school.get<{ photo_image: string | null }>(
+          'SELECT photo_image FROM students WHERE id = ?',
+          student.id,
+        );
+        school.run(
+          'INSERT INTO images (name, content_type, size, created_at) VALUES (?, ?, ?, ?)',
+          name,
+          type,
+          bytes.length,
+          new Date(app.clock()).toISOString(),
+        );
+        school.run('UPDATE students SET photo_image = ? WHERE id = ?', name, student.id);
+        const replaced = old?.photo_image ?? null;
+        if (replaced !== null) school.run('DELETE FROM images WHERE name = ?', replaced);
+        return replaced;
+      });
+    } catch (error) {
+      school.images.remove(name);
+      throw error;
+    }
+    if (previous !== null) school.images.remove(previous);
+    return { photo_url: imageUrl(request, name) };
+  });
+}

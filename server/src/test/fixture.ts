@@ -1,0 +1,98 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import { buildApp } from '../app';
+import { loadConfig } from '../config';
+import { issueToken } from '../auth/tokens';
+import { ensureSeededSchool } from '../db/demo';
+import { type Db, schoolDbPath, schoolFilesDir } from '../db/school_db';
+import { accountEmail } from '../db/seed';
+import { School } from '../tenancy';
+
+export const HOST = 'demo.localhost:8080';
+export const PASSWORD = 'test-password';
+/** A Tuesday in the second term, so first-term results and recent roll calls exist. */
+export const START = Date.parse('2026-03-10T09:00:00.000Z');
+
+export interface TestServer {
+  app: FastifyInstance;
+  dataDir: string;
+  /** Moves the server's clock. */
+  clock: { now: number };
+  close(): Promise<void>;
+}
+
+/** A server on a fresh data folder with small seeded schools ("demo" and any others named). */
+export async function startTestServer(codes: readonly string[] = ['demo']): Promise<TestServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-test-'));
+  for (const [index, code] of codes.entries()) {
+    await ensureSeededSchool(dataDir, {
+      code,
+      schoolName: `Test School ${code}`,
+      students: 42,
+      sectionsPerClass: 2,
+      photoShare: 0.3,
+      password: PASSWORD,
+      now: new Date(START),
+      seed: 7 + index,
+    });
+  }
+  const clock = { now: START };
+  const config = { ...loadConfig({}), dataDir, demoPassword: PASSWORD };
+  const app = await buildApp({ config, clock: () => clock.now });
+  return {
+    app,
+    dataDir,
+    clock,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export function request(
+  app: FastifyInstance,
+  options: InjectOptions & { token?: string },
+): Promise<LightMyRequestResponse> {
+  const { token, headers, ...rest } = options;
+  return app.inject({
+    ...rest,
+    headers: {
+      host: HOST,
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+      ...headers,
+    },
+  });
+}
+
+/** Signs a demo account in ("principal", "teacher", ...) and gives its bearer token. */
+export async function signIn(app: FastifyInstance, login: string, host = HOST): Promise<string> {
+  const code = host.split('.')[0] ?? '';
+  const response = await request(app, {
+    method: 'POST',
+    url: '/api/auth/login',
+    headers: { host },
+    payload: { identifier: accountEmail(login, code), password: PASSWORD },
+  });
+  if (response.statusCode !== 200) throw new Error(`sign-in of ${login}: ${response.body}`);
+  return response.json<{ token: string }>().token;
+}
+
+/** A second connection to a school's database, for arranging and checking data. */
+export function openDb(server: TestServer, code = 'demo'): Db {
+  return new Database(schoolDbPath(server.dataDir, code));
+}
+
+/** A live token for any user, parents included (they have no password sign-in here). */
+export function tokenFor(server: TestServer, userId: string, code = 'demo'): string {
+  const db = openDb(server, code);
+  try {
+    const school = new School(code, db, schoolFilesDir(server.dataDir, code));
+    return issueToken(school, userId, 3_600_000, server.clock.now).token;
+  } finally {
+    db.close();
+  }
+}
