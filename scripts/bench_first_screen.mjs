@@ -23,7 +23,8 @@ function gzippedKb(keys) {
   let bytes = 0;
   for (const key of keys) {
     const file = manifest[key].file;
-    if (file.endsWith('.js')) bytes += gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
+    if (file.endsWith('.js'))
+      bytes += gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
   }
   return bytes / 1024;
 }
@@ -37,7 +38,9 @@ for (const [label, screen] of [
 ]) {
   const kb = gzippedKb(closure(screen, new Set(shell)));
   over ||= kb > budget;
-  console.log(`first screen (${label}): ${kb.toFixed(1)} KB of gzipped JavaScript (budget ${budget} KB)`);
+  console.log(
+    `first screen (${label}): ${kb.toFixed(1)} KB of gzipped JavaScript (budget ${budget} KB)`,
+  );
 }
 console.log(`app shell alone: ${gzippedKb(shell).toFixed(1)} KB`);
 process.exit(over ? 1 : 0);
