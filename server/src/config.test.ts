@@ -9,6 +9,7 @@ it('has defaults for the local demo', () => {
     dataDir: DEFAULT_DATA_DIR,
     corsOrigins: expect.arrayContaining(['http://localhost:5173', 'capacitor://localhost']),
     demoPassword: 'quelvo-demo',
+    seedDemo: true,
     tokenTtlHours: 168,
     trustProxy: false,
   });
@@ -24,6 +25,7 @@ it('reads the settings from the environment', () => {
       QUELVO_DATA_DIR: '/var/lib/quelvo',
       QUELVO_CORS_ORIGINS: 'https://app.example.cm, capacitor://localhost',
       QUELVO_DEMO_PASSWORD: 'secret',
+      QUELVO_SEED_DEMO: 'false',
       QUELVO_TOKEN_TTL_HOURS: '12',
       QUELVO_TRUST_PROXY: 'true',
     }),
@@ -34,6 +36,7 @@ it('reads the settings from the environment', () => {
     dataDir: '/var/lib/quelvo',
     corsOrigins: ['https://app.example.cm', 'capacitor://localhost'],
     demoPassword: 'secret',
+    seedDemo: false,
     tokenTtlHours: 12,
     trustProxy: true,
   });

@@ -9,6 +9,8 @@ export interface ServerConfig {
   dataDir: string;
   corsOrigins: string[];
   demoPassword: string;
+  /** Create the demo school on first start; a real deployment turns it off. */
+  seedDemo: boolean;
   tokenTtlHours: number;
   /** Honour X-Forwarded-* headers; only behind a reverse proxy that sets them. */
   trustProxy: boolean;
@@ -62,6 +64,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
             .map((o) => o.trim())
             .filter((o) => o !== ''),
     demoPassword: text(env, 'QUELVO_DEMO_PASSWORD') ?? 'quelvo-demo',
+    seedDemo: text(env, 'QUELVO_SEED_DEMO') !== 'false',
     tokenTtlHours: number(env, 'QUELVO_TOKEN_TTL_HOURS', 168, (n) => Number.isFinite(n) && n > 0),
     trustProxy: text(env, 'QUELVO_TRUST_PROXY') === 'true',
   };

@@ -5,7 +5,7 @@ import { DEMO_CODE, ensureDemoSchool } from './db/demo';
 import { DEMO_ACCOUNTS, accountEmail } from './db/seed';
 
 const config = loadConfig();
-const seeded = await ensureDemoSchool(config.dataDir, config.demoPassword);
+const seeded = config.seedDemo && (await ensureDemoSchool(config.dataDir, config.demoPassword));
 const app = await buildApp({ config, logger: { level: 'info' } });
 if (seeded) app.log.info(`Seeded the demo school in ${config.dataDir}`);
 
@@ -30,12 +30,13 @@ for (const host of others) {
   }
 }
 
-app.log.info(`Demo school: http://${DEMO_CODE}${config.domainSuffix}:${port}/api`);
-app.log.info(
-  `Demo accounts (password "${config.demoPassword}"): ${DEMO_ACCOUNTS.map((account) =>
-    accountEmail(account.login, DEMO_CODE),
-  ).join(', ')}`,
-);
+if (config.seedDemo) {
+  // The password itself stays out of the log; it is the QUELVO_DEMO_PASSWORD setting.
+  app.log.info(`Demo school: http://${DEMO_CODE}${config.domainSuffix}:${port}/api`);
+  app.log.info(
+    `Demo accounts: ${DEMO_ACCOUNTS.map((account) => accountEmail(account.login, DEMO_CODE)).join(', ')}`,
+  );
+}
 
 async function stop(): Promise<void> {
   for (const server of extra) server.close();
