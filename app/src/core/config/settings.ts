@@ -7,10 +7,12 @@ function setting(value: string | undefined, fallback: string): string {
 
 export const domainSuffix: string = setting(env.VITE_DOMAIN_SUFFIX, '.localhost:8080');
 
-/** Only a .localhost demo may talk plain http; every real school is https. */
-export const schoolScheme: 'http' | 'https' = /^\.localhost(:\d+)?$/.test(domainSuffix)
-  ? 'http'
-  : 'https';
+/** Only a suffix naming a .localhost host (a local demo) may talk plain http. */
+export function schemeFor(suffix: string): 'http' | 'https' {
+  return /(^|\.)localhost(:\d+)?$/.test(suffix.toLowerCase()) ? 'http' : 'https';
+}
+
+export const schoolScheme = schemeFor(domainSuffix);
 
 export const centralBaseUrl: string = setting(
   env.VITE_CENTRAL_BASE_URL,
