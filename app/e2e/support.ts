@@ -22,7 +22,7 @@ export async function chooseSchool(page: Page, code = 'demo') {
 
 export async function signIn(page: Page, email: string, password = demoPassword) {
   await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Password', { exact: true }).fill(password);
+  await page.getByLabel('Password').fill(password);
   await page.getByText('Sign in', { exact: true }).click();
 }
 

@@ -160,10 +160,16 @@ describe('LoginScreen', () => {
       ),
     );
     const children = container.querySelector('.q-auth')?.children ?? [];
-    expect(Array.from(children).map((el) => el.tagName)).toEqual(['IMG', 'DIV', 'BUTTON']);
+    expect(Array.from(children).map((el) => el.tagName)).toEqual(['IMG', 'DIV', 'A']);
     expect(screen.queryByText('Never shown')).toBeNull();
     fill('ann@school.cm', 'pw');
     signIn();
     await waitFor(() => expect(path()).toBe('/class_master'));
+  });
+
+  it('sends parents to their own sign-in', async () => {
+    const { path } = open({});
+    fireEvent.click(screen.getByText('Parent? Sign in here'));
+    await waitFor(() => expect(path()).toBe('/parent-login'));
   });
 });

@@ -110,7 +110,8 @@ export default function LoginScreen() {
             <button
               type="button"
               className="q-icon-button"
-              aria-label={hidden ? 'Show password' : 'Hide password'}
+              // Named apart from the field, so "Password" labels the field alone.
+              aria-label={hidden ? 'Show characters' : 'Hide characters'}
               onClick={() => setHidden(!hidden)}
             >
               <IonIcon icon={hidden ? eyeOffOutline : eyeOutline} />
@@ -125,9 +126,16 @@ export default function LoginScreen() {
             )}
           </div>
         </GlassCard>
-        <button type="button" className="q-text-button" onClick={() => nav.go('/parent-login')}>
+        <a
+          href="/parent-login"
+          className="q-text-button"
+          onClick={(e) => {
+            e.preventDefault();
+            nav.go('/parent-login');
+          }}
+        >
           Parent? Sign in here
-        </button>
+        </a>
       </div>
     </IonContent>
   );
