@@ -1,7 +1,7 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-action-sheet.js';
-import { cameraOutline, imagesOutline, searchOutline } from 'ionicons/icons';
+import { cameraOutline, imagesOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import type { PhotoSource } from '../../core/platform/platform';
 import {
@@ -14,7 +14,7 @@ import { useStillShown } from '../../shared/routing/navigation';
 import { Avatar } from '../../shared/widgets/avatar';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { useSnack } from '../../shared/widgets/snack';
-import { VirtualList } from '../../shared/widgets/virtual_list';
+import { StudentList, StudentSearch } from '../../shared/widgets/student_list';
 import { NameSearch } from './students_filter';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { ToolHeader } from '../../shared/widgets/tool_header';
@@ -115,16 +115,7 @@ function Loaded({
   return (
     <div className="q-list-screen">
       <div className="q-list-top">
-        <label className="q-field">
-          <IonIcon icon={searchOutline} style={{ color: '#64748B' }} aria-hidden="true" />
-          <input
-            type="search"
-            value={search}
-            placeholder="Search students"
-            aria-label="Search students"
-            onChange={(e) => onSearch(e.target.value)}
-          />
-        </label>
+        <StudentSearch value={search} onChange={onSearch} />
         <div className="q-row" style={{ marginBottom: 10, justifyContent: 'space-between' }}>
           <span className="q-sub">{`${withPhoto} of ${rows.length} have photos`}</span>
           <button
@@ -137,16 +128,11 @@ function Loaded({
           </button>
         </div>
       </div>
-      {visible.length === 0 ? (
-        <div className="q-center">No students found.</div>
-      ) : (
-        <VirtualList
-          items={visible}
-          rowHeight={rowHeight}
-          itemKey={(s) => s.id}
-          renderItem={(s) => _card(s, s.id === uploadingId, onPress)}
-        />
-      )}
+      <StudentList
+        students={visible}
+        rowHeight={rowHeight}
+        renderRow={(s) => _card(s, s.id === uploadingId, onPress)}
+      />
     </div>
   );
 }

@@ -1,12 +1,12 @@
 import { IonContent, IonIcon } from '@ionic/react';
-import { chevronForwardOutline, searchOutline } from 'ionicons/icons';
+import { chevronForwardOutline } from 'ionicons/icons';
 import { useMemo, useState } from 'react';
 import { studentsProvider, type StudentRow } from '../../core/services/students_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
 import { useNav } from '../../shared/routing/navigation';
 import { Avatar } from '../../shared/widgets/avatar';
 import { GlassCard } from '../../shared/widgets/glass_card';
-import { VirtualList } from '../../shared/widgets/virtual_list';
+import { StudentList, StudentSearch } from '../../shared/widgets/student_list';
 import { allChip, StudentsView } from './students_filter';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { ToolHeader } from '../../shared/widgets/tool_header';
@@ -60,16 +60,7 @@ function Loaded({
   return (
     <div className="q-list-screen">
       <div className="q-list-top">
-        <label className="q-field">
-          <IonIcon icon={searchOutline} style={{ color: '#64748B' }} aria-hidden="true" />
-          <input
-            type="search"
-            value={search}
-            placeholder="Search students"
-            aria-label="Search students"
-            onChange={(e) => onSearch(e.target.value)}
-          />
-        </label>
+        <StudentSearch value={search} onChange={onSearch} />
         <div className="q-chip-row">
           {view.chips.map((name, i) => (
             <button
@@ -85,16 +76,7 @@ function Loaded({
         </div>
         <p className="q-count">{_countLine(visible.length)}</p>
       </div>
-      {visible.length === 0 ? (
-        <div className="q-center">No students found.</div>
-      ) : (
-        <VirtualList
-          items={visible}
-          rowHeight={rowHeight}
-          itemKey={(s) => s.id}
-          renderItem={(s) => _tile(s, onOpen)}
-        />
-      )}
+      <StudentList students={visible} rowHeight={rowHeight} renderRow={(s) => _tile(s, onOpen)} />
     </div>
   );
 }

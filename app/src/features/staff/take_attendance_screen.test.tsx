@@ -177,7 +177,7 @@ describe('TakeAttendanceScreen', () => {
     await screen.findByText('Ada Bello');
     expect(seen.sheets).toEqual([{ stream_id: 's2', date: today(), period: 'FULL' }]);
     expect(pressed('Ada Bello')).toEqual(['absent']);
-    expect(row('Ada Bello').getByText('Flu')).toBeTruthy();
+    await waitFor(() => expect(row('Ada Bello').getByText('Flu')).toBeTruthy());
     expect(pressed('Bola Chike')).toEqual(['present']);
     expect(row('Bola Chike').queryByText('Add reason')).toBeNull();
     expect(pressed('Cyril Dia')).toEqual([]);
@@ -250,9 +250,9 @@ describe('TakeAttendanceScreen', () => {
     await pull();
     await screen.findByText('Ada Bello');
     await editReason('Cyril Dia', '  Travelling ');
-    expect(row('Cyril Dia').getByText('Travelling')).toBeTruthy();
+    await waitFor(() => expect(row('Cyril Dia').getByText('Travelling')).toBeTruthy());
     await editReason('Ada Bello', '   ');
-    expect(row('Ada Bello').getByText('Add reason')).toBeTruthy();
+    await waitFor(() => expect(row('Ada Bello').getByText('Add reason')).toBeTruthy());
   });
 
   it('leaves the reason alone when the dialog is cancelled', async () => {
@@ -261,7 +261,7 @@ describe('TakeAttendanceScreen', () => {
     await pull();
     await screen.findByText('Ada Bello');
     await editReason('Ada Bello', 'Other', 'Cancel');
-    expect(row('Ada Bello').getByText('Flu')).toBeTruthy();
+    await waitFor(() => expect(row('Ada Bello').getByText('Flu')).toBeTruthy());
   });
 
   it.each([
