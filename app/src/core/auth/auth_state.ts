@@ -5,6 +5,14 @@ import {
   dashboardSummaryProvider,
   meProvider,
 } from '../services/dashboard_api';
+import {
+  childAttendanceProvider,
+  childBalanceProvider,
+  childFeesProvider,
+  childrenProvider,
+  childResultsProvider,
+  childTrendProvider,
+} from '../services/parent_api';
 import { pushServiceProvider } from '../services/push_service';
 import type { AppContainer } from '../state/app_container';
 import { Store } from '../state/store';
@@ -84,14 +92,26 @@ export class AuthNotifier extends Store<AuthData | undefined> {
   ): Promise<void> {
     const prefs = this.c.prefs;
     await prefs.set(prefKeys.authToken, token);
-    const me = await this.c.read(dashboardApiProvider).me();
-    const role = appRoleFromJson(me.role);
-    const expiresAt = new Date(Date.now() + parentSessionMs);
-    await prefs.set(prefKeys.authRole, wireName(role));
-    await prefs.set(prefKeys.authUser, me.userId);
-    await prefs.set(prefKeys.authExp, expiresAt.toISOString());
+    let session: AuthData;
+    try {
+      const me = await this.c.read(dashboardApiProvider).me();
+      const role = appRoleFromJson(me.role);
+      session = {
+        token,
+        role,
+        userId: me.userId,
+        expiresAt: new Date(Date.now() + parentSessionMs),
+      };
+      await prefs.set(prefKeys.authRole, wireName(role));
+      await prefs.set(prefKeys.authUser, me.userId);
+      await prefs.set(prefKeys.authExp, session.expiresAt.toISOString());
+    } catch (e) {
+      // A sign-in that did not finish leaves no session behind, not even half of one.
+      await this._clearPrefs();
+      throw e;
+    }
     if (deviceToken !== undefined) await prefs.set(prefKeys.parentDevice(phone), deviceToken);
-    this.signedIn({ token, role, userId: me.userId, expiresAt });
+    this.signedIn(session);
   }
 
   parentDeviceToken(phone: string): string | undefined {
@@ -126,7 +146,17 @@ export class AuthNotifier extends Store<AuthData | undefined> {
   }
 }
 
-const userScopedProviders = [meProvider, dashboardSummaryProvider];
+/** Everything that belongs to one user, dropped whenever the user changes. */
+const userScopedProviders = [
+  meProvider,
+  dashboardSummaryProvider,
+  childrenProvider,
+  childBalanceProvider,
+  childAttendanceProvider,
+  childResultsProvider,
+  childTrendProvider,
+  childFeesProvider,
+];
 
 export class FormatError extends Error {
   override name = 'FormatException';

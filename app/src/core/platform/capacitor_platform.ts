@@ -4,6 +4,9 @@ import { Haptics as CapHaptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
 import type { PreferencesBackend } from '../config/preferences';
 import { firebaseOptions } from '../config/settings';
+import type { ApiClient } from '../network/api_client';
+import { firebasePhoneVerification } from './firebase_phone_verification';
+import { localPhoneVerification } from './local_phone_verification';
 import type { Camera, Clipboard, Haptics, Messaging, PhotoSource, Platform } from './platform';
 
 const ignore = () => undefined;
@@ -203,11 +206,14 @@ const browserCamera: Camera = {
   },
 };
 
-export function capacitorPlatform(): Platform {
+/** The phone's facilities; `schoolClient` reaches the current school for the demo's stand-ins. */
+export function capacitorPlatform(schoolClient: () => ApiClient): Platform {
+  const native = Capacitor.isNativePlatform();
   return {
     haptics,
     clipboard,
-    messaging: Capacitor.isNativePlatform() ? nativeMessaging() : browserMessaging(),
-    camera: Capacitor.isNativePlatform() ? nativeCamera : browserCamera,
+    messaging: native ? nativeMessaging() : browserMessaging(),
+    camera: native ? nativeCamera : browserCamera,
+    phoneVerification: native ? firebasePhoneVerification() : localPhoneVerification(schoolClient),
   };
 }

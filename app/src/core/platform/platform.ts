@@ -1,3 +1,5 @@
+import type { PhoneVerification } from './phone_verification';
+
 /** Device facilities the screens use, each behind a small interface. */
 export interface Haptics {
   heavy(): void;
@@ -31,4 +33,5 @@ export interface Platform {
   clipboard: Clipboard;
   messaging: Messaging;
   camera: Camera;
+  phoneVerification: PhoneVerification;
 }

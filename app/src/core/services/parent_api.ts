@@ -1,4 +1,7 @@
 import { isJsonObject, JsonReader, textForm, type JsonValue } from '../json/json_reader';
+import { bodyOf, type ApiClient } from '../network/api_client';
+import { pathSegment } from '../network/path_segment';
+import { familyProvider, queryProvider, serviceProvider } from '../state/providers';
 
 /** One child linked to the parent's account. */
 export class ChildRow {
@@ -174,3 +177,67 @@ export class FeeStatement {
     );
   }
 }
+
+/** What a signed-in parent reads about their children; every call is a GET. */
+export class ParentApi {
+  constructor(private readonly client: () => ApiClient) {}
+
+  private async child(id: string, what: string): Promise<JsonValue | undefined> {
+    return bodyOf(await this.client().get(`/parent/children/${pathSegment(id)}/${what}`));
+  }
+
+  async children(): Promise<ChildRow[]> {
+    return ChildRow.listFromJson(bodyOf(await this.client().get('/parent/children')));
+  }
+
+  async balance(id: string): Promise<ChildBalance> {
+    return ChildBalance.fromJson(await this.child(id, 'balance'));
+  }
+
+  async attendance(id: string): Promise<ChildAttendance> {
+    return ChildAttendance.fromJson(await this.child(id, 'attendance'));
+  }
+
+  async results(id: string): Promise<ChildResults> {
+    return ChildResults.fromJson(await this.child(id, 'results'));
+  }
+
+  /** The trend is only a picture: any failure gives no points. */
+  async trend(id: string): Promise<TrendPoint[]> {
+    try {
+      return TrendPoint.listFromJson(await this.child(id, 'trend'));
+    } catch {
+      return [];
+    }
+  }
+
+  async fees(id: string): Promise<FeeStatement> {
+    return FeeStatement.fromJson(await this.child(id, 'fees'));
+  }
+}
+
+export const parentApiProvider = serviceProvider((c) => new ParentApi(() => c.apiClient()));
+
+export const childrenProvider = queryProvider('children', (c) =>
+  c.read(parentApiProvider).children(),
+);
+
+export const childBalanceProvider = familyProvider('childBalance', (c, id: string) =>
+  c.read(parentApiProvider).balance(id),
+);
+
+export const childAttendanceProvider = familyProvider('childAttendance', (c, id: string) =>
+  c.read(parentApiProvider).attendance(id),
+);
+
+export const childResultsProvider = familyProvider('childResults', (c, id: string) =>
+  c.read(parentApiProvider).results(id),
+);
+
+export const childTrendProvider = familyProvider('childTrend', (c, id: string) =>
+  c.read(parentApiProvider).trend(id),
+);
+
+export const childFeesProvider = familyProvider('childFees', (c, id: string) =>
+  c.read(parentApiProvider).fees(id),
+);

@@ -84,8 +84,11 @@ export class AppContainer {
   }
 
   /** Drops cached values entirely, so nobody sees what they held while they load again. */
-  reset(...providers: QueryProvider<unknown>[]): void {
-    for (const p of providers) void this.queryClient.resetQueries({ queryKey: p.key });
+  reset(...providers: (QueryProvider<unknown> | FamilyProvider<never, unknown>)[]): void {
+    for (const p of providers) {
+      const queryKey = 'familyKey' in p ? p.familyKey : p.key;
+      void this.queryClient.resetQueries({ queryKey });
+    }
   }
 
   /** Pull-to-refresh: reload the values and wait for them, ignoring their failures. */

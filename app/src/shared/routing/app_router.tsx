@@ -6,7 +6,9 @@ import { staffTitles, wireName, type AppRole } from '../../core/auth/app_role';
 import { useContainer } from '../../core/state/container_context';
 import { useStore } from '../../core/state/store';
 import { ElementBoundary } from '../widgets/error_screen';
+import { useExtra } from './navigation';
 import { redirect } from './redirect';
+import { idNameArgs, phoneArg } from './route_args';
 
 const SchoolPickerScreen = lazy(() => import('../../features/onboarding/school_picker_screen'));
 const LoginScreen = lazy(() => import('../../features/auth/login_screen'));
@@ -16,7 +18,19 @@ const StudentDetailScreen = lazy(() => import('../../features/staff/student_deta
 const PhotoDayScreen = lazy(() => import('../../features/staff/photo_day_screen'));
 const TakeAttendanceScreen = lazy(() => import('../../features/staff/take_attendance_screen'));
 const TimetableScreen = lazy(() => import('../../features/staff/timetable_screen'));
+const ParentLoginScreen = lazy(() => import('../../features/auth/parent_login_screen'));
+const ParentOtpScreen = lazy(() => import('../../features/auth/parent_otp_screen'));
+const ParentSmsLoginScreen = lazy(() => import('../../features/auth/parent_sms_login_screen'));
+const ParentDashboardScreen = lazy(() => import('../../features/parent/parent_dashboard_screen'));
+const ChildAttendanceScreen = lazy(() => import('../../features/parent/child_attendance_screen'));
+const FeesStatementScreen = lazy(() => import('../../features/parent/fees_statement_screen'));
+const ParentAskScreen = lazy(() => import('../../features/parent/parent_ask_screen'));
+const TavrikScreen = lazy(() => import('../../features/staff/tavrik_screen'));
 const NotFoundScreen = lazy(() => import('./not_found_screen'));
+
+const ParentOtpPage = () => <ParentOtpScreen phone={phoneArg(useExtra())} />;
+const ChildAttendancePage = () => <ChildAttendanceScreen {...idNameArgs(useExtra())} />;
+const FeesStatementPage = () => <FeesStatementScreen {...idNameArgs(useExtra())} />;
 
 /**
  * Applies the redirect on every navigation, then shows the page inside its own boundary. The
@@ -84,6 +98,10 @@ export function AppRouter() {
         <Route path="/" element={<Navigate to="/login" replace />} />
         {page('/onboarding', SchoolPickerScreen)}
         {page('/login', LoginScreen)}
+        {page('/parent-login', ParentLoginScreen)}
+        {page('/parent-otp', ParentOtpPage)}
+        {page('/parent-sms-login', ParentSmsLoginScreen)}
+        {page('/parent', ParentDashboardScreen)}
         {staffRoles.map((role) => {
           const title = staffTitles[role] ?? '';
           return page(`/${wireName(role)}`, () => <StaffHomeScreen title={title} />);
@@ -93,6 +111,10 @@ export function AppRouter() {
         {page('/photo-day', PhotoDayScreen)}
         {page('/take-attendance', TakeAttendanceScreen)}
         {page('/timetable', TimetableScreen)}
+        {page('/parent-ask', ParentAskScreen)}
+        {page('/tavrik', TavrikScreen)}
+        {page('/fees-statement', FeesStatementPage)}
+        {page('/child-attendance', ChildAttendancePage)}
         {page('*', NotFoundScreen)}
       </IonRouterOutlet>
     </IonReactRouter>

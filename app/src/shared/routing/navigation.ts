@@ -4,7 +4,7 @@ import { useLocation, useNavigate } from 'react-router-dom';
 
 export interface Nav {
   /** Replaces the whole stack (sign-in, sign-out, between the sign-in screens). */
-  go(path: string): void;
+  go(path: string, extra?: unknown): void;
   /** Opens a screen on top of this one, with an optional object for it. */
   push(path: string, extra?: unknown): void;
   /** Closes this screen, back to the one that opened it. */
@@ -16,7 +16,11 @@ export function useNav(): Nav {
   const navigate = useNavigate();
   return useMemo(
     () => ({
-      go: (path: string) => ionRouter.push(path, 'root', 'replace'),
+      go: (path: string, extra?: unknown) =>
+        extra === undefined
+          ? ionRouter.push(path, 'root', 'replace')
+          : // The toolkit's own navigation carries no object; the router's does.
+            void navigate(path, { replace: true, state: { extra } }),
       push: (path: string, extra?: unknown) => void navigate(path, { state: { extra } }),
       back: () => (ionRouter.canGoBack() ? ionRouter.goBack() : void navigate(-1)),
     }),
