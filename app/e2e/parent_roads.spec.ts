@@ -1,0 +1,103 @@
+import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { apiGet, chooseSchool, signIn } from './support';
+
+const twoChildren = '+237660000101';
+const noPin = '+237660000103';
+const demoPin = process.env.QUELVO_DEMO_PIN ?? '1234';
+
+/** The newest code the demo's SMS outbox holds for a phone. */
+async function lastCode(request: APIRequestContext, phone: string): Promise<string> {
+  const { messages } = (await apiGet(request, '/demo/sms-outbox')) as {
+    messages: { to: string; text: string }[];
+  };
+  const code = /\b(\d{6})\b/.exec(messages.find((m) => m.to === phone)?.text ?? '')?.[1];
+  expect(code).toBeDefined();
+  return code ?? '';
+}
+
+async function pinSignIn(page: Page, phone: string) {
+  await page.getByLabel('Phone (e.g. +237...)').fill(phone);
+  await page.getByLabel('PIN').fill(demoPin);
+  await page.getByText('Sign in', { exact: true }).click();
+}
+
+const answers = (page: Page) => page.locator('.q-chat-ai');
+
+test('a parent signs in with PIN and code, follows two children and asks about fees', async ({
+  page,
+  request,
+}) => {
+  await chooseSchool(page);
+  await page.getByText('Parent? Sign in here').click();
+  await expect(page).toHaveURL(/\/parent-login$/);
+  await pinSignIn(page, twoChildren);
+  await expect(page).toHaveURL(/\/parent-otp$/);
+  await expect(page.getByText(`Sent to ${twoChildren}`)).toBeVisible();
+  await page.getByLabel('Verification code').fill(await lastCode(request, twoChildren));
+  await page.getByText('Verify', { exact: true }).click();
+  await expect(page).toHaveURL(/\/parent$/);
+
+  const chips = page.locator('.q-chip');
+  await expect(chips).toHaveCount(2);
+  await expect(chips.nth(0)).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByText('Average', { exact: true })).toBeVisible();
+  const firstAverage = await page.locator('.q-tile-value').first().textContent();
+  await chips.nth(1).click();
+  await expect(chips.nth(1)).toHaveAttribute('aria-pressed', 'true');
+  await expect(page.getByText('Average', { exact: true })).toBeVisible();
+  expect(firstAverage).toMatch(/ \/ 20$/);
+  await expect(page.locator('.q-tile-value').nth(2)).toHaveText(/XAF$/);
+
+  await page.getByText('Attendance', { exact: true }).click();
+  await expect(page).toHaveURL(/\/child-attendance$/);
+  await expect(page.getByText('Attendance rate')).toBeVisible();
+  await expect(page.getByText('Days away')).toBeVisible();
+  await page.getByLabel('Back').click();
+  await expect(page).toHaveURL(/\/parent$/);
+
+  await page.getByText('Fee Statement', { exact: true }).click();
+  await expect(page).toHaveURL(/\/fees-statement$/);
+  await expect(page.getByText(/^(No outstanding balance|Amount owed to the school)$/)).toBeVisible();
+  await page.getByLabel('Back').click();
+  await expect(page).toHaveURL(/\/parent$/);
+
+  await page.getByText('Ask AI', { exact: true }).click();
+  await expect(page).toHaveURL(/\/parent-ask$/);
+  await expect(answers(page).first()).toContainText('Hi! I can answer questions about your children');
+  await page.getByText('Why do I owe fees?').click();
+  await expect(answers(page)).toHaveCount(2);
+  await expect(answers(page).nth(1)).not.toHaveText(/couldn't (reach|understand)/);
+  await page.getByLabel('Back').click();
+
+  // This device is trusted now: the next sign-in needs only the PIN.
+  await page.getByLabel('Sign out').click();
+  await expect(page).toHaveURL(/\/login$/);
+  await page.getByText('Parent? Sign in here').click();
+  await pinSignIn(page, twoChildren);
+  await expect(page).toHaveURL(/\/parent$/);
+});
+
+test('a parent without a PIN signs in by SMS code', async ({ page, request }) => {
+  await chooseSchool(page);
+  await page.getByText('Parent? Sign in here').click();
+  await page.getByText('No PIN / no email? Login with SMS code').click();
+  await expect(page).toHaveURL(/\/parent-sms-login$/);
+  await page.getByLabel('Phone number').fill('660 000 103');
+  await page.getByText('Send code').click();
+  await expect(page.getByText(`Code sent to ${noPin}`)).toBeVisible();
+  await page.getByLabel('6-digit code').fill(await lastCode(request, noPin));
+  await page.getByText('Verify & continue').click();
+  await expect(page).toHaveURL(/\/parent$/);
+  await expect(page.getByText('Average', { exact: true })).toBeVisible();
+});
+
+test('the principal asks which students owe the most fees', async ({ page }) => {
+  await chooseSchool(page);
+  await signIn(page, 'principal@demo.school');
+  await expect(page).toHaveURL(/\/principal$/);
+  await page.getByLabel('Assistant').click();
+  await expect(page).toHaveURL(/\/tavrik$/);
+  await page.getByText('Which students owe the most fees?').click();
+  await expect(answers(page)).toHaveCount(2);
+  await expect(answers(page).nth(1)).toContainText('XAF');
+});
