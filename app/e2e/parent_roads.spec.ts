@@ -57,13 +57,17 @@ test('a parent signs in with PIN and code, follows two children and asks about f
 
   await page.getByText('Fee Statement', { exact: true }).click();
   await expect(page).toHaveURL(/\/fees-statement$/);
-  await expect(page.getByText(/^(No outstanding balance|Amount owed to the school)$/)).toBeVisible();
+  await expect(
+    page.getByText(/^(No outstanding balance|Amount owed to the school)$/),
+  ).toBeVisible();
   await page.getByLabel('Back').click();
   await expect(page).toHaveURL(/\/parent$/);
 
   await page.getByText('Ask AI', { exact: true }).click();
   await expect(page).toHaveURL(/\/parent-ask$/);
-  await expect(answers(page).first()).toContainText('Hi! I can answer questions about your children');
+  await expect(answers(page).first()).toContainText(
+    'Hi! I can answer questions about your children',
+  );
   await page.getByText('Why do I owe fees?').click();
   await expect(answers(page)).toHaveCount(2);
   await expect(answers(page).nth(1)).not.toHaveText(/couldn't (reach|understand)/);

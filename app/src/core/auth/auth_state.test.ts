@@ -1,5 +1,5 @@
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api, server, testSchool } from '../../test/harness';
 import { memoryPreferences } from '../config/preferences';
 import { JsonReader, parseJson } from '../json/json_reader';
@@ -22,13 +22,10 @@ import {
 import { pushServiceProvider } from '../services/push_service';
 import { AppContainer } from '../state/app_container';
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-afterAll(() => server.close());
 
 const authKeys = ['auth_token', 'auth_role', 'auth_user', 'auth_exp'];
 const minute = 60_000;
@@ -225,11 +222,11 @@ describe('logout', () => {
     q.setQueryData(['students'], 'students');
     const perChild = [
       childrenProvider,
-      childBalanceProvider('s1'),
-      childAttendanceProvider('s1'),
-      childResultsProvider('s2'),
-      childTrendProvider('s1'),
-      childFeesProvider('s2'),
+      childBalanceProvider({ id: 's1' }),
+      childAttendanceProvider({ id: 's1' }),
+      childResultsProvider({ id: 's2' }),
+      childTrendProvider({ id: 's1' }),
+      childFeesProvider({ id: 's2' }),
     ];
     for (const p of perChild) q.setQueryData(p.key, 'family data');
     await c.auth.logout();

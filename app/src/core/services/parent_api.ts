@@ -1,5 +1,5 @@
 import { isJsonObject, JsonReader, textForm, type JsonValue } from '../json/json_reader';
-import { bodyOf, type ApiClient } from '../network/api_client';
+import { bodyOf, type ClientSource } from '../network/api_client';
 import { pathSegment } from '../network/path_segment';
 import { familyProvider, queryProvider, serviceProvider } from '../state/providers';
 
@@ -180,7 +180,7 @@ export class FeeStatement {
 
 /** What a signed-in parent reads about their children; every call is a GET. */
 export class ParentApi {
-  constructor(private readonly client: () => ApiClient) {}
+  constructor(private readonly client: ClientSource) {}
 
   private async child(id: string, what: string): Promise<JsonValue | undefined> {
     return bodyOf(await this.client().get(`/parent/children/${pathSegment(id)}/${what}`));
@@ -216,28 +216,31 @@ export class ParentApi {
   }
 }
 
-export const parentApiProvider = serviceProvider((c) => new ParentApi(() => c.apiClient()));
+export const parentApiProvider = serviceProvider((s) => new ParentApi(s.apiClient));
 
-export const childrenProvider = queryProvider('children', (c) =>
-  c.read(parentApiProvider).children(),
+/** The parent's children; like every value below, dropped whenever the user changes. */
+export const childrenProvider = queryProvider('children', (s) =>
+  s.read(parentApiProvider).children(),
 );
 
-export const childBalanceProvider = familyProvider('childBalance', (c, id: string) =>
-  c.read(parentApiProvider).balance(id),
+export const childBalanceProvider = familyProvider('childBalance', (s, { id }: { id: string }) =>
+  s.read(parentApiProvider).balance(id),
 );
 
-export const childAttendanceProvider = familyProvider('childAttendance', (c, id: string) =>
-  c.read(parentApiProvider).attendance(id),
+export const childAttendanceProvider = familyProvider(
+  'childAttendance',
+  (s, { id }: { id: string }) => s.read(parentApiProvider).attendance(id),
 );
 
-export const childResultsProvider = familyProvider('childResults', (c, id: string) =>
-  c.read(parentApiProvider).results(id),
+export const childResultsProvider = familyProvider('childResults', (s, { id }: { id: string }) =>
+  s.read(parentApiProvider).results(id),
 );
 
-export const childTrendProvider = familyProvider('childTrend', (c, id: string) =>
-  c.read(parentApiProvider).trend(id),
+export const childTrendProvider = familyProvider('childTrend', (s, { id }: { id: string }) =>
+  s.read(parentApiProvider).trend(id),
 );
 
-export const childFeesProvider = familyProvider('childFees', (c, id: string) =>
-  c.read(parentApiProvider).fees(id),
+/** A statement that failed stays a failure, for its screen to offer Retry. */
+export const childFeesProvider = familyProvider('childFees', (s, { id }: { id: string }) =>
+  s.read(parentApiProvider).fees(id),
 );

@@ -1,10 +1,9 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, logInOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { isApiRequestError } from '../../core/network/api_client';
-import { authApiProvider } from '../../core/services/auth_api';
-import { useContainer } from '../../core/state/container_context';
-import { useNav, useStillShown } from '../../shared/routing/navigation';
+import { useParentPinSignIn } from '../../core/services/auth_api';
+import { useNav } from '../../shared/routing/navigation';
+import { routes } from '../../shared/routing/routes';
 import { BrandLogo } from '../../shared/widgets/brand';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
@@ -13,50 +12,36 @@ const pinLength = 6;
 
 /** Parent sign-in with phone and PIN; the server may ask for a code first. */
 export default function ParentLoginScreen() {
-  const c = useContainer();
   const nav = useNav();
-  const stillShown = useStillShown();
+  const signIn = useParentPinSignIn();
   const [phone, setPhone] = useState('');
   const [pin, setPin] = useState('');
-  const [busy, setBusy] = useState(false);
   const [hidden, setHidden] = useState(true);
   const [error, setError] = useState<string | undefined>();
 
-  const _signIn = async () => {
+  const _signIn = () => {
     const trimmed = phone.trim();
     if (trimmed === '' || pin === '') {
       setError('Enter your phone number and PIN');
       return;
     }
-    setBusy(true);
     setError(undefined);
-    try {
-      const deviceToken = c.auth.parentDeviceToken(trimmed);
-      const r = await c.read(authApiProvider).parentLogin(trimmed, pin, deviceToken);
-      const token = r.raw('token');
-      if (token === undefined) {
-        if (r.raw('status') === 'otp_required') {
-          if (stillShown()) nav.go('/parent-otp', trimmed);
-        } else if (stillShown()) {
-          setError('Unexpected response from server.');
-        }
-      } else {
-        if (typeof token !== 'string') throw new TypeError('"token" is not a text');
-        await c.auth.setParentSession(token, r.optText('device_token'), trimmed);
-        if (stillShown()) nav.go('/parent');
-      }
-    } catch (e) {
-      if (!isApiRequestError(e)) throw e;
-      if (stillShown()) {
-        setError(
-          e.status === 401 || e.status === 422
-            ? 'Wrong phone or PIN.'
-            : "Couldn't reach the server.",
-        );
-      }
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
+    signIn.run(
+      { phone: trimmed, pin },
+      {
+        done: (outcome) => {
+          if (outcome === 'signedIn') nav.go(routes.parent);
+          else if (outcome === 'codeRequired') nav.go(routes.parentOtp, trimmed);
+          else setError('Unexpected response from server.');
+        },
+        failed: (e) =>
+          setError(
+            e.status === 401 || e.status === 422
+              ? 'Wrong phone or PIN.'
+              : "Couldn't reach the server.",
+          ),
+      },
+    );
   };
 
   return (
@@ -92,7 +77,7 @@ export default function ParentLoginScreen() {
               value={pin}
               onChange={(e) => setPin(e.target.value.slice(0, pinLength))}
               onKeyDown={(e) => {
-                if (e.key === 'Enter') void _signIn();
+                if (e.key === 'Enter') _signIn();
               }}
             />
             <button
@@ -106,29 +91,29 @@ export default function ParentLoginScreen() {
           </div>
           {error !== undefined && <p className="q-error">{error}</p>}
           <div className="q-actions">
-            {busy ? (
+            {signIn.busy ? (
               <IonSpinner />
             ) : (
-              <GlossyButton label="Sign in" icon={logInOutline} onTap={() => void _signIn()} />
+              <GlossyButton label="Sign in" icon={logInOutline} onTap={_signIn} />
             )}
           </div>
         </GlassCard>
         <a
-          href="/parent-sms-login"
+          href={routes.parentSmsLogin.path}
           className="q-text-button q-text-button-strong"
           onClick={(e) => {
             e.preventDefault();
-            nav.push('/parent-sms-login');
+            nav.push(routes.parentSmsLogin);
           }}
         >
           No PIN / no email? Login with SMS code
         </a>
         <a
-          href="/login"
+          href={routes.login.path}
           className="q-text-button"
           onClick={(e) => {
             e.preventDefault();
-            nav.go('/login');
+            nav.go(routes.login);
           }}
         >
           Staff? Sign in here

@@ -1,16 +1,13 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pushServiceProvider } from '../../core/services/push_service';
 import { api, renderScreen, server, testSchool } from '../../test/harness';
 import ParentOtpScreen from './parent_otp_screen';
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
   vi.restoreAllMocks();
 });
-afterAll(() => server.close());
 
 const phone = '677123456';
 
@@ -26,7 +23,7 @@ function open({
     }),
     http.get(api('/me'), me),
   );
-  const r = renderScreen(<ParentOtpScreen phone={phone} />, {
+  const r = renderScreen(<ParentOtpScreen args={phone} />, {
     path: '/parent-otp',
     prefs: { quelvo_school_code: testSchool, [`parent_device_${phone}`]: 'dev-old' },
   });

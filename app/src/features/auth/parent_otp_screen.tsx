@@ -1,10 +1,9 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { isApiRequestError } from '../../core/network/api_client';
-import { authApiProvider } from '../../core/services/auth_api';
-import { useContainer } from '../../core/state/container_context';
-import { useNav, useStillShown } from '../../shared/routing/navigation';
+import { useVerifyParentCode } from '../../core/services/auth_api';
+import { useNav } from '../../shared/routing/navigation';
+import { routes } from '../../shared/routing/routes';
 import { BrandLogo } from '../../shared/widgets/brand';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
@@ -12,34 +11,27 @@ import { GlossyButton } from '../../shared/widgets/glossy_button';
 const codeLength = 6;
 
 /** The six-digit code the server texted after a PIN sign-in, exchanged for a session. */
-export default function ParentOtpScreen({ phone }: { phone: string }) {
-  const c = useContainer();
+export default function ParentOtpScreen({ args: phone }: { args: string }) {
   const nav = useNav();
-  const stillShown = useStillShown();
+  const verify = useVerifyParentCode();
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
 
-  const _verify = async () => {
+  const _verify = () => {
     const trimmed = code.trim();
     if (trimmed.length < codeLength) {
       setError('Enter the 6-digit code.');
       return;
     }
-    setBusy(true);
     setError(undefined);
-    try {
-      const r = await c.read(authApiProvider).verifyOtp(phone, trimmed);
-      await c.auth.setParentSession(r.requiredText('token'), r.optText('device_token'), phone);
-      if (stillShown()) nav.go('/parent');
-    } catch (e) {
-      if (!isApiRequestError(e)) throw e;
-      if (stillShown()) {
-        setError(e.status === 422 ? 'Invalid or expired code.' : "Couldn't reach the server.");
-      }
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
+    verify.run(
+      { phone, code: trimmed },
+      {
+        done: () => nav.go(routes.parent),
+        failed: (e) =>
+          setError(e.status === 422 ? 'Invalid or expired code.' : "Couldn't reach the server."),
+      },
+    );
   };
 
   return (
@@ -61,20 +53,16 @@ export default function ParentOtpScreen({ phone }: { phone: string }) {
               value={code}
               onChange={(e) => setCode(e.target.value.slice(0, codeLength))}
               onKeyDown={(e) => {
-                if (e.key === 'Enter') void _verify();
+                if (e.key === 'Enter') _verify();
               }}
             />
           </div>
           {error !== undefined && <p className="q-error">{error}</p>}
           <div className="q-actions">
-            {busy ? (
+            {verify.busy ? (
               <IonSpinner />
             ) : (
-              <GlossyButton
-                label="Verify"
-                icon={checkmarkCircleOutline}
-                onTap={() => void _verify()}
-              />
+              <GlossyButton label="Verify" icon={checkmarkCircleOutline} onTap={_verify} />
             )}
           </div>
         </GlassCard>

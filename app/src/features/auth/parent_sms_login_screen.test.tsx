@@ -1,16 +1,13 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pushServiceProvider } from '../../core/services/push_service';
 import { api, renderScreen, server, testSchool } from '../../test/harness';
 import ParentSmsLoginScreen from './parent_sms_login_screen';
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
   vi.restoreAllMocks();
 });
-afterAll(() => server.close());
 
 const verified = { idToken: 'id-tok', phoneNumber: '+237677123456' };
 

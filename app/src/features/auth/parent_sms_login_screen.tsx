@@ -3,9 +3,11 @@ import { chatbubbleEllipsesOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { isApiRequestError } from '../../core/network/api_client';
 import type { PhoneCredential } from '../../core/platform/phone_verification';
-import { authApiProvider } from '../../core/services/auth_api';
+import { useParentSmsSignIn } from '../../core/services/auth_api';
+import { useStillShown } from '../../core/state/action';
 import { useContainer } from '../../core/state/container_context';
-import { useNav, useStillShown } from '../../shared/routing/navigation';
+import { useNav } from '../../shared/routing/navigation';
+import { routes } from '../../shared/routing/routes';
 import { BackButton } from '../../shared/widgets/back_button';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
@@ -19,9 +21,10 @@ export default function ParentSmsLoginScreen() {
   const c = useContainer();
   const nav = useNav();
   const stillShown = useStillShown();
+  const signIn = useParentSmsSignIn();
   const [phone, setPhone] = useState('');
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
+  const [sending, setSending] = useState(false);
   const [codeSent, setCodeSent] = useState(false);
   const [verificationId, setVerificationId] = useState<string | undefined>();
   const [error, setError] = useState<string | undefined>();
@@ -29,39 +32,24 @@ export default function ParentSmsLoginScreen() {
 
   const _fail = (message: string) => {
     if (!stillShown()) return;
-    setBusy(false);
+    setSending(false);
     setError(message);
   };
 
-  const _exchange = async (credential: PhoneCredential) => {
-    let signedIn;
-    try {
-      signedIn = await credential.signIn();
-      if (signedIn.idToken === undefined) throw new Error('No identity token');
-    } catch {
-      _fail('Wrong or expired code. Try again.');
-      return;
-    }
-    try {
-      const r = await c.read(authApiProvider).parentFirebaseLogin(signedIn.idToken);
-      const token = r.raw('token');
-      if (typeof token !== 'string') {
-        _fail('Login failed. Please try again.');
-        return;
-      }
-      await c.auth.setParentSession(token, undefined, signedIn.phoneNumber ?? '');
-      if (stillShown()) nav.go('/parent');
-    } catch (e) {
-      if (isApiRequestError(e)) {
-        _fail(
-          e.status === 404
-            ? 'No parent account for this number. Contact the school.'
-            : 'Login failed. Try again.',
-        );
-      } else {
-        _fail('Wrong or expired code. Try again.');
-      }
-    }
+  const _exchange = (credential: PhoneCredential) => {
+    setSending(false);
+    signIn.run(credential, {
+      done: (signedIn) => {
+        if (signedIn) nav.go(routes.parent);
+        else setError('Login failed. Please try again.');
+      },
+      failed: (e) => {
+        if (!isApiRequestError(e)) setError('Wrong or expired code. Try again.');
+        else if (e.status === 404)
+          setError('No parent account for this number. Contact the school.');
+        else setError('Login failed. Try again.');
+      },
+    });
   };
 
   const _sendCode = async () => {
@@ -70,17 +58,19 @@ export default function ParentSmsLoginScreen() {
       setError('Enter a valid phone number');
       return;
     }
-    setBusy(true);
+    setSending(true);
     setError(undefined);
     try {
       await verification.start(normalised, {
         codeSent: (id) => {
           if (!stillShown()) return;
-          setBusy(false);
+          setSending(false);
           setCodeSent(true);
           setVerificationId(id);
         },
-        completed: (credential) => void _exchange(credential),
+        completed: (credential) => {
+          if (stillShown()) _exchange(credential);
+        },
         failed: (message) => _fail(message ?? 'Verification failed.'),
       });
     } catch {
@@ -94,10 +84,11 @@ export default function ParentSmsLoginScreen() {
       setError('Enter the 6-digit code');
       return;
     }
-    setBusy(true);
     setError(undefined);
-    void _exchange(verification.credential(verificationId, trimmed));
+    _exchange(verification.credential(verificationId, trimmed));
   };
+
+  const busy = sending || signIn.busy;
 
   return (
     <>

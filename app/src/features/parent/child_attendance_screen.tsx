@@ -63,9 +63,9 @@ function AbsenceTile({ absence }: { absence: AbsenceRow }) {
 }
 
 /** One child's attendance rate, day counts and days away. */
-export default function ChildAttendanceScreen({ id, name }: IdNameArgs) {
+export default function ChildAttendanceScreen({ args: { id, name } }: { args: IdNameArgs }) {
   const c = useContainer();
-  const attendance = useProvider(childAttendanceProvider(id));
+  const attendance = useProvider(childAttendanceProvider({ id: id }));
   return (
     <>
       <ToolHeader title={name === '' ? 'Attendance' : `${name} · Attendance`} solid />
@@ -73,7 +73,7 @@ export default function ChildAttendanceScreen({ id, name }: IdNameArgs) {
         <Loadable
           state={attendance}
           failure="Couldn't load attendance."
-          onRetry={() => void c.invalidate(childAttendanceProvider(id))}
+          onRetry={() => void c.invalidate(childAttendanceProvider({ id: id }))}
         >
           {(data) => (
             <div className="q-detail-list">

@@ -17,6 +17,7 @@ import {
 } from '../../core/services/parent_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
 import { useNav } from '../../shared/routing/navigation';
+import { routes } from '../../shared/routing/routes';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { balanceText, markRows, rateText } from './parent_texts';
 import { TrendCard } from './trend_card';
@@ -52,7 +53,7 @@ function SummaryTile({
 }
 
 function AttendanceTile({ id, onTap }: { id: string; onTap: () => void }) {
-  const attendance = useProvider(childAttendanceProvider(id));
+  const attendance = useProvider(childAttendanceProvider({ id: id }));
   const rate = attendance.status === 'data' ? attendance.data.rate : undefined;
   return (
     <SummaryTile icon={calendarOutline} value={rateText(rate)} label="Attendance" onTap={onTap} />
@@ -62,7 +63,7 @@ function AttendanceTile({ id, onTap }: { id: string; onTap: () => void }) {
 /** A balance that failed to load says so; it never reads as nothing owed. */
 function BalanceTile({ id }: { id: string }) {
   const c = useContainer();
-  const balance = useProvider(childBalanceProvider(id));
+  const balance = useProvider(childBalanceProvider({ id: id }));
   if (balance.status === 'data') {
     return (
       <SummaryTile icon={walletOutline} value={balanceText(balance.data.amount)} label="Balance" />
@@ -77,7 +78,7 @@ function BalanceTile({ id }: { id: string }) {
       <button
         type="button"
         className="q-link-button"
-        onClick={() => void c.invalidate(childBalanceProvider(id))}
+        onClick={() => void c.invalidate(childBalanceProvider({ id: id }))}
       >
         Retry
       </button>
@@ -127,7 +128,7 @@ function Marks({ results }: { results: ChildResults }) {
 /** Everything the dashboard shows of one child, by the state of its results. */
 export function ChildOverview({ id, name }: { id: string; name: string }) {
   const nav = useNav();
-  const results = useProvider(childResultsProvider(id));
+  const results = useProvider(childResultsProvider({ id: id }));
   if (results.status === 'loading') {
     return (
       <div className="q-center">
@@ -147,7 +148,7 @@ export function ChildOverview({ id, name }: { id: string; name: string }) {
     <>
       <div className="q-grid-2">
         <SummaryTile icon={ribbonOutline} value={`${results.data.average} / 20`} label="Average" />
-        <AttendanceTile id={id} onTap={() => nav.push('/child-attendance', child)} />
+        <AttendanceTile id={id} onTap={() => nav.push(routes.childAttendance, child)} />
         <BalanceTile id={id} />
       </div>
       <TrendCard id={id} />
@@ -158,19 +159,19 @@ export function ChildOverview({ id, name }: { id: string; name: string }) {
           icon={sparklesOutline}
           label="Ask AI"
           tone="gold"
-          onTap={() => nav.push('/parent-ask')}
+          onTap={() => nav.push(routes.parentAsk)}
         />
         <QuickAction
           icon={documentTextOutline}
           label="Report Card"
           tone="blue"
-          onTap={() => nav.push('/report-card', child)}
+          onTap={() => nav.push(routes.reportCard, child)}
         />
         <QuickAction
           icon={receiptOutline}
           label="Fee Statement"
           tone="light"
-          onTap={() => nav.push('/fees-statement', child)}
+          onTap={() => nav.push(routes.feesStatement, child)}
         />
       </div>
     </>

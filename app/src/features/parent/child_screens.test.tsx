@@ -1,13 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { api, renderScreen, server, signedInPrefs } from '../../test/harness';
 import ChildAttendanceScreen from './child_attendance_screen';
 import FeesStatementScreen from './fees_statement_screen';
-
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
 
 /** Answers the child's endpoint with each given response in turn. */
 function answers(what: string, ...responses: (() => Response)[]) {
@@ -29,7 +25,10 @@ const prefs = signedInPrefs('parent');
 
 describe('FeesStatementScreen', () => {
   const open = (name = 'Amina') =>
-    renderScreen(<FeesStatementScreen id="s1" name={name} />, { path: '/fees-statement', prefs });
+    renderScreen(<FeesStatementScreen args={{ id: 's1', name }} />, {
+      path: '/fees-statement',
+      prefs,
+    });
 
   it('shows what is owed and each line, charges red and payments green', async () => {
     answers(
@@ -72,7 +71,7 @@ describe('FeesStatementScreen', () => {
 
 describe('ChildAttendanceScreen', () => {
   const open = (name = 'Amina') =>
-    renderScreen(<ChildAttendanceScreen id="s1" name={name} />, {
+    renderScreen(<ChildAttendanceScreen args={{ id: 's1', name }} />, {
       path: '/child-attendance',
       prefs,
     });

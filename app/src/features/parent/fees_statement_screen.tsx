@@ -46,9 +46,9 @@ function Statement({ statement }: { statement: FeeStatement }) {
 }
 
 /** One child's fee statement: the balance and the charges and payments behind it. */
-export default function FeesStatementScreen({ id, name }: IdNameArgs) {
+export default function FeesStatementScreen({ args: { id, name } }: { args: IdNameArgs }) {
   const c = useContainer();
-  const statement = useProvider(childFeesProvider(id));
+  const statement = useProvider(childFeesProvider({ id: id }));
   return (
     <>
       <ToolHeader title={name === '' ? 'Fee Statement' : name} solid />
@@ -57,7 +57,7 @@ export default function FeesStatementScreen({ id, name }: IdNameArgs) {
         <Loadable
           state={statement}
           failure="Couldn't load the fee statement."
-          onRetry={() => void c.invalidate(childFeesProvider(id))}
+          onRetry={() => void c.invalidate(childFeesProvider({ id: id }))}
         >
           {(data) => <Statement statement={data} />}
         </Loadable>

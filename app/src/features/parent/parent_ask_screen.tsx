@@ -1,4 +1,4 @@
-import { assistantApiProvider } from '../../core/services/assistant_api';
+import { useParentAsk } from '../../core/services/assistant_api';
 import { meProvider, type MeInfo } from '../../core/services/dashboard_api';
 import { useContainer } from '../../core/state/container_context';
 import { AssistantChat } from '../../shared/widgets/assistant_chat';
@@ -8,6 +8,7 @@ const suggestions = ['Why do I owe fees?', 'How is my child doing?', 'Any upcomi
 /** The parent's assistant, answering about their own children. */
 export default function ParentAskScreen() {
   const c = useContainer();
+  const ask = useParentAsk();
   const _greeting = () => {
     const school = c.queryClient.getQueryData<MeInfo>(meProvider.key)?.schoolName ?? '';
     return `Hi! I can answer questions about your children at ${school === '' ? 'your school' : school}. Ask me anything — fees, results, attendance.`;
@@ -22,7 +23,7 @@ export default function ParentAskScreen() {
       typing="Typing..."
       noAnswer="Sorry, I couldn't understand the response."
       airyAnswers={false}
-      ask={(question) => c.read(assistantApiProvider).parentAsk(question)}
+      ask={ask}
     />
   );
 }

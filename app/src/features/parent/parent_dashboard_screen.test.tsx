@@ -1,6 +1,6 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { LineChartProps } from '../../shared/widgets/line_chart';
 import { api, renderScreen, server, signedInPrefs } from '../../test/harness';
 import ParentDashboardScreen from './parent_dashboard_screen';
@@ -11,10 +11,6 @@ vi.mock('../../shared/widgets/line_chart', () => ({
     <p>{values.map((v, i) => `${labelAt(i)}=${v}`).join(' ')}</p>
   ),
 }));
-
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
 
 type Answer = () => Response;
 const json = (body: unknown) => () => HttpResponse.json(body as object);

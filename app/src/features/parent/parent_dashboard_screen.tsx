@@ -11,7 +11,9 @@ import {
 } from '../../core/services/parent_api';
 import { schoolProfileProvider } from '../../core/services/school_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
-import { useNav, useStillShown } from '../../shared/routing/navigation';
+import { useStillShown } from '../../core/state/action';
+import { useNav } from '../../shared/routing/navigation';
+import { routes } from '../../shared/routing/routes';
 import { LoadFailed } from '../../shared/widgets/load_failed';
 import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
 import { ChildOverview } from './child_overview';
@@ -90,16 +92,16 @@ export default function ParentDashboardScreen() {
   const _signOut = async () => {
     c.platform.haptics.light();
     await c.auth.logout();
-    if (stillShown()) nav.go('/login');
+    if (stillShown()) nav.go(routes.login);
   };
 
   const _refresh = async () => {
     c.platform.haptics.light();
     void c.invalidate(meProvider);
     if (selected !== undefined) {
-      void c.invalidate(childResultsProvider(selected));
-      void c.invalidate(childAttendanceProvider(selected));
-      void c.invalidate(childBalanceProvider(selected));
+      void c.invalidate(childResultsProvider({ id: selected }));
+      void c.invalidate(childAttendanceProvider({ id: selected }));
+      void c.invalidate(childBalanceProvider({ id: selected }));
     }
     await c.refresh(childrenProvider);
   };

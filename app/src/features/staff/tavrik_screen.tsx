@@ -1,5 +1,4 @@
-import { assistantApiProvider } from '../../core/services/assistant_api';
-import { useContainer } from '../../core/state/container_context';
+import { useTavrikQuery } from '../../core/services/assistant_api';
 import { AssistantChat } from '../../shared/widgets/assistant_chat';
 
 const greeting =
@@ -13,7 +12,7 @@ const suggestions = [
 
 /** The principal's assistant, answering from the school's live data. */
 export default function TavrikScreen() {
-  const c = useContainer();
+  const ask = useTavrikQuery();
   return (
     <AssistantChat
       title="TAVRIK — Ask your school"
@@ -23,7 +22,7 @@ export default function TavrikScreen() {
       typing="Thinking..."
       noAnswer="No answer."
       airyAnswers
-      ask={(question) => c.read(assistantApiProvider).query(question)}
+      ask={ask}
     />
   );
 }

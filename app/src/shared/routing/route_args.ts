@@ -20,7 +20,7 @@ export function idNameArgs(extra: unknown): IdNameArgs {
   return { id: textEntry(map, 'id'), name: textEntry(map, 'name') };
 }
 
-/** The phone number handed to the code screen: a text, nothing else. */
+/** The phone number passed to the code screen; anything but a text fails the page. */
 export function phoneArg(extra: unknown): string {
   if (typeof extra !== 'string') throw new TypeError('Route argument must be the phone number');
   return extra;

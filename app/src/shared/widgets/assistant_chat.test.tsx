@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MeInfo, meProvider } from '../../core/services/dashboard_api';
 import ParentAskScreen from '../../features/parent/parent_ask_screen';
 import TavrikScreen from '../../features/staff/tavrik_screen';
@@ -8,12 +8,9 @@ import { api, escapedRejections, renderScreen, server, signedInPrefs } from '../
 import { chatQuestion } from './assistant_chat';
 
 beforeAll(() => {
-  server.listen({ onUnhandledRequest: 'error' });
   // jsdom lays nothing out and cannot scroll.
   Element.prototype.scrollTo = () => undefined;
 });
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
 
 const principalGreeting =
   'Hi Principal 👋  Ask me anything about your school — fees, results, attendance, who needs attention. I read live data and answer in plain language.';
@@ -135,7 +132,7 @@ describe('TavrikScreen', () => {
       await waitFor(() => expect(screen.getByText('Thinking...')).toBeTruthy());
       await answer(0, HttpResponse.json(['not', 'an', 'object']));
       await waitFor(() => expect(escaped.reasons).toHaveLength(1));
-      expect(screen.queryByText('Thinking...')).toBeNull();
+      expect(String(escaped.reasons[0])).toContain('JsonShapeError');
     } finally {
       escaped.stop();
     }

@@ -1,9 +1,9 @@
 import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
 import { sendOutline, sparklesOutline } from 'ionicons/icons';
 import { useEffect, useRef, useState } from 'react';
-import { isApiRequestError } from '../../core/network/api_client';
+import type { ApiRequestError } from '../../core/network/api_client';
 import type { AssistantAnswer } from '../../core/services/assistant_api';
-import { useStillShown } from '../routing/navigation';
+import type { Action } from '../../core/state/action';
 import { BackButton } from './back_button';
 import { GlassCard } from './glass_card';
 import './assistant_chat.css';
@@ -37,7 +37,8 @@ export interface AssistantChatProps {
   noAnswer: string;
   /** Longer answers read better with a little more space between lines. */
   airyAnswers: boolean;
-  ask: (question: string) => Promise<AssistantAnswer>;
+  /** Sends one question; several may be on their way at once. */
+  ask: Action<string, AssistantAnswer, ApiRequestError>;
 }
 
 /**
@@ -48,7 +49,6 @@ export function AssistantChat(props: AssistantChatProps) {
   const { ask } = props;
   // Greets once, with what is known when the screen first shows.
   const greet = useRef(props.greetAfterFirstFrame);
-  const stillShown = useStillShown();
   const [messages, setMessages] = useState<readonly ChatMessage[]>(props.opening);
   const [sending, setSending] = useState(false);
   const [input, setInput] = useState('');
@@ -72,25 +72,23 @@ export function AssistantChat(props: AssistantChatProps) {
 
   const _append = (text: string) => setMessages((m) => [...m, { fromUser: false, text }]);
 
-  const _send = async (text: string) => {
+  const _send = (text: string) => {
     const question = chatQuestion(text);
     if (question === undefined) return;
     setMessages((m) => [...m, { fromUser: true, text: question }]);
     setSending(true);
     setInput('');
     _scrollDown();
-    try {
-      const { answer } = await ask(question);
-      if (stillShown()) _append(answer ?? props.noAnswer);
-    } catch (e) {
-      if (!isApiRequestError(e)) throw e;
-      if (stillShown()) _append(failure);
-    } finally {
-      if (stillShown()) {
-        setSending(false);
-        _scrollDown();
-      }
-    }
+    // One flag for every question in flight: the first to end clears it.
+    const _ended = (reply: string) => {
+      _append(reply);
+      setSending(false);
+      _scrollDown();
+    };
+    ask.run(question, {
+      done: ({ answer }) => _ended(answer ?? props.noAnswer),
+      failed: () => _ended(failure),
+    });
   };
 
   return (
@@ -134,7 +132,7 @@ export function AssistantChat(props: AssistantChatProps) {
           </div>
           <div className="q-chat-suggestions">
             {props.suggestions.map((s) => (
-              <button key={s} type="button" className="q-chip" onClick={() => void _send(s)}>
+              <button key={s} type="button" className="q-chip" onClick={() => _send(s)}>
                 {s}
               </button>
             ))}
@@ -151,7 +149,7 @@ export function AssistantChat(props: AssistantChatProps) {
               onKeyDown={(e) => {
                 if (e.key === 'Enter' && !e.shiftKey) {
                   e.preventDefault();
-                  void _send(input);
+                  _send(input);
                 }
               }}
             />
@@ -162,7 +160,7 @@ export function AssistantChat(props: AssistantChatProps) {
                 type="button"
                 className="q-icon-button q-chat-send"
                 aria-label="Send"
-                onClick={() => void _send(input)}
+                onClick={() => _send(input)}
               >
                 <IonIcon icon={sendOutline} aria-hidden="true" />
               </button>
