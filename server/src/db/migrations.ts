@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 
 // Each entry moves the schema one version up; PRAGMA user_version records how far a file is.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE images (
     name TEXT PRIMARY KEY,

@@ -7,7 +7,7 @@ import { buildApp } from '../app';
 import { loadConfig } from '../config';
 import { issueToken } from '../auth/tokens';
 import { ensureSeededSchool } from '../db/demo';
-import { type Db, schoolDbPath, schoolFilesDir } from '../db/school_db';
+import { type Db, openSchoolDb, schoolDbPath, schoolFilesDir } from '../db/school_db';
 import { accountEmail } from '../db/seed';
 import { School } from '../tenancy';
 
@@ -95,4 +95,38 @@ export function tokenFor(server: TestServer, userId: string, code = 'demo'): str
   } finally {
     db.close();
   }
+}
+
+export interface TestSchool {
+  school: School;
+  dataDir: string;
+  close(): void;
+}
+
+/** A small seeded school opened without a server, for the domain rules. */
+export async function openTestSchool(code = 'demo'): Promise<TestSchool> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-school-'));
+  await ensureSeededSchool(dataDir, {
+    code,
+    schoolName: `Test School ${code}`,
+    students: 42,
+    sectionsPerClass: 2,
+    photoShare: 0,
+    password: PASSWORD,
+    now: new Date(START),
+    seed: 7,
+  });
+  const school = new School(
+    code,
+    openSchoolDb(schoolDbPath(dataDir, code)),
+    schoolFilesDir(dataDir, code),
+  );
+  return {
+    school,
+    dataDir,
+    close() {
+      school.db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }
