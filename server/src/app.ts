@@ -15,6 +15,8 @@ import { JSON_BODY_LIMIT, PHOTO_LIMIT } from './limits';
 import { attendanceRoutes } from './routes/attendance';
 import { authRoutes } from './routes/auth';
 import { dashboardRoutes } from './routes/dashboard';
+import { enrollmentRoutes } from './routes/enrollment';
+import { feesRoutes } from './routes/fees';
 import { imageRoutes } from './routes/images';
 import { pushRoutes } from './routes/push';
 import { schoolRoutes } from './routes/school';
@@ -129,6 +131,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(imageRoutes, { prefix: '/images' });
       await api.register(attendanceRoutes, { prefix: '/attendance' });
       await api.register(timetableRoutes, { prefix: '/timetable' });
+      await api.register(feesRoutes, { prefix: '/fees' });
+      await api.register(enrollmentRoutes, { prefix: '/enrollment' });
     },
     { prefix: '/api' },
   );

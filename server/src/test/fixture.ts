@@ -133,3 +133,22 @@ export async function openTestSchool(code = 'demo'): Promise<TestSchool> {
     },
   };
 }
+
+/** A multipart form holding one file, as the app sends it. */
+export function multipartFile(
+  field: string,
+  fileName: string,
+  type: string,
+  bytes: Buffer,
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----quelvo-test-boundary';
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +
+        `Content-Type: ${type}\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
+}
