@@ -1,8 +1,10 @@
-import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import type { StaffRole } from '../auth/roles';
 import { allBalances, feesOverview, schoolCurrency } from '../domain/fees_ledger';
 import { applyFeesSheet, buildFeesSheet, readFeesSheet } from '../domain/fees_sheet';
 import { readWorkbook } from '../domain/workbook';
+import type { School } from '../tenancy';
+import { type CachedJson, changeVersion, sendCachedJson } from './cached_json';
 import { Amount, RowErrors } from './schemas';
 import { readingSheet, sendWorkbook, uploadedSheet } from './sheets';
 
@@ -38,38 +40,83 @@ const UploadAnswer = Type.Object({
   already_applied: Type.Boolean(),
 });
 
+type Kept = 'balances' | 'overview';
+
+// Both answers cover the whole school and are read far more often than fees change: keep them
+// serialised until the ledger, a student or a class changes (triggers bump 'fee_balances').
+const kept = new WeakMap<School, Map<Kept, CachedJson>>();
+
+function keptAnswer(
+  school: School,
+  name: Kept,
+  build: () => string | Buffer | ArrayBuffer,
+): CachedJson {
+  const version = changeVersion(school, 'fee_balances');
+  const answers = kept.get(school) ?? new Map<Kept, CachedJson>();
+  kept.set(school, answers);
+  const known = answers.get(name);
+  if (known?.version === version) return known;
+  const body = build();
+  const fresh = {
+    version,
+    body:
+      typeof body === 'string'
+        ? Buffer.from(body)
+        : Buffer.isBuffer(body)
+          ? body
+          : Buffer.from(body),
+  };
+  answers.set(name, fresh);
+  return fresh;
+}
+
+function balanceRows(school: School): Static<typeof BalanceRow>[] {
+  const currency = schoolCurrency(school);
+  return allBalances(school).map((row) => ({
+    student_id: row.studentId,
+    name: row.name,
+    class_name: row.className,
+    balance: row.balance,
+    currency,
+  }));
+}
+
+function overviewAnswer(school: School): Static<typeof Overview> {
+  const overview = feesOverview(school, TOP_DEBTORS);
+  return {
+    charged_total: overview.charged,
+    collected_total: overview.collected,
+    outstanding_total: overview.outstanding,
+    debtors_count: overview.debtorsCount,
+    top_debtors: overview.topDebtors.map((debtor) => ({
+      student_id: debtor.studentId,
+      name: debtor.name,
+      balance: debtor.balance,
+    })),
+  };
+}
+
 export const feesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // Sent ready-serialised from the kept copy; the schema serialises it when it is built.
   app.get(
     '/balances',
     { config: { access: FEES_ROLES }, schema: { response: { 200: Type.Array(BalanceRow) } } },
-    async (request) => {
-      const currency = schoolCurrency(request.school);
-      return allBalances(request.school).map((row) => ({
-        student_id: row.studentId,
-        name: row.name,
-        class_name: row.className,
-        balance: row.balance,
-        currency,
-      }));
+    async (request, reply) => {
+      const answer = keptAnswer(request.school, 'balances', () =>
+        reply.serialize(balanceRows(request.school)),
+      );
+      return sendCachedJson(request, reply, answer);
     },
   );
 
   app.get(
     '/overview',
     { config: { access: FEES_ROLES }, schema: { response: { 200: Overview } } },
-    async (request) => {
-      const overview = feesOverview(request.school, TOP_DEBTORS);
-      return {
-        charged_total: overview.charged,
-        collected_total: overview.collected,
-        outstanding_total: overview.outstanding,
-        debtors_count: overview.debtorsCount,
-        top_debtors: overview.topDebtors.map((debtor) => ({
-          student_id: debtor.studentId,
-          name: debtor.name,
-          balance: debtor.balance,
-        })),
-      };
+    async (request, reply) => {
+      const answer = keptAnswer(request.school, 'overview', () =>
+        reply.serialize(overviewAnswer(request.school)),
+      );
+      return sendCachedJson(request, reply, answer);
     },
   );
 
