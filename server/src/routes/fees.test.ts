@@ -133,6 +133,21 @@ describe('GET /api/fees/balances and /api/fees/overview', () => {
     });
   });
 
+  it('agrees with the fee figures of the bursar’s home', async () => {
+    const overview = (
+      await request(server.app, { url: '/api/fees/overview', token: token('bursar') })
+    ).json();
+    const summary = await request(server.app, {
+      url: '/api/dashboard/summary',
+      token: token('bursar'),
+    });
+    const cards = summary.json<{ cards: { key: string; value: string }[] }>().cards;
+    const value = (key: string) => cards.find((card) => card.key === key)?.value;
+    const money = (n: number) => `${n.toLocaleString('en-US')} XAF`;
+    expect(value('fees_collected')).toBe(money(overview.collected_total));
+    expect(value('outstanding')).toBe(money(overview.outstanding_total));
+  });
+
   it('writes amounts beyond 2^53 as their exact digits', async () => {
     const [first] = await balances();
     const db = openDb(server);
