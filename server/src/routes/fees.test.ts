@@ -226,6 +226,14 @@ describe('the fees sheet', () => {
     expect(await balances()).toEqual(after);
   });
 
+  it('applies a sheet sent twice at the same time once', async () => {
+    const [a] = await balances();
+    const sheet = await filled(await template(), { [a?.student_id ?? '']: [1_500, null] });
+    const answers = (await Promise.all([upload(sheet), upload(sheet)])).map((r) => r.json());
+    expect(answers.map((answer) => answer.already_applied).sort()).toEqual([false, true]);
+    expect((await balances())[0]?.balance).toBe((a?.balance ?? 0) + 1_500);
+  });
+
   it('answers the rows it refused with their reasons', async () => {
     const [a, b] = await balances();
     const sheet = await filled(await template(), {
