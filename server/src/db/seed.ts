@@ -6,6 +6,7 @@ import type { ImageStore } from '../domain/image_store';
 import { schoolLogo, studentPortrait } from './artwork';
 import { ABSENCE_REASONS, FAMILY_NAMES, GIVEN_NAMES_FEMALE, GIVEN_NAMES_MALE } from './names';
 import { Random } from './random';
+import { seedResults } from './seed_results';
 import type { Db } from './school_db';
 
 export interface SeedOptions {
@@ -187,6 +188,7 @@ export async function seedSchool(db: Db, images: ImageStore, options: SeedOption
   const saved: string[] = [];
   try {
     db.transaction(() => plan.write(new Inserter(db), hashes, images, saved))();
+    seedResults(db, options);
   } catch (error) {
     for (const name of saved) images.remove(name);
     throw error;
