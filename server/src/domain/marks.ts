@@ -3,7 +3,7 @@ import { hasAnyRole, type Caller } from '../auth/guard';
 import type { Role } from '../auth/roles';
 import type { School } from '../tenancy';
 import { SEQUENCES_PER_TERM, markProblem, sequenceNumber } from './academic_rules';
-import { conflict, denied, invalid } from './refusal';
+import { conflict, denied, invalid, missing } from './refusal';
 
 /** Roles that may record marks in any class and subject. */
 export const MARKS_FOR_ALL: readonly Role[] = ['principal'];
@@ -254,4 +254,131 @@ export function markableSections(
       { class: classId, subject: subjectId, all: all ? 1 : 0, user: caller.id },
     )
     .map((row) => row.id);
+}
+
+export interface SheetTarget {
+  stream: { id: string; name: string };
+  subject: SubjectRef;
+  sequence: SequenceRef;
+  /** Classrooms of the class whose marks the caller may enter in this subject. */
+  sections: string[];
+}
+
+/** The class, subject and test a sheet is for, refused when the caller may not mark them. */
+export function sheetTarget(
+  school: School,
+  caller: Caller,
+  streamId: string,
+  subjectId: string,
+  testId: string,
+): SheetTarget {
+  const stream = school.get<{ id: string; name: string }>(
+    'SELECT id, name FROM classes WHERE id = ?',
+    streamId,
+  );
+  const subject = findSubject(school, subjectId);
+  const sequence = sequenceById(school, testId);
+  if (stream === undefined || subject === undefined || sequence === undefined) {
+    throw missing('No such class, subject or sequence.');
+  }
+  const sections = markableSections(school, caller, stream.id, subject.id);
+  if (sections.length === 0) {
+    throw denied(`You do not teach ${subject.name} in ${stream.name}.`);
+  }
+  return { stream, subject, sequence, sections };
+}
+
+export interface SheetStudent {
+  id: string;
+  name: string;
+  classroom: string;
+  score: number | null;
+  max_score: number | null;
+}
+
+/** The students of the sheet's classrooms, with the marks already recorded for its test. */
+export function sheetStudents(school: School, target: SheetTarget): SheetStudent[] {
+  return school.all<SheetStudent>(
+    `SELECT s.id, s.name, sec.name AS classroom, m.score, m.max_score
+       FROM students s JOIN sections sec ON sec.id = s.section_id
+       LEFT JOIN marks m ON m.student_id = s.id AND m.subject_id = @subject
+            AND m.sequence_id = @sequence
+      WHERE s.active = 1 AND s.section_id IN (SELECT value FROM json_each(@sections))
+      ORDER BY sec.name, s.name, s.id`,
+    {
+      subject: target.subject.id,
+      sequence: target.sequence.id,
+      sections: JSON.stringify(target.sections),
+    },
+  );
+}
+
+export interface SheetLine {
+  row: number;
+  studentId: string;
+  mark: number | string | null;
+}
+
+export interface SheetOutcome {
+  saved: number;
+  errors: { row: number; reason: string }[];
+}
+
+/**
+ * Applies a filled sheet: every valid row is written, every other one is told with its reason,
+ * and all the writes are one transaction, so a failure on the way leaves none of them.
+ */
+export function applySheet(
+  school: School,
+  caller: Caller,
+  target: SheetTarget,
+  maxScore: number,
+  lines: readonly SheetLine[],
+  now: number,
+): SheetOutcome {
+  return school.transaction(() => {
+    ensureOpen(target.sequence);
+    const roster = new Set(sheetStudents(school, target).map((student) => student.id));
+    const errors: SheetOutcome['errors'] = [];
+    const seen = new Set<string>();
+    const stamp = new Date(now).toISOString();
+    let saved = 0;
+    for (const line of lines) {
+      if (line.mark === null) continue;
+      const problem = rowProblem(line, roster, seen, maxScore);
+      if (problem !== null) {
+        errors.push({ row: line.row, reason: problem });
+        continue;
+      }
+      writeMark(school, {
+        studentId: line.studentId,
+        subjectId: target.subject.id,
+        sequenceId: target.sequence.id,
+        score: Number(line.mark),
+        maxScore,
+        published: true,
+        userId: caller.id,
+        stamp,
+      });
+      saved++;
+    }
+    return { saved, errors };
+  });
+}
+
+const DECIMAL = /^\s*-?\d+(?:\.\d+)?\s*$/;
+
+function rowProblem(
+  line: SheetLine,
+  roster: ReadonlySet<string>,
+  seen: Set<string>,
+  maxScore: number,
+): string | null {
+  if (!roster.has(line.studentId)) return `Student ${line.studentId} is not in this class.`;
+  if (seen.has(line.studentId)) return `Student ${line.studentId} is listed twice.`;
+  seen.add(line.studentId);
+  if (typeof line.mark === 'string' && !DECIMAL.test(line.mark)) {
+    return `The mark "${line.mark}" is not a number.`;
+  }
+  return markProblem(Number(line.mark), maxScore);
 }
