@@ -59,15 +59,39 @@ export function loadSeason(school: School): StoredSeason | null {
   return { year, season: { terms, lastChange } };
 }
 
+interface TermView {
+  id: string;
+  name: string;
+  status: TermStatus;
+  current_sequence: number;
+}
+
+export interface SeasonView {
+  has_season: boolean;
+  year?: { id: string; name: string };
+  current_term?: TermView | null;
+  /** Only while a term is active. */
+  current_sequence?: number;
+  global_sequence?: number;
+  terms?: TermView[];
+  can_reverse?: boolean;
+  can_open_next_sequence?: boolean;
+  can_advance?: boolean;
+  can_close_year?: boolean;
+  previous_term?: string | null;
+  reverse_deadline?: string | null;
+  reverse_grace_days?: number;
+}
+
 /** The answer of GET /season. */
-export function seasonView(school: School, now: number): Record<string, unknown> {
+export function seasonView(school: School, now: number): SeasonView {
   const stored = loadSeason(school);
   if (stored === null) return { has_season: false };
   const { year, season } = stored;
   const active = activeTerm(season);
   const flags = seasonFlags(season, now);
   const deadline = flags.canReverse ? reverseDeadline(season) : null;
-  const termView = (term: SeasonTerm) => ({
+  const termView = (term: SeasonTerm): TermView => ({
     id: term.id,
     name: term.name,
     status: term.status,
@@ -79,7 +103,7 @@ export function seasonView(school: School, now: number): Record<string, unknown>
     current_term: active === null ? null : termView(active),
     ...(active === null
       ? {}
-      : { current_sequence: active.opened, global_sequence: globalSequence(season) }),
+      : { current_sequence: active.opened, global_sequence: globalSequence(season) ?? 0 }),
     terms: season.terms.map(termView),
     can_reverse: flags.canReverse,
     can_open_next_sequence: flags.canOpenNextSequence,
