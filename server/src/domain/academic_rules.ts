@@ -36,9 +36,7 @@
  */
 import { conflict } from './refusal';
 
-export const TERMS_PER_YEAR = 3;
 export const SEQUENCES_PER_TERM = 2;
-export const SEQUENCES_PER_YEAR = TERMS_PER_YEAR * SEQUENCES_PER_TERM;
 export const SCALE_MAX = 20;
 export const PASS_MARK = 10;
 export const REVERSE_GRACE_DAYS = 7;
@@ -95,8 +93,6 @@ export function sequenceNumber(label: string): number | null {
   const match = /^Sequence ([1-6])$/.exec(label);
   return match === null ? null : Number(match[1]);
 }
-
-export const sequenceLabel = (number: number): string => `Sequence ${number}`;
 
 /** Mean of a subject's scaled marks in a term, or null without any mark. */
 export function subjectAverage(scaledMarks: readonly number[]): number | null {

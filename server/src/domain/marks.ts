@@ -6,7 +6,7 @@ import { SEQUENCES_PER_TERM, markProblem, sequenceNumber } from './academic_rule
 import { conflict, denied, invalid, missing } from './refusal';
 
 /** Roles that may record marks in any class and subject. */
-export const MARKS_FOR_ALL: readonly Role[] = ['principal'];
+const MARKS_FOR_ALL: readonly Role[] = ['principal'];
 
 export interface SequenceRef {
   id: string;
@@ -60,7 +60,7 @@ export interface StudentPlace {
   classroom: string;
 }
 
-export function studentPlace(school: School, studentId: string): StudentPlace | undefined {
+function studentPlace(school: School, studentId: string): StudentPlace | undefined {
   return school.get<StudentPlace>(
     `SELECT s.id, s.name, s.section_id, sec.class_id, c.name || ' ' || sec.name AS classroom
        FROM students s JOIN sections sec ON sec.id = s.section_id
@@ -76,12 +76,12 @@ export interface SubjectRef {
   code: string;
 }
 
-export function findSubject(school: School, id: string): SubjectRef | undefined {
+function findSubject(school: School, id: string): SubjectRef | undefined {
   return school.get<SubjectRef>('SELECT id, name, code FROM subjects WHERE id = ?', id);
 }
 
 /** Whether the caller may record this subject's marks in this classroom. */
-export function mayMark(school: School, caller: Caller, sectionId: string, subjectId: string) {
+function mayMark(school: School, caller: Caller, sectionId: string, subjectId: string): boolean {
   if (hasAnyRole(caller, MARKS_FOR_ALL)) return true;
   return (
     school.get(
@@ -93,7 +93,7 @@ export function mayMark(school: School, caller: Caller, sectionId: string, subje
   );
 }
 
-export function isTaught(school: School, sectionId: string, subjectId: string): boolean {
+function isTaught(school: School, sectionId: string, subjectId: string): boolean {
   return (
     school.get(
       'SELECT 1 FROM teaching_assignments WHERE section_id = ? AND subject_id = ?',
@@ -217,7 +217,7 @@ export interface MarkWrite {
   stamp: string;
 }
 
-export function writeMark(school: School, mark: MarkWrite): void {
+function writeMark(school: School, mark: MarkWrite): void {
   school.run(
     `INSERT INTO marks (student_id, subject_id, sequence_id, score, max_score, published,
                         recorded_by, recorded_at)

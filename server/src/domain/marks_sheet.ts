@@ -15,7 +15,7 @@ const FIRST_ROW = HEADER_ROW + 1;
 const ID_COLUMN = 2;
 const MARK_COLUMN = 5;
 /** More rows than any class has; keeps the work of one upload bounded. */
-export const MAX_SHEET_ROWS = 2_000;
+const MAX_SHEET_ROWS = 2_000;
 
 export interface SheetIdentity {
   school: string;

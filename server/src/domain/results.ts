@@ -27,7 +27,7 @@ export interface TermRef {
   yearName: string;
 }
 
-export function findClass(school: School, classId: string): ClassRef | undefined {
+function findClass(school: School, classId: string): ClassRef | undefined {
   return school.get<ClassRef>('SELECT id, name FROM classes WHERE id = ?', classId);
 }
 
@@ -282,7 +282,7 @@ const ordinalRules = new Intl.PluralRules('en', { type: 'ordinal' });
 const ordinal = (n: number): string => `${n}${ORDINAL_SUFFIX[ordinalRules.select(n)] ?? 'th'}`;
 
 /** The written remark of a report card, from its figures alone. */
-export function writtenRemark(card: Omit<ReportCard, 'ai_remark'>): string {
+function writtenRemark(card: Omit<ReportCard, 'ai_remark'>): string {
   const firstName = card.student_name.trim().split(/\s+/)[0] ?? '';
   const sentences = [
     `${firstName} is ${ordinal(card.position)} of ${card.out_of} with an average of ${card.overall_average}/20 (${card.mention.toLowerCase()}).`,

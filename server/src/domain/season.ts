@@ -31,7 +31,7 @@ interface StoredSeason {
   season: Season;
 }
 
-export function loadSeason(school: School): StoredSeason | null {
+function loadSeason(school: School): StoredSeason | null {
   const year = school.get<Year>(
     'SELECT id, name, starts_on, ends_on FROM academic_years WHERE is_current = 1',
   );
@@ -132,7 +132,7 @@ export interface ReadinessView {
 }
 
 /** Missing marks of a term per classroom, subject and sequence (both sequences of the term). */
-export function termReadiness(school: School, termId: string): ReadinessView {
+function termReadiness(school: School, termId: string): ReadinessView {
   const gaps = school.all<Gap>(
     `WITH roster AS (
        SELECT section_id, count(*) AS n FROM students WHERE active = 1 GROUP BY section_id),
