@@ -11,8 +11,14 @@
  * - A mark is a score out of a maximum for one student, subject and sequence. It counts scaled to
  *   20. A score below 0, a score above its maximum and a maximum that is not above 0 are refused.
  * - A student has at most one mark per subject and sequence; a new one replaces the old.
+ * - Marks go only into an open sequence: one of the active term that has been opened. A closed
+ *   term's marks stay as they were published (undoing the close reopens them).
+ * - A mark is expected from every active student of a classroom for every subject taught there;
+ *   readiness counts, per classroom, subject and sequence of the active term, those missing.
  *
  * Term results (per class, one term)
+ * - A class (a "stream" in the app: Form 1, Form 2, …) is ranked as a whole, all its classrooms
+ *   together; the right to mark stays per classroom and subject.
  * - A subject's term average is the mean of the student's scaled marks in the term's sequences
  *   that have one; a subject with no mark in the term is left out of the student's results.
  * - The overall average is the mean of the subject averages weighted by the subjects'
@@ -23,11 +29,16 @@
  * - Grade, mention and remark follow the one scale below; an average of 10 or more passes.
  * - Computing a term again from the same marks gives the same results.
  *
+ * Conduct
+ * - One grade (Excellent, Good, Fair, Poor) and a comment per student and term, for a term that
+ *   has started; the report card shows it as it stands.
+ *
  * The season
  * - At most one term is active. In it, sequence 1 is opened first, then sequence 2.
  * - Closing the active term needs both its sequences opened and, unless forced, every mark in;
- *   it publishes the term's results and opens the next term at its first sequence. After the
- *   third term no term is active and the year can be ended.
+ *   it publishes the term's results (families see a term's results from then on) and opens the
+ *   next term at its first sequence. After the third term no term is active and the year can
+ *   be ended.
  * - The last term change can be undone for REVERSE_GRACE_DAYS days, as long as it is still the
  *   last change of the season; undoing it reopens the closed term.
  * - Ending the year (all terms closed) deliberates promotion on the annual average, the mean of
