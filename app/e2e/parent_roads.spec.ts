@@ -1,5 +1,5 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiGet, chooseSchool, signIn } from './support';
+import { apiGet, chooseSchool, signIn, storedToken } from './support';
 
 const twoChildren = '+237660000101';
 const noPin = '+237660000103';
@@ -95,13 +95,17 @@ test('a parent without a PIN signs in by SMS code', async ({ page, request }) =>
   await expect(page.getByText('Average', { exact: true })).toBeVisible();
 });
 
-test('the principal asks which students owe the most fees', async ({ page }) => {
+test('the principal asks which students owe the most fees', async ({ page, request }) => {
   await chooseSchool(page);
   await signIn(page, 'principal@demo.school');
   await expect(page).toHaveURL(/\/principal$/);
+  const overview = (await apiGet(request, '/fees/overview', await storedToken(page))) as {
+    top_debtors: { name: string }[];
+  };
   await page.getByLabel('Assistant').click();
   await expect(page).toHaveURL(/\/tavrik$/);
   await page.getByText('Which students owe the most fees?').click();
   await expect(answers(page)).toHaveCount(2);
-  await expect(answers(page).nth(1)).toContainText('XAF');
+  // Answered from the school's own ledger: the largest debtor is named.
+  await expect(answers(page).nth(1)).toContainText(overview.top_debtors[0]?.name ?? '?');
 });
