@@ -16,9 +16,11 @@ async function lastCode(request: APIRequestContext, phone: string): Promise<stri
 }
 
 async function pinSignIn(page: Page, phone: string) {
-  await page.getByLabel('Phone (e.g. +237...)').fill(phone);
-  await page.getByLabel('PIN').fill(demoPin);
-  await page.getByText('Sign in', { exact: true }).click();
+  // The staff sign-in page may still be on its way out behind this one.
+  const form = page.locator('.q-auth', { hasText: 'Parent sign-in' });
+  await form.getByLabel('Phone (e.g. +237...)').fill(phone);
+  await form.getByLabel('PIN').fill(demoPin);
+  await form.getByText('Sign in', { exact: true }).click();
 }
 
 const answers = (page: Page) => page.locator('.q-chat-ai');

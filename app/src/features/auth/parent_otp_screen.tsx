@@ -7,6 +7,7 @@ import { routes } from '../../shared/routing/routes';
 import { BrandLogo } from '../../shared/widgets/brand';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
+import './parent_sign_in.css';
 
 const codeLength = 6;
 

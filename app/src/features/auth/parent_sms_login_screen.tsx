@@ -12,6 +12,7 @@ import { BackButton } from '../../shared/widgets/back_button';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
 import { normalisePhone } from './phone_number';
+import './parent_sign_in.css';
 
 const codeLength = 6;
 const minPhoneLength = 8;
