@@ -53,7 +53,7 @@ function SummaryTile({
 }
 
 function AttendanceTile({ id, onTap }: { id: string; onTap: () => void }) {
-  const attendance = useProvider(childAttendanceProvider({ id: id }));
+  const attendance = useProvider(childAttendanceProvider({ id }));
   const rate = attendance.status === 'data' ? attendance.data.rate : undefined;
   return (
     <SummaryTile icon={calendarOutline} value={rateText(rate)} label="Attendance" onTap={onTap} />
@@ -63,7 +63,7 @@ function AttendanceTile({ id, onTap }: { id: string; onTap: () => void }) {
 /** A balance that failed to load says so; it never reads as nothing owed. */
 function BalanceTile({ id }: { id: string }) {
   const c = useContainer();
-  const balance = useProvider(childBalanceProvider({ id: id }));
+  const balance = useProvider(childBalanceProvider({ id }));
   if (balance.status === 'data') {
     return (
       <SummaryTile icon={walletOutline} value={balanceText(balance.data.amount)} label="Balance" />
@@ -78,7 +78,7 @@ function BalanceTile({ id }: { id: string }) {
       <button
         type="button"
         className="q-link-button"
-        onClick={() => void c.invalidate(childBalanceProvider({ id: id }))}
+        onClick={() => void c.invalidate(childBalanceProvider({ id }))}
       >
         Retry
       </button>
@@ -128,7 +128,7 @@ function Marks({ results }: { results: ChildResults }) {
 /** Everything the dashboard shows of one child, by the state of its results. */
 export function ChildOverview({ id, name }: { id: string; name: string }) {
   const nav = useNav();
-  const results = useProvider(childResultsProvider({ id: id }));
+  const results = useProvider(childResultsProvider({ id }));
   if (results.status === 'loading') {
     return (
       <div className="q-center">

@@ -6,7 +6,7 @@ import ChildAttendanceScreen from './child_attendance_screen';
 import FeesStatementScreen from './fees_statement_screen';
 
 /** Answers the child's endpoint with each given response in turn. */
-function answers(what: string, ...responses: (() => Response)[]) {
+function answers(what: string, ...responses: (() => Response | Promise<Response>)[]) {
   let calls = 0;
   server.use(
     http.get(api(`/parent/children/s1/${what}`), () => {
@@ -106,11 +106,16 @@ describe('ChildAttendanceScreen', () => {
     expect(screen.getByText('No absences recorded.')).toBeTruthy();
   });
 
-  it('offers Retry when the attendance cannot be loaded', async () => {
-    answers('attendance', failing, raw('{"rate": 75}'));
+  it('offers Retry when the attendance cannot be loaded, keeping the failure until the answer', async () => {
+    let release: () => void = () => undefined;
+    const late = new Promise<void>((r) => (release = r));
+    answers('attendance', failing, () => late.then(raw('{"rate": 75}')));
     open();
     expect(await screen.findByText("Couldn't load attendance.")).toBeTruthy();
     fireEvent.click(screen.getByText('Retry'));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(screen.getByText("Couldn't load attendance.")).toBeTruthy();
+    release();
     expect(await screen.findByText('75%')).toBeTruthy();
   });
 });

@@ -48,7 +48,7 @@ function Statement({ statement }: { statement: FeeStatement }) {
 /** One child's fee statement: the balance and the charges and payments behind it. */
 export default function FeesStatementScreen({ args: { id, name } }: { args: IdNameArgs }) {
   const c = useContainer();
-  const statement = useProvider(childFeesProvider({ id: id }));
+  const statement = useProvider(childFeesProvider({ id }));
   return (
     <>
       <ToolHeader title={name === '' ? 'Fee Statement' : name} solid />
@@ -57,7 +57,7 @@ export default function FeesStatementScreen({ args: { id, name } }: { args: IdNa
         <Loadable
           state={statement}
           failure="Couldn't load the fee statement."
-          onRetry={() => void c.invalidate(childFeesProvider({ id: id }))}
+          onRetry={() => void c.invalidate(childFeesProvider({ id }))}
         >
           {(data) => <Statement statement={data} />}
         </Loadable>

@@ -9,7 +9,7 @@ const LineChart = lazy(() => import('../../shared/widgets/line_chart'));
 
 /** The child's average per term, drawn when there are at least two terms. */
 export function TrendCard({ id }: { id: string }) {
-  const trend = useProvider(childTrendProvider({ id: id }));
+  const trend = useProvider(childTrendProvider({ id }));
   if (trend.status !== 'data' || trend.data.length < 2) return null;
   const points = trend.data;
   return (
