@@ -157,7 +157,7 @@ export default function ParentSmsLoginScreen() {
             {codeSent && (
               <button
                 type="button"
-                className="q-link-button"
+                className="q-link-button q-change-number"
                 onClick={() => {
                   setCodeSent(false);
                   setCode('');
