@@ -17,13 +17,15 @@ async function lastCode(request: APIRequestContext, phone: string): Promise<stri
 
 async function pinSignIn(page: Page, phone: string) {
   // The staff sign-in page may still be on its way out behind this one.
-  const form = page.locator('.q-auth', { hasText: 'Parent sign-in' });
+  const form = page
+    .getByRole('main')
+    .filter({ has: page.getByRole('heading', { name: 'Parent sign-in' }) });
   await form.getByLabel('Phone (e.g. +237...)').fill(phone);
   await form.getByLabel('PIN').fill(demoPin);
   await form.getByText('Sign in', { exact: true }).click();
 }
 
-const answers = (page: Page) => page.locator('.q-chat-ai');
+const answers = (page: Page) => page.getByRole('article', { name: 'Assistant' });
 
 test('a parent signs in with PIN and code, follows two children and asks about fees', async ({
   page,
@@ -39,16 +41,16 @@ test('a parent signs in with PIN and code, follows two children and asks about f
   await page.getByText('Verify', { exact: true }).click();
   await expect(page).toHaveURL(/\/parent$/);
 
-  const chips = page.locator('.q-chip');
+  const chips = page.getByRole('toolbar', { name: 'Children' }).getByRole('button');
   await expect(chips).toHaveCount(2);
   await expect(chips.nth(0)).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByText('Average', { exact: true })).toBeVisible();
-  const firstAverage = await page.locator('.q-tile-value').first().textContent();
+  const firstAverage = await page.getByRole('group', { name: 'Average' }).textContent();
   await chips.nth(1).click();
   await expect(chips.nth(1)).toHaveAttribute('aria-pressed', 'true');
   await expect(page.getByText('Average', { exact: true })).toBeVisible();
-  expect(firstAverage).toMatch(/ \/ 20$/);
-  await expect(page.locator('.q-tile-value').nth(2)).toHaveText(/XAF$/);
+  expect(firstAverage).toMatch(/ \/ 20Average$/);
+  await expect(page.getByRole('group', { name: 'Balance' })).toHaveText(/XAFBalance$/);
 
   await page.getByText('Attendance', { exact: true }).click();
   await expect(page).toHaveURL(/\/child-attendance$/);

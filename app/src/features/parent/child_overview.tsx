@@ -19,6 +19,7 @@ import { useContainer, useProvider } from '../../core/state/container_context';
 import { useNav } from '../../shared/routing/navigation';
 import { routes } from '../../shared/routing/routes';
 import { GlassCard } from '../../shared/widgets/glass_card';
+import { Loading } from '../../shared/widgets/load_failed';
 import { balanceText, markRows, rateText } from './parent_texts';
 import { TrendCard } from './trend_card';
 
@@ -37,17 +38,19 @@ function SummaryTile({
 }) {
   return (
     <GlassCard className="q-tile" padding={16} onClick={onTap}>
-      <div className="q-tile-top">
-        <span className="q-tile-badge">
-          <IonIcon icon={icon} aria-hidden="true" />
-        </span>
-        {onTap !== undefined && (
-          <IonIcon className="q-tile-chevron" icon={chevronForwardOutline} aria-hidden="true" />
-        )}
+      <div role="group" aria-label={label}>
+        <div className="q-tile-top">
+          <span className="q-tile-badge">
+            <IonIcon icon={icon} aria-hidden="true" />
+          </span>
+          {onTap !== undefined && (
+            <IonIcon className="q-tile-chevron" icon={chevronForwardOutline} aria-hidden="true" />
+          )}
+        </div>
+        <div className="q-tile-value">{value}</div>
+        <div className="q-tile-label">{label}</div>
+        {children}
       </div>
-      <div className="q-tile-value">{value}</div>
-      <div className="q-tile-label">{label}</div>
-      {children}
     </GlassCard>
   );
 }
@@ -129,13 +132,7 @@ function Marks({ results }: { results: ChildResults }) {
 export function ChildOverview({ id, name }: { id: string; name: string }) {
   const nav = useNav();
   const results = useProvider(childResultsProvider({ id }));
-  if (results.status === 'loading') {
-    return (
-      <div className="q-center">
-        <IonSpinner />
-      </div>
-    );
-  }
+  if (results.status === 'loading') return <Loading />;
   if (results.status === 'error') {
     return (
       <GlassCard className="q-results-unavailable">

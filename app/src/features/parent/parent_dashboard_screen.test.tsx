@@ -77,7 +77,9 @@ function open({
   return { ...r, requests };
 }
 
-const tile = (label: string) => screen.getByText(label).closest('.q-tile') as HTMLElement;
+const tile = (label: string) => screen.getByRole('group', { name: label });
+const chips = () =>
+  within(screen.getByRole('toolbar', { name: 'Children' })).getAllByRole('button');
 
 describe('ParentDashboardScreen', () => {
   it("greets the parent by name and shows the school's name and motto", async () => {
@@ -98,7 +100,7 @@ describe('ParentDashboardScreen', () => {
     open({ children: json([amina]) });
     expect(await screen.findByText('14.0 / 20')).toBeTruthy();
     expect(screen.getByText('Amina Bello').tagName).toBe('DIV');
-    expect(document.querySelectorAll('.q-chip')).toHaveLength(0);
+    expect(screen.queryByRole('toolbar', { name: 'Children' })).toBeNull();
     expect(await within(tile('Attendance')).findByText('92.5%')).toBeTruthy();
     expect(await within(tile('Balance')).findByText('45K XAF')).toBeTruthy();
     expect(await screen.findByText('Results trend')).toBeTruthy();
@@ -119,8 +121,7 @@ describe('ParentDashboardScreen', () => {
   it('switches between two children, fetching each once', async () => {
     const { requests } = open();
     expect(await screen.findByText('14.0 / 20')).toBeTruthy();
-    const chips = [...document.querySelectorAll('.q-chip')];
-    expect(chips.map((c) => [c.textContent, c.getAttribute('aria-pressed')])).toEqual([
+    expect(chips().map((c) => [c.textContent, c.getAttribute('aria-pressed')])).toEqual([
       ['Amina Bello', 'true'],
       ['Paul', 'false'],
     ]);

@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { logOutOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { meProvider } from '../../core/services/dashboard_api';
@@ -14,7 +14,8 @@ import { useContainer, useProvider } from '../../core/state/container_context';
 import { useStillShown } from '../../core/state/action';
 import { useNav } from '../../shared/routing/navigation';
 import { routes } from '../../shared/routing/routes';
-import { LoadFailed } from '../../shared/widgets/load_failed';
+import { ChipRow } from '../../shared/widgets/chip_row';
+import { LoadFailed, Loading } from '../../shared/widgets/load_failed';
 import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
 import { ChildOverview } from './child_overview';
 import { greeting } from './parent_texts';
@@ -54,26 +55,20 @@ function ChildSelector({
   onSelect,
 }: {
   list: readonly ChildRow[];
-  selected: string | undefined;
+  selected: string;
   onSelect: (id: string) => void;
 }) {
   if (list.length === 1) {
     return <div className="q-child-single">{list[0]?.displayName ?? 'Your child'}</div>;
   }
   return (
-    <div className="q-chip-wrap">
-      {list.map((child) => (
-        <button
-          key={child.id}
-          type="button"
-          className="q-chip"
-          aria-pressed={child.id === selected}
-          onClick={() => onSelect(child.id)}
-        >
-          {child.displayName ?? child.id}
-        </button>
-      ))}
-    </div>
+    <ChipRow
+      label="Children"
+      chips={list.map((child) => ({ key: child.id, label: child.displayName ?? child.id }))}
+      selected={selected}
+      onSelect={onSelect}
+      wrap
+    />
   );
 }
 
@@ -108,11 +103,7 @@ export default function ParentDashboardScreen() {
 
   let body;
   if (children.status === 'loading') {
-    body = (
-      <div className="q-center">
-        <IonSpinner />
-      </div>
-    );
+    body = <Loading />;
   } else if (children.status === 'error') {
     body = (
       <LoadFailed

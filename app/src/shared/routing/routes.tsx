@@ -38,8 +38,11 @@ function screenWith<A>(
   return { path, page: (extra) => <Screen args={read(extra)} /> };
 }
 
-/** A route whose screen comes later: the router shows the page-not-found screen for it. */
-function notBuilt<A = undefined>(path: string, _read?: (extra: unknown) => A): Route<A> {
+/**
+ * A route whose screen comes later: the router shows the page-not-found screen for it. `A` is
+ * the argument its screen will read (with `screenWith`), so navigations to it already check it.
+ */
+function notBuilt<A = undefined>(path: string): Route<A> {
   return { path, page: undefined };
 }
 
@@ -83,7 +86,7 @@ export const routes = {
     () => import('../../features/staff/take_attendance_screen'),
   ),
   timetable: screen('/timetable', () => import('../../features/staff/timetable_screen')),
-  reportCard: notBuilt<IdNameArgs>('/report-card', idNameArgs),
+  reportCard: notBuilt<IdNameArgs>('/report-card'),
   results: notBuilt('/results'),
   marksExcel: notBuilt('/marks-excel'),
   parentAsk: screen('/parent-ask', () => import('../../features/parent/parent_ask_screen')),

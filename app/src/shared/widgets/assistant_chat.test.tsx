@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MeInfo, meProvider } from '../../core/services/dashboard_api';
@@ -30,7 +30,9 @@ function pendingAnswers(path: string) {
 }
 
 const bubbles = () =>
-  [...document.querySelectorAll('.q-chat-user, .q-chat-ai')].map((b) => b.textContent);
+  within(screen.getByRole('log'))
+    .queryAllByRole('article')
+    .map((b) => b.textContent);
 const input = () => screen.getByLabelText('Question') as HTMLTextAreaElement;
 const type = (text: string) => fireEvent.change(input(), { target: { value: text } });
 

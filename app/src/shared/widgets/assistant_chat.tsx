@@ -110,17 +110,18 @@ export function AssistantChat(props: AssistantChatProps) {
             {messages.map((m, i) =>
               // Messages only ever append, so their position is their identity.
               m.fromUser ? (
-                <div key={i} className="q-chat-user">
+                <div key={i} className="q-chat-user" role="article" aria-label="You">
                   {m.text}
                 </div>
               ) : (
-                <GlassCard
-                  key={i}
-                  padding={14}
-                  className={props.airyAnswers ? 'q-chat-ai q-chat-airy' : 'q-chat-ai'}
-                >
-                  {m.text}
-                </GlassCard>
+                <div key={i} className="q-chat-ai-row" role="article" aria-label="Assistant">
+                  <GlassCard
+                    padding={14}
+                    className={props.airyAnswers ? 'q-chat-ai q-chat-airy' : 'q-chat-ai'}
+                  >
+                    {m.text}
+                  </GlassCard>
+                </div>
               ),
             )}
             {sending && (
