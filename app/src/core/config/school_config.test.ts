@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../platform/fake_platform';
 import { AppContainer } from '../state/app_container';
 import { memoryPreferences, type PreferencesBackend, openPreferences } from './preferences';
-import { schoolBaseUrl } from './school_config';
+import { namesSchoolHost, schoolBaseUrl } from './school_config';
 
 /** A backend whose writes finish only when the test says so. */
 function slowBackend() {
@@ -38,5 +38,21 @@ describe('school code', () => {
   it('cannot be read from a container that was given no preferences', () => {
     const c = new AppContainer({ platform: fakePlatform() });
     expect(() => c.school.get()).toThrow('sharedPrefsProvider must be overridden in main()');
+  });
+});
+
+describe('a school address', () => {
+  it.each([
+    ['demo', true],
+    ['  Lycee-2 ', true],
+    ['école', true],
+    ['my school', true],
+    ['evil.example/x', false],
+    ['evil.example?', false],
+    ['evil.example#', false],
+    ['me@evil.example', false],
+    ['evil.example\\x', false],
+  ])('%j names its own host: %s', (code, expected) => {
+    expect(namesSchoolHost(code)).toBe(expected);
   });
 });
