@@ -213,6 +213,27 @@ describe('TakeAttendanceScreen', () => {
     expect(seen.sheets[1]).toEqual(seen.sheets[0]);
   });
 
+  it('keeps a hidden roster hidden until the same sheet is pulled again successfully', async () => {
+    let refuse = false;
+    serve({
+      sheet: () => (refuse ? new HttpResponse(null, { status: 403 }) : HttpResponse.json(sheet)),
+    });
+    open();
+    await pull('s1');
+    await screen.findByText('Ada Bello');
+    fireEvent.click(dot('Ada Bello', 'late'));
+    fireEvent.change(screen.getByLabelText('Class'), { target: { value: 's2' } });
+    refuse = true;
+    await pull('s1');
+    expect(screen.queryByText('Ada Bello')).toBeNull();
+    expect(await screen.findByText("You can't take attendance for this class.")).toBeTruthy();
+    expect(screen.queryByText('Ada Bello')).toBeNull();
+    refuse = false;
+    fireEvent.click(screen.getByText('Pull class list'));
+    await screen.findByText('Ada Bello');
+    expect(pressed('Ada Bello')).toEqual(['absent']);
+  });
+
   it('says when the class has no students', async () => {
     serve({ sheet: () => HttpResponse.json({ students: [] }) });
     open();
