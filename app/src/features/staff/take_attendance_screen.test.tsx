@@ -361,6 +361,23 @@ describe('TakeAttendanceScreen', () => {
     await waitFor(() => expect(toasts()).toEqual(['Roll call saved — 27 present, 3.0 absent']));
   });
 
+  it('clears the words of a failed re-pull when the roll call is submitted', async () => {
+    let refuse = false;
+    serve({
+      sheet: () => (refuse ? new HttpResponse(null, { status: 403 }) : HttpResponse.json(sheet)),
+    });
+    server.use(http.post(api('/attendance/rollcall'), () => HttpResponse.error()));
+    open();
+    await pull();
+    await screen.findByText('Ada Bello');
+    refuse = true;
+    fireEvent.click(screen.getByText('Pull class list'));
+    expect(await screen.findByText("You can't take attendance for this class.")).toBeTruthy();
+    fireEvent.click(screen.getByText('Submit roll call'));
+    expect(screen.queryByText("You can't take attendance for this class.")).toBeNull();
+    expect(await screen.findByText("Couldn't save the roll call. Try again.")).toBeTruthy();
+  });
+
   it('keeps the marks when the roll call cannot be saved', async () => {
     serve();
     server.use(http.post(api('/attendance/rollcall'), () => HttpResponse.error()));
