@@ -1,11 +1,18 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import { join } from 'node:path';
 import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyServerOptions,
 } from 'fastify';
+import {
+  FirebasePhoneIdentity,
+  LocalPhoneIdentity,
+  type PhoneIdentityVerifier,
+} from './auth/phone_identity';
+import { type SmsGateway, SmsOutbox } from './auth/sms';
 import type { ServerConfig } from './config';
 import { HttpError, notFound } from './http_error';
 import { JSON_BODY_LIMIT, PHOTO_LIMIT } from './limits';
@@ -13,9 +20,12 @@ import { attendanceRoutes } from './routes/attendance';
 import { authRoutes } from './routes/auth';
 import { dashboardRoutes } from './routes/dashboard';
 import { imageRoutes } from './routes/images';
+import { parentRoutes } from './routes/parent';
+import { parentSignInRoutes } from './routes/parent_sign_in';
 import { pushRoutes } from './routes/push';
 import { schoolRoutes } from './routes/school';
 import { studentRoutes } from './routes/students';
+import { tavrikRoutes } from './routes/tavrik';
 import { tenancyRoutes } from './routes/tenancy';
 import { timetableRoutes } from './routes/timetable';
 import { type School, SchoolRegistry, schoolCodeFromHost } from './tenancy';
@@ -36,12 +46,25 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Milliseconds since the epoch; tests move it to expire tokens and rate limits. */
   clock?: () => number;
+  /** Where texts to parents go; the demo outbox file when none is given. */
+  sms?: SmsGateway;
+  /** Checks Firebase identity tokens; Google's published keys when none is given. */
+  firebase?: PhoneIdentityVerifier;
 }
 
 /** What every route module gets besides the Fastify instance. */
 export interface AppContext {
   config: ServerConfig;
+  sms: SmsGateway;
+  /** The demo outbox, when texts go there. */
+  outbox: SmsOutbox | null;
+  phoneIdentity: PhoneIdentityVerifier;
+  /** The school's own phone check, when it stands in for Firebase. */
+  localPhone: LocalPhoneIdentity | null;
 }
+
+/** The file the demo's texts are written to. */
+export const smsOutboxFile = (dataDir: string): string => join(dataDir, 'sms_outbox.log');
 
 function clientErrorMessage(error: FastifyError): string {
   switch (error.code) {
@@ -56,7 +79,6 @@ function clientErrorMessage(error: FastifyError): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
-  const context: AppContext = { config };
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
@@ -65,6 +87,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false } },
   });
   app.decorate('clock', options.clock ?? Date.now);
+  const sms = options.sms ?? new SmsOutbox(smsOutboxFile(config.dataDir), app.log);
+  const phoneIdentity =
+    config.phoneSignIn.kind === 'firebase'
+      ? (options.firebase ?? new FirebasePhoneIdentity(config.phoneSignIn.projectId))
+      : new LocalPhoneIdentity();
+  const context: AppContext = {
+    config,
+    sms,
+    outbox: sms instanceof SmsOutbox ? sms : null,
+    phoneIdentity,
+    localPhone: phoneIdentity instanceof LocalPhoneIdentity ? phoneIdentity : null,
+  };
   const registry = new SchoolRegistry(config.dataDir);
   app.addHook('onClose', () => registry.closeAll());
 
@@ -123,6 +157,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         imageRoutes,
         attendanceRoutes,
         timetableRoutes,
+        parentSignInRoutes,
+        parentRoutes,
+        tavrikRoutes,
       ]) {
         routes(api, context);
       }

@@ -13,6 +13,7 @@ import { School } from '../tenancy';
 
 export const HOST = 'demo.localhost:8080';
 export const PASSWORD = 'test-password';
+export const PIN = '4321';
 /** A Tuesday in the second term, so first-term results and recent roll calls exist. */
 export const START = Date.parse('2026-03-10T09:00:00.000Z');
 
@@ -35,6 +36,7 @@ export async function startTestServer(codes: readonly string[] = ['demo']): Prom
       sectionsPerClass: 2,
       photoShare: 0.3,
       password: PASSWORD,
+      parentPin: PIN,
       now: new Date(START),
       seed: 7 + index,
     });

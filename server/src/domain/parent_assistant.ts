@@ -1,0 +1,81 @@
+import type { School } from '../tenancy';
+import { names, parentTopic, type ParentTopic } from './assistant_topics';
+import { latestResultsTerm, standingOf, statement } from './assistant_sources';
+import { eventsAnswer, outOf20, percentText, plural, xaf } from './assistant_texts';
+import { studentAttendance } from './attendance_summary';
+import { shortDate } from './dates';
+import { upcomingEvents } from './events';
+import { childrenOf, type Child } from './parent_children';
+
+export const PARENT_EXAMPLES = [
+  'Why do I owe fees?',
+  'How is my child doing?',
+  'How is my child’s attendance?',
+  'Any upcoming events?',
+];
+
+function feesOf(school: School, child: Child): string {
+  const { balance, items } = statement(school, child.id);
+  const charges = items.filter((line) => line.amount > 0);
+  const paid = -items.filter((line) => line.amount < 0).reduce((sum, line) => sum + line.amount, 0);
+  const charged = charges.map((line) => `${line.label} ${xaf(line.amount)}`).join(', ');
+  const detail =
+    charges.length === 0
+      ? ''
+      : ` This school year's fees are ${charged}; ${xaf(paid)} has been paid.`;
+  if (balance <= 0) {
+    return `${child.name} has no outstanding fees.${balance < 0 ? ` There is a credit of ${xaf(-balance)}.` : ''}${detail}`;
+  }
+  return `${child.name} owes ${xaf(balance)}.${detail}`;
+}
+
+function attendanceOf(school: School, child: Child): string {
+  const summary = studentAttendance(school, child.id);
+  if (summary.rate === null) return `No roll call has recorded ${child.name} this school year.`;
+  const last = summary.absences.find((a) => a.status === 'absent');
+  return (
+    `${child.name} has attended ${percentText(summary.rate)} of roll calls this school year: ` +
+    `${plural(summary.absent, 'absence', 'absences')}, ${summary.late} late, ${summary.excused} excused.` +
+    (last === undefined
+      ? ''
+      : ` The latest absence was on ${shortDate(last.date)}${last.reason === null ? '' : ` (${last.reason})`}.`)
+  );
+}
+
+function resultsOf(school: School, child: Child): string {
+  const term = latestResultsTerm(school);
+  const standing = term === null ? null : standingOf(school, term.id, child.id);
+  if (term === null || standing === null) return `No term results for ${child.name} yet.`;
+  return `${child.name} averaged ${outOf20(standing.average)} in the ${term.name}, position ${standing.position} of ${standing.class_size} in ${standing.class_name}.`;
+}
+
+const PER_CHILD: Partial<Record<ParentTopic, (school: School, child: Child) => string>> = {
+  fees: feesOf,
+  attendance: attendanceOf,
+  results: resultsOf,
+  overview: (school, child) =>
+    [resultsOf(school, child), attendanceOf(school, child), feesOf(school, child)].join(' '),
+};
+
+export const parentFallback = (): string =>
+  `I can't answer that yet. I can tell you about your children's fees, results and attendance, and the school's upcoming events. Try: ${PARENT_EXAMPLES.map((e) => `"${e}"`).join(', ')}.`;
+
+/**
+ * A parent's question answered about their own children only: the children come from the
+ * parent's account, and a name in the question can only narrow them down.
+ */
+export function answerParentQuestion(
+  school: School,
+  parentId: string,
+  question: string,
+  today: string,
+): string {
+  const topic = parentTopic(question);
+  if (topic === 'events') return eventsAnswer(upcomingEvents(school, today, 5));
+  const answer = PER_CHILD[topic];
+  if (answer === undefined) return parentFallback();
+  const children = childrenOf(school, parentId);
+  if (children.length === 0) return 'There are no children linked to your account yet.';
+  const named = children.filter((child) => names(question, child.name));
+  return (named.length > 0 ? named : children).map((child) => answer(school, child)).join('\n\n');
+}
