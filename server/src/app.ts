@@ -1,12 +1,16 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import sensible, { HttpError, httpErrors } from '@fastify/sensible';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { join } from 'node:path';
 import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
+import { checkAccess } from './auth/guard';
 import {
   FirebasePhoneIdentity,
   LocalPhoneIdentity,
@@ -14,7 +18,6 @@ import {
 } from './auth/phone_identity';
 import { type SmsGateway, SmsOutbox } from './auth/sms';
 import type { ServerConfig } from './config';
-import { HttpError, notFound } from './http_error';
 import { JSON_BODY_LIMIT, PHOTO_LIMIT } from './limits';
 import { attendanceRoutes } from './routes/attendance';
 import { authRoutes } from './routes/auth';
@@ -24,9 +27,9 @@ import { parentRoutes } from './routes/parent';
 import { parentSignInRoutes } from './routes/parent_sign_in';
 import { pushRoutes } from './routes/push';
 import { schoolRoutes } from './routes/school';
+import { smsOutboxRoutes } from './routes/sms_outbox';
 import { studentRoutes } from './routes/students';
 import { tavrikRoutes } from './routes/tavrik';
-import { tenancyRoutes } from './routes/tenancy';
 import { timetableRoutes } from './routes/timetable';
 import { type School, SchoolRegistry, schoolCodeFromHost } from './tenancy';
 
@@ -46,21 +49,12 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Milliseconds since the epoch; tests move it to expire tokens and rate limits. */
   clock?: () => number;
+  /** Called for every route as it is registered (the route-walk test lists them). */
+  onRoute?: (route: RouteOptions) => void;
   /** Where texts to parents go; the demo outbox file when none is given. */
   sms?: SmsGateway;
   /** Checks Firebase identity tokens; Google's published keys when none is given. */
   firebase?: PhoneIdentityVerifier;
-}
-
-/** What every route module gets besides the Fastify instance. */
-export interface AppContext {
-  config: ServerConfig;
-  sms: SmsGateway;
-  /** The demo outbox, when texts go there. */
-  outbox: SmsOutbox | null;
-  phoneIdentity: PhoneIdentityVerifier;
-  /** The school's own phone check, when it stands in for Firebase. */
-  localPhone: LocalPhoneIdentity | null;
 }
 
 /** The file the demo's texts are written to. */
@@ -85,22 +79,16 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false } },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('clock', options.clock ?? Date.now);
   const sms = options.sms ?? new SmsOutbox(smsOutboxFile(config.dataDir), app.log);
   const phoneIdentity =
     config.phoneSignIn.kind === 'firebase'
       ? (options.firebase ?? new FirebasePhoneIdentity(config.phoneSignIn.projectId))
       : new LocalPhoneIdentity();
-  const context: AppContext = {
-    config,
-    sms,
-    outbox: sms instanceof SmsOutbox ? sms : null,
-    phoneIdentity,
-    localPhone: phoneIdentity instanceof LocalPhoneIdentity ? phoneIdentity : null,
-  };
   const registry = new SchoolRegistry(config.dataDir);
   app.addHook('onClose', () => registry.closeAll());
+  await app.register(sensible);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
@@ -127,6 +115,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     else parseJson(request, text, done);
   });
 
+  // The CORS plugin's catch-all OPTIONS route: its own hook answers every preflight first.
+  app.addHook('onRoute', (route) => {
+    if (route.method === 'OPTIONS' && route.url === '*') {
+      route.config = { ...route.config, access: 'public' };
+    }
+  });
+  if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -138,30 +133,30 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorateRequest('school');
+  app.decorateRequest('caller');
   app.addHook('onRequest', async (request) => {
     const code = schoolCodeFromHost(request.host, config.domainSuffix);
     const school = code === null ? null : registry.find(code);
-    if (school === null) throw notFound('School not found.');
+    if (school === null) throw httpErrors.notFound('School not found.');
     request.school = school;
   });
+  app.addHook('onRequest', checkAccess);
 
   await app.register(
     async (api) => {
-      for (const routes of [
-        tenancyRoutes,
-        authRoutes,
-        dashboardRoutes,
-        schoolRoutes,
-        pushRoutes,
-        studentRoutes,
-        imageRoutes,
-        attendanceRoutes,
-        timetableRoutes,
-        parentSignInRoutes,
-        parentRoutes,
-        tavrikRoutes,
-      ]) {
-        routes(api, context);
+      await api.register(authRoutes, { prefix: '/auth', tokenTtlHours: config.tokenTtlHours });
+      await api.register(dashboardRoutes);
+      await api.register(schoolRoutes);
+      await api.register(pushRoutes, { prefix: '/fcm' });
+      await api.register(studentRoutes, { prefix: '/students' });
+      await api.register(imageRoutes, { prefix: '/images' });
+      await api.register(attendanceRoutes, { prefix: '/attendance' });
+      await api.register(timetableRoutes, { prefix: '/timetable' });
+      await api.register(parentSignInRoutes, { prefix: '/parent', sms, phoneIdentity });
+      await api.register(parentRoutes, { prefix: '/parent' });
+      await api.register(tavrikRoutes, { prefix: '/tavrik' });
+      if (config.smsOutboxPage && sms instanceof SmsOutbox) {
+        await api.register(smsOutboxRoutes, { prefix: '/demo', outbox: sms });
       }
     },
     { prefix: '/api' },

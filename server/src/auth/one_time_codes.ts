@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import { HttpError } from '../http_error';
+import { httpErrors } from '@fastify/sensible';
 import type { School } from '../tenancy';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -45,7 +45,7 @@ export function issueCode(
       since,
     ).n;
     if (byPhone >= MAX_SENDS_PER_PHONE || byAddress >= MAX_SENDS_PER_ADDRESS) {
-      throw new HttpError(429, 'Too many codes were asked for. Try again in an hour.');
+      throw httpErrors.tooManyRequests('Too many codes were asked for. Try again in an hour.');
     }
     school.run('DELETE FROM one_time_codes WHERE created_at <= ?', since - CODE_TTL_MS);
     school.run(

@@ -1,4 +1,4 @@
-import { notFound } from '../http_error';
+import { httpErrors } from '@fastify/sensible';
 import type { School } from '../tenancy';
 
 export interface Child {
@@ -34,6 +34,6 @@ export function childrenOf(school: School, parentId: string): Child[] {
 /** One of the parent's own children; any other id, whatever it names, is not found. */
 export function ownChild(school: School, parentId: string, childId: string): Child {
   const row = school.get<Omit<Child, 'given_name'>>(CHILDREN, { parent: parentId, child: childId });
-  if (row === undefined) throw notFound('No such child.');
+  if (row === undefined) throw httpErrors.notFound('No such child.');
   return withGivenName(row);
 }

@@ -1,87 +1,136 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authorize } from '../auth/guard';
+import { type FastifyPluginAsyncTypebox, type TSchema, Type } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import type { Role } from '../auth/roles';
 import { latestResultsTerm, standingOf, statement } from '../domain/assistant_sources';
 import { studentAttendance } from '../domain/attendance_summary';
 import { isoDate } from '../domain/dates';
 import { answerParentQuestion } from '../domain/parent_assistant';
 import { childrenOf, ownChild, type Child } from '../domain/parent_children';
-import { QUESTION_BODY, type QuestionBody } from './tavrik';
+import { Nullable } from './schemas';
+import { Answer, QuestionBody } from './tavrik';
 
-interface ChildParams {
-  id: string;
-}
+const PARENTS: readonly Role[] = ['parent'];
 
-const childParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'string', minLength: 1, maxLength: 200 } },
-} as const;
+const ChildParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 200 }) });
 
-export function parentRoutes(app: FastifyInstance): void {
+const ChildRow = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  given_name: Type.String(),
+  class_name: Type.String(),
+});
+
+const Attendance = Type.Object({
+  rate: Nullable(Type.Number()),
+  present: Type.Integer(),
+  absent: Type.Integer(),
+  late: Type.Integer(),
+  excused: Type.Integer(),
+  absences: Type.Array(
+    Type.Object({
+      date: Type.String(),
+      status: Type.String(),
+      classroom: Type.String(),
+      activity: Type.String(),
+      reason: Nullable(Type.String()),
+    }),
+  ),
+});
+
+const Balance = Type.Object({ balance: Type.Integer(), currency: Type.String() });
+
+const Fees = Type.Object({
+  balance: Type.Integer(),
+  currency: Type.String(),
+  items: Type.Array(
+    Type.Object({ label: Type.String(), date: Type.String(), amount: Type.Integer() }),
+  ),
+});
+
+const Results = Type.Object({
+  term: Nullable(Type.String()),
+  average: Type.Optional(Type.Number()),
+  position: Type.Optional(Type.Integer()),
+  marks: Type.Array(
+    Type.Object({
+      subject_id: Type.String(),
+      subject: Type.String(),
+      score: Type.Number(),
+      max_score: Type.Number(),
+    }),
+  ),
+});
+
+const Trend = Type.Object({
+  points: Type.Array(Type.Object({ term: Type.String(), average: Type.Number() })),
+});
+
+type ChildRequest = FastifyRequest<{ Params: { id: string } }>;
+
+/** A read-only view of one of the caller's children, answered with `answer`. */
+const childView = <T extends TSchema>(answer: T) =>
+  ({
+    config: { access: PARENTS },
+    schema: { params: ChildParams, response: { 200: answer } },
+  }) as const;
+
+export const parentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   /** The caller's own child named by the path; any other id answers 404. */
-  const child = (request: FastifyRequest<{ Params: ChildParams }>): Child => {
-    const caller = authorize(request, ['parent']);
-    return ownChild(request.school, caller.id, request.params.id);
-  };
-  const perChild = <T>(
-    path: string,
-    answer: (request: FastifyRequest<{ Params: ChildParams }>, child: Child) => T,
-  ): void => {
-    app.get<{ Params: ChildParams }>(
-      `/parent/children/:id/${path}`,
-      { schema: { params: childParams } },
-      async (request) => answer(request, child(request)),
-    );
-  };
+  const child = (request: ChildRequest): Child =>
+    ownChild(request.school, request.caller.id, request.params.id);
 
-  app.get('/parent/children', async (request) => {
-    const caller = authorize(request, ['parent']);
-    return childrenOf(request.school, caller.id);
-  });
+  app.get(
+    '/children',
+    { config: { access: PARENTS }, schema: { response: { 200: Type.Array(ChildRow) } } },
+    async (request) => childrenOf(request.school, request.caller.id),
+  );
 
-  perChild('attendance', (request, { id }) => studentAttendance(request.school, id));
+  app.get('/children/:id/attendance', childView(Attendance), async (request) =>
+    studentAttendance(request.school, child(request).id),
+  );
 
-  perChild('balance', (request, { id }) => ({
-    balance: statement(request.school, id).balance,
+  app.get('/children/:id/balance', childView(Balance), async (request) => ({
+    balance: statement(request.school, child(request).id).balance,
     currency: 'XAF',
   }));
 
-  perChild('fees', (request, { id }) => ({ ...statement(request.school, id), currency: 'XAF' }));
+  app.get('/children/:id/fees', childView(Fees), async (request) => ({
+    ...statement(request.school, child(request).id),
+    currency: 'XAF',
+  }));
 
-  perChild('results', (request, { id }) => {
+  app.get('/children/:id/results', childView(Results), async (request) => {
+    const { id } = child(request);
     const term = latestResultsTerm(request.school);
     const standing = term === null ? null : standingOf(request.school, term.id, id);
     return {
       term: term?.name ?? null,
-      average: standing?.average ?? null,
-      position: standing?.position ?? null,
+      average: standing?.average,
+      position: standing?.position,
       marks: [],
     };
   });
 
-  perChild('trend', (request, { id }) => ({
+  app.get('/children/:id/trend', childView(Trend), async (request) => ({
     points: request.school.all<{ term: string; average: number }>(
       `SELECT 'Term ' || t.number AS term, r.average FROM term_results r
          JOIN terms t ON t.id = r.term_id
          JOIN academic_years y ON y.id = t.year_id AND y.is_current = 1
         WHERE r.student_id = ? ORDER BY t.number`,
-      id,
+      child(request).id,
     ),
   }));
 
-  app.post<{ Body: QuestionBody }>(
-    '/parent/ask',
-    { schema: { body: QUESTION_BODY } },
-    async (request) => {
-      const caller = authorize(request, ['parent']);
-      return {
-        answer: answerParentQuestion(
-          request.school,
-          caller.id,
-          request.body.question,
-          isoDate(app.clock()),
-        ),
-      };
-    },
+  app.post(
+    '/ask',
+    { config: { access: PARENTS }, schema: { body: QuestionBody, response: { 200: Answer } } },
+    async (request) => ({
+      answer: answerParentQuestion(
+        request.school,
+        request.caller.id,
+        request.body.question,
+        isoDate(app.clock()),
+      ),
+    }),
   );
-}
+};

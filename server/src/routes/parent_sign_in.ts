@@ -1,13 +1,20 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { AppContext } from '../app';
+import { httpErrors } from '@fastify/sensible';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { deviceTrusted, issueDeviceToken } from '../auth/device_tokens';
 import { CODE_TTL_MS, issueCode, useCode } from '../auth/one_time_codes';
 import { decoyHash, verifyPassword } from '../auth/passwords';
+import { LocalPhoneIdentity, type PhoneIdentityVerifier } from '../auth/phone_identity';
 import { phoneNumber } from '../auth/phone';
 import { attemptSucceeded, lockedFor, startAttempt } from '../auth/rate_limit';
+import type { SmsGateway } from '../auth/sms';
 import { issueToken } from '../auth/tokens';
-import { HttpError, badRequest } from '../http_error';
 import type { School } from '../tenancy';
+
+export interface ParentSignInOptions {
+  sms: SmsGateway;
+  phoneIdentity: PhoneIdentityVerifier;
+}
 
 /** The app keeps a parent's session for 30 days whatever it is told; the server matches it. */
 export const PARENT_SESSION_TTL_MS = 30 * 24 * 3_600_000;
@@ -43,80 +50,71 @@ function guardAttempt(
   if (wait > 0) {
     const minutes = Math.ceil(wait / 60_000);
     reply.header('Retry-After', Math.ceil(wait / 1000));
-    throw new HttpError(
-      429,
+    throw httpErrors.tooManyRequests(
       `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
     );
   }
   startAttempt(request.school, identifier, request.ip, now);
 }
 
+const identifierOf = (phone: string | null, typed: string): string =>
+  `parent:${phone ?? typed.trim()}`;
+
 const deviceName = (typed: string | undefined): string =>
   typed?.trim().slice(0, 100) || DEVICE_NAME_FALLBACK;
 
-const phoneProperty = { type: 'string', minLength: 1, maxLength: 40 } as const;
-const deviceNameProperty = { type: 'string', maxLength: 200 } as const;
+const Phone = Type.String({ minLength: 1, maxLength: 40 });
+const DeviceName = Type.Optional(Type.String({ maxLength: 200 }));
+const Code = Type.String({ maxLength: 20 });
+const Token = Type.Object({ token: Type.String() });
 
-interface LoginBody {
-  phone: string;
-  credential: string;
-  device_name?: string;
-  device_token?: string;
-}
+const LoginBody = Type.Object({
+  phone: Phone,
+  credential: Type.String({ minLength: 1, maxLength: 64 }),
+  device_name: DeviceName,
+  device_token: Type.Optional(Type.String({ maxLength: 200 })),
+});
+const LoginAnswer = Type.Union([Token, Type.Object({ status: Type.Literal('otp_required') })]);
 
-interface VerifyBody {
-  phone: string;
-  code: string;
-  device_name?: string;
-}
+const VerifyBody = Type.Object({ phone: Phone, code: Code, device_name: DeviceName });
+const VerifyAnswer = Type.Object({ token: Type.String(), device_token: Type.String() });
 
-interface FirebaseBody {
-  id_token: string;
-  device_name?: string;
-}
+const FirebaseBody = Type.Object({
+  id_token: Type.String({ minLength: 1, maxLength: 8192 }),
+  device_name: DeviceName,
+});
 
-interface SendCodeBody {
-  phone: string;
-}
+const SendCodeBody = Type.Object({ phone: Phone });
+const CheckCodeBody = Type.Object({
+  verification_id: Type.String({ minLength: 1, maxLength: 100 }),
+  code: Code,
+});
 
-interface CheckCodeBody {
-  verification_id: string;
-  code: string;
-}
+const PUBLIC = { access: 'public' } as const;
 
-export function parentSignInRoutes(
-  app: FastifyInstance,
-  { sms, outbox, phoneIdentity, localPhone, config }: AppContext,
-): void {
+export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> = async (
+  app,
+  { sms, phoneIdentity },
+) => {
   const session = (school: School, userId: string, now: number): string =>
     issueToken(school, userId, PARENT_SESSION_TTL_MS, now).token;
 
-  app.post<{ Body: LoginBody }>(
-    '/parent/login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'credential'],
-          properties: {
-            phone: phoneProperty,
-            credential: { type: 'string', minLength: 1, maxLength: 64 },
-            device_name: deviceNameProperty,
-            device_token: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
-    },
+  const text = async (school: School, to: string, body: string, now: number): Promise<void> =>
+    sms.send({ school: school.code, to, text: body, sent_at: new Date(now).toISOString() });
+
+  app.post(
+    '/login',
+    { config: PUBLIC, schema: { body: LoginBody, response: { 200: LoginAnswer } } },
     async (request, reply) => {
       const { school, body } = request;
       const phone = phoneNumber(body.phone);
-      const identifier = `parent:${phone ?? body.phone.trim()}`;
+      const identifier = identifierOf(phone, body.phone);
       const now = app.clock();
       guardAttempt(request, reply, identifier, now);
       const parent = parentByPhone(school, phone);
       const valid = await verifyPassword(body.credential, parent?.pin_hash ?? (await decoyHash()));
       if (phone === null || parent?.pin_hash == null || !valid) {
-        throw new HttpError(401, 'Wrong phone or PIN.');
+        throw httpErrors.unauthorized('Wrong phone or PIN.');
       }
       attemptSucceeded(school, identifier);
       if (
@@ -126,35 +124,23 @@ export function parentSignInRoutes(
         return { token: session(school, parent.id, now) };
       }
       const { code } = issueCode(school, 'sign_in', phone, request.ip, now);
-      await sms.send({
-        school: school.code,
-        to: phone,
-        text: `${code} is your QUELVO sign-in code for ${schoolName(school)}. It expires in ${SMS_MINUTES} minutes. Never share it.`,
-        sent_at: new Date(now).toISOString(),
-      });
-      return { status: 'otp_required' };
+      await text(
+        school,
+        phone,
+        `${code} is your QUELVO sign-in code for ${schoolName(school)}. It expires in ${SMS_MINUTES} minutes. Never share it.`,
+        now,
+      );
+      return { status: 'otp_required' as const };
     },
   );
 
-  app.post<{ Body: VerifyBody }>(
-    '/parent/verify-otp',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['phone', 'code'],
-          properties: {
-            phone: phoneProperty,
-            code: { type: 'string', maxLength: 20 },
-            device_name: deviceNameProperty,
-          },
-        },
-      },
-    },
+  app.post(
+    '/verify-otp',
+    { config: PUBLIC, schema: { body: VerifyBody, response: { 200: VerifyAnswer } } },
     async (request, reply) => {
       const { school, body } = request;
       const phone = phoneNumber(body.phone);
-      const identifier = `parent:${phone ?? body.phone.trim()}`;
+      const identifier = identifierOf(phone, body.phone);
       const now = app.clock();
       guardAttempt(request, reply, identifier, now);
       const parent = parentByPhone(school, phone);
@@ -163,7 +149,7 @@ export function parentSignInRoutes(
           ? null
           : useCode(school, 'sign_in', { phone }, body.code.trim(), now);
       if (parent === undefined || used === null) {
-        throw new HttpError(422, 'Invalid or expired code.');
+        throw httpErrors.unprocessableEntity('Invalid or expired code.');
       }
       attemptSucceeded(school, identifier);
       return {
@@ -173,68 +159,54 @@ export function parentSignInRoutes(
     },
   );
 
-  app.post<{ Body: FirebaseBody }>(
-    '/parent/firebase-login',
-    {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['id_token'],
-          properties: {
-            id_token: { type: 'string', minLength: 1, maxLength: 8192 },
-            device_name: deviceNameProperty,
-          },
-        },
-      },
-    },
+  app.post(
+    '/firebase-login',
+    { config: PUBLIC, schema: { body: FirebaseBody, response: { 200: Token } } },
     async (request) => {
       const { school } = request;
       const now = app.clock();
       const phone = await phoneIdentity.verify(school, request.body.id_token, now);
-      if (phone === null) throw new HttpError(401, 'The phone sign-in could not be verified.');
+      if (phone === null) throw httpErrors.unauthorized('The phone sign-in could not be verified.');
       const parent = parentByPhone(school, phone);
-      if (parent === undefined) throw new HttpError(404, 'No parent account for this number.');
+      if (parent === undefined) throw httpErrors.notFound('No parent account for this number.');
       return { token: session(school, parent.id, now) };
     },
   );
 
   // The school's own phone check, standing in for Firebase's SMS verification.
-  if (localPhone !== null) {
-    app.post<{ Body: SendCodeBody }>(
-      '/parent/sms/send-code',
+  if (phoneIdentity instanceof LocalPhoneIdentity) {
+    app.post(
+      '/sms/send-code',
       {
+        config: PUBLIC,
         schema: {
-          body: { type: 'object', required: ['phone'], properties: { phone: phoneProperty } },
+          body: SendCodeBody,
+          response: { 200: Type.Object({ verification_id: Type.String() }) },
         },
       },
       async (request) => {
         const { school } = request;
         const phone = phoneNumber(request.body.phone);
-        if (phone === null) throw badRequest('Enter a valid phone number.');
+        if (phone === null) throw httpErrors.badRequest('Enter a valid phone number.');
         const now = app.clock();
         const { id, code } = issueCode(school, 'phone_check', phone, request.ip, now);
-        await sms.send({
-          school: school.code,
-          to: phone,
-          text: `${code} is your QUELVO verification code. It expires in ${SMS_MINUTES} minutes. Never share it.`,
-          sent_at: new Date(now).toISOString(),
-        });
+        await text(
+          school,
+          phone,
+          `${code} is your QUELVO verification code. It expires in ${SMS_MINUTES} minutes. Never share it.`,
+          now,
+        );
         return { verification_id: id };
       },
     );
 
-    app.post<{ Body: CheckCodeBody }>(
-      '/parent/sms/verify-code',
+    app.post(
+      '/sms/verify-code',
       {
+        config: PUBLIC,
         schema: {
-          body: {
-            type: 'object',
-            required: ['verification_id', 'code'],
-            properties: {
-              verification_id: { type: 'string', minLength: 1, maxLength: 100 },
-              code: { type: 'string', maxLength: 20 },
-            },
-          },
+          body: CheckCodeBody,
+          response: { 200: Type.Object({ id_token: Type.String() }) },
         },
       },
       async (request) => {
@@ -247,19 +219,9 @@ export function parentSignInRoutes(
           body.code.trim(),
           now,
         );
-        if (used === null) throw new HttpError(422, 'Invalid or expired code.');
-        return { id_token: await localPhone.issue(school, used.id, used.phone, now) };
+        if (used === null) throw httpErrors.unprocessableEntity('Invalid or expired code.');
+        return { id_token: await phoneIdentity.issue(school, used.id, used.phone, now) };
       },
     );
   }
-
-  if (outbox !== null && config.smsOutboxPage) {
-    app.get('/demo/sms-outbox', async (request) => ({
-      messages: (await outbox.latest(request.school.code, 20)).map(({ to, text, sent_at }) => ({
-        to,
-        text,
-        sent_at,
-      })),
-    }));
-  }
-}
+};

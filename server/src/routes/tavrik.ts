@@ -1,29 +1,24 @@
-import type { FastifyInstance } from 'fastify';
-import { authorize } from '../auth/guard';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { ADMIN_ROLES } from '../auth/roles';
 import { isoDate } from '../domain/dates';
 import { answerStaffQuestion } from '../domain/school_assistant';
 
-export interface QuestionBody {
-  question: string;
-}
-
 /** The app cuts questions at 500 characters; a little room for other clients' counting. */
-export const QUESTION_BODY = {
-  type: 'object',
-  required: ['question'],
-  properties: { question: { type: 'string', minLength: 1, maxLength: 1000 } },
-} as const;
+export const QuestionBody = Type.Object({
+  question: Type.String({ minLength: 1, maxLength: 1000 }),
+});
 
-export function tavrikRoutes(app: FastifyInstance): void {
-  app.post<{ Body: QuestionBody }>(
-    '/tavrik/query',
-    { schema: { body: QUESTION_BODY } },
-    async (request) => {
-      authorize(request, ADMIN_ROLES);
-      return {
-        answer: answerStaffQuestion(request.school, request.body.question, isoDate(app.clock())),
-      };
+export const Answer = Type.Object({ answer: Type.String() });
+
+export const tavrikRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/query',
+    {
+      config: { access: ADMIN_ROLES },
+      schema: { body: QuestionBody, response: { 200: Answer } },
     },
+    async (request) => ({
+      answer: answerStaffQuestion(request.school, request.body.question, isoDate(app.clock())),
+    }),
   );
-}
+};
