@@ -42,9 +42,7 @@ function ranked(school: School, struggling: boolean): string {
     return [
       `Top performers of the ${term.name}:`,
       ...numbered(
-        all
-          .slice(0, LIST_LENGTH)
-          .map((s) => `${s.name} (${s.class_name}): ${outOf20(s.average)}, position ${s.position}`),
+        all.slice(0, LIST_LENGTH).map((s) => `${s.name} (${s.class_name}): ${outOf20(s.average)}`),
       ),
     ].join('\n');
   }
