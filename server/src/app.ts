@@ -2,7 +2,6 @@ import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import sensible, { HttpError, httpErrors } from '@fastify/sensible';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import { join } from 'node:path';
 import Fastify, {
   LogController,
   type FastifyError,
@@ -16,7 +15,7 @@ import {
   LocalPhoneIdentity,
   type PhoneIdentityVerifier,
 } from './auth/phone_identity';
-import { type SmsGateway, SmsOutbox } from './auth/sms';
+import { type SmsGateway, SmsOutbox, smsOutboxFile } from './auth/sms';
 import type { ServerConfig } from './config';
 import { JSON_BODY_LIMIT, PHOTO_LIMIT } from './limits';
 import { attendanceRoutes } from './routes/attendance';
@@ -56,9 +55,6 @@ export interface AppOptions {
   /** Checks Firebase identity tokens; Google's published keys when none is given. */
   firebase?: PhoneIdentityVerifier;
 }
-
-/** The file the demo's texts are written to. */
-export const smsOutboxFile = (dataDir: string): string => join(dataDir, 'sms_outbox.log');
 
 function clientErrorMessage(error: FastifyError): string {
   switch (error.code) {

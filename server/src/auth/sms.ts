@@ -1,5 +1,5 @@
 import { appendFile, mkdir, readFile } from 'node:fs/promises';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 
 export interface SmsMessage {
@@ -8,6 +8,9 @@ export interface SmsMessage {
   text: string;
   sent_at: string;
 }
+
+/** The file the demo's texts are written to. */
+export const smsOutboxFile = (dataDir: string): string => join(dataDir, 'sms_outbox.log');
 
 /** Where texts to parents go; a real deployment plugs its SMS provider in here. */
 export interface SmsGateway {
