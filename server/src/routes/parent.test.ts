@@ -84,6 +84,8 @@ describe('per-child views', () => {
     encodeURIComponent(`${parent.children[0]}' OR s.id = '${otherChild.id}`),
     'stu-99999',
     '%2e%2e',
+    '',
+    'x'.repeat(100),
   ];
 
   it.each(VIEWS)('answer 404 for %s of any other child id, whatever its form', async (view) => {

@@ -11,7 +11,7 @@ import { Answer, QuestionBody } from './tavrik';
 
 const PARENTS: readonly Role[] = ['parent'];
 
-const ChildParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 200 }) });
+const ChildParams = Type.Object({ id: Type.String() });
 
 const ChildRow = Type.Object({
   id: Type.String(),
