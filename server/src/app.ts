@@ -21,6 +21,8 @@ import { JSON_BODY_LIMIT, PHOTO_LIMIT } from './limits';
 import { attendanceRoutes } from './routes/attendance';
 import { authRoutes } from './routes/auth';
 import { dashboardRoutes } from './routes/dashboard';
+import { enrollmentRoutes } from './routes/enrollment';
+import { feesRoutes } from './routes/fees';
 import { imageRoutes } from './routes/images';
 import { parentRoutes } from './routes/parent';
 import { parentSignInRoutes } from './routes/parent_sign_in';
@@ -154,6 +156,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (config.smsOutboxPage && sms instanceof SmsOutbox) {
         await api.register(smsOutboxRoutes, { prefix: '/demo', outbox: sms });
       }
+      await api.register(feesRoutes, { prefix: '/fees' });
+      await api.register(enrollmentRoutes, { prefix: '/enrollment' });
     },
     { prefix: '/api' },
   );

@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 
 // Each entry moves the schema one version up; PRAGMA user_version records how far a file is.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE images (
     name TEXT PRIMARY KEY,
@@ -213,6 +213,73 @@ const MIGRATIONS: readonly string[] = [
       ),
     )
     .join('')}
+  `,
+  // The fee ledger: every charge and payment of a student, replacing the fee schedule and the
+  // payments table (their current-year rows move in); fees sheets applied once; subject enrolments.
+  `
+  CREATE TABLE fee_sheets (
+    id TEXT PRIMARY KEY,
+    issued_by TEXT NOT NULL REFERENCES users (id),
+    issued_at TEXT NOT NULL,
+    applied_by TEXT REFERENCES users (id),
+    applied_at TEXT
+  );
+
+  CREATE TABLE fee_ledger (
+    id INTEGER PRIMARY KEY,
+    student_id TEXT NOT NULL REFERENCES students (id),
+    kind TEXT NOT NULL CHECK (kind IN ('charge', 'payment')),
+    posted_on TEXT NOT NULL,
+    label TEXT NOT NULL,
+    amount INTEGER NOT NULL CHECK (typeof(amount) = 'integer' AND amount > 0),
+    sheet_id TEXT REFERENCES fee_sheets (id),
+    recorded_by TEXT REFERENCES users (id),
+    recorded_at TEXT NOT NULL
+  );
+  CREATE INDEX fee_ledger_student ON fee_ledger (student_id, kind, amount);
+
+  INSERT INTO fee_ledger (student_id, kind, posted_on, label, amount, recorded_at)
+  SELECT s.id, 'charge', y.starts_on, f.name, f.amount, y.starts_on
+    FROM students s
+    JOIN sections sec ON sec.id = s.section_id
+    JOIN fee_items f ON f.class_id = sec.class_id
+         AND (f.boarders_only = 0 OR s.residence = 'boarding')
+    JOIN academic_years y ON y.id = f.year_id AND y.is_current = 1
+   WHERE s.active = 1
+   ORDER BY s.id, f.id;
+  INSERT INTO fee_ledger (student_id, kind, posted_on, label, amount, recorded_at)
+  SELECT p.student_id, 'payment', p.paid_on,
+         'Payment — ' || p.method || CASE p.reference WHEN '' THEN '' ELSE ' ' || p.reference END,
+         p.amount, p.paid_on
+    FROM fee_payments p JOIN academic_years y ON y.id = p.year_id AND y.is_current = 1
+   ORDER BY p.paid_on, p.id;
+  DROP TABLE fee_payments;
+  DROP TABLE fee_items;
+
+  INSERT INTO change_counters (name) VALUES ('fee_balances');
+  ${['fee_ledger', 'students', 'sections', 'classes']
+    .flatMap((table) =>
+      ['INSERT', 'UPDATE', 'DELETE'].map(
+        (event) => `
+  CREATE TRIGGER ${table}_${event.toLowerCase()}_bumps_fee_balances AFTER ${event} ON ${table}
+  BEGIN
+    UPDATE change_counters SET version = version + 1 WHERE name = 'fee_balances';
+  END;`,
+      ),
+    )
+    .join('')}
+
+  CREATE TABLE subject_enrolments (
+    student_id TEXT NOT NULL REFERENCES students (id) ON DELETE CASCADE,
+    subject_id TEXT NOT NULL REFERENCES subjects (id),
+    PRIMARY KEY (student_id, subject_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX subject_enrolments_subject ON subject_enrolments (subject_id);
+  -- Until a class master says otherwise, a student takes every subject taught in their class.
+  INSERT INTO subject_enrolments (student_id, subject_id)
+  SELECT s.id, ta.subject_id
+    FROM students s JOIN teaching_assignments ta ON ta.section_id = s.section_id
+   WHERE s.active = 1;
   `,
   // Parents: PINs, trusted devices, one-time codes, the school's calendar of events.
   `

@@ -110,13 +110,27 @@ describe('the demo school', () => {
     );
   });
 
-  it('has fees in whole XAF, with payments and balances still owed', () => {
-    expect(one("SELECT count(*) AS n FROM fee_items WHERE typeof(amount) <> 'integer'")).toBe(0);
-    expect(one("SELECT count(*) AS n FROM fee_payments WHERE typeof(amount) <> 'integer'")).toBe(0);
-    expect(one('SELECT count(*) AS n FROM fee_payments')).toBeGreaterThan(600);
-    const unpaid = one(`SELECT count(*) AS n FROM students s WHERE s.active = 1
-                         AND NOT EXISTS (SELECT 1 FROM fee_payments p WHERE p.student_id = s.id)`);
-    expect(unpaid).toBeGreaterThan(0);
+  it('has a fee ledger in whole XAF, with partial payments, debtors and enrolments', () => {
+    expect(one("SELECT count(*) AS n FROM fee_ledger WHERE typeof(amount) <> 'integer'")).toBe(0);
+    expect(
+      one("SELECT count(DISTINCT label) AS n FROM fee_ledger WHERE kind = 'charge'"),
+    ).toBeGreaterThanOrEqual(4);
+    expect(one("SELECT count(*) AS n FROM fee_ledger WHERE kind = 'payment'")).toBeGreaterThan(600);
+    const owing = (sign: string): number =>
+      one(`SELECT count(*) AS n FROM (
+             SELECT sum(CASE kind WHEN 'charge' THEN amount ELSE -amount END) AS balance
+               FROM fee_ledger l JOIN students s ON s.id = l.student_id AND s.active = 1
+              GROUP BY l.student_id) WHERE balance ${sign} 0`);
+    expect(owing('>')).toBeGreaterThan(100);
+    expect(owing('=')).toBeGreaterThan(50);
+    expect(owing('<')).toBeGreaterThan(0);
+    const active = one('SELECT count(*) AS n FROM students WHERE active = 1');
+    expect(one('SELECT count(DISTINCT student_id) AS n FROM subject_enrolments')).toBe(active);
+    expect(
+      one(`SELECT count(*) AS n FROM subject_enrolments e JOIN students s ON s.id = e.student_id
+            WHERE NOT EXISTS (SELECT 1 FROM teaching_assignments ta
+                               WHERE ta.section_id = s.section_id AND ta.subject_id = e.subject_id)`),
+    ).toBe(0);
   });
 
   it('has a weekly timetable without double-booked teachers and with some lessons pending', () => {

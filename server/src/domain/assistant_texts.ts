@@ -2,9 +2,6 @@ import { shortDate } from './dates';
 import type { SchoolEvent } from './events';
 import { count } from './format';
 
-/** "45,000 XAF" */
-export const xaf = (amount: number): string => `${count(amount)} XAF`;
-
 /** "12.45/20" */
 export const outOf20 = (average: number): string => `${Math.round(average * 100) / 100}/20`;
 

@@ -1,10 +1,12 @@
 import type { School } from '../tenancy';
 import { names, parentTopic, type ParentTopic } from './assistant_topics';
-import { latestResultsTerm, standingOf, statement } from './assistant_sources';
-import { eventsAnswer, outOf20, percentText, plural, xaf } from './assistant_texts';
+import { latestResultsTerm, standingOf } from './assistant_sources';
+import { eventsAnswer, outOf20, percentText, plural } from './assistant_texts';
 import { studentAttendance } from './attendance_summary';
 import { shortDate } from './dates';
 import { upcomingEvents } from './events';
+import { schoolCurrency, studentStatement } from './fees_ledger';
+import { money } from './format';
 import { childrenOf, type Child } from './parent_children';
 
 export const PARENT_EXAMPLES = [
@@ -15,18 +17,24 @@ export const PARENT_EXAMPLES = [
 ];
 
 function feesOf(school: School, child: Child): string {
-  const { balance, items } = statement(school, child.id);
-  const charges = items.filter((line) => line.amount > 0);
-  const paid = -items.filter((line) => line.amount < 0).reduce((sum, line) => sum + line.amount, 0);
-  const charged = charges.map((line) => `${line.label} ${xaf(line.amount)}`).join(', ');
-  const detail =
-    charges.length === 0
-      ? ''
-      : ` This school year's fees are ${charged}; ${xaf(paid)} has been paid.`;
-  if (balance <= 0) {
-    return `${child.name} has no outstanding fees.${balance < 0 ? ` There is a credit of ${xaf(-balance)}.` : ''}${detail}`;
+  const { balance, lines } = studentStatement(school, child.id);
+  const currency = schoolCurrency(school);
+  const byLabel = new Map<string, bigint>();
+  let charged = 0n;
+  for (const line of lines.filter((l) => l.amount > 0n)) {
+    byLabel.set(line.label, (byLabel.get(line.label) ?? 0n) + line.amount);
+    charged += line.amount;
   }
-  return `${child.name} owes ${xaf(balance)}.${detail}`;
+  const paid = charged - balance;
+  const detail =
+    charged === 0n
+      ? ''
+      : ` Charged ${money(charged, currency)} (${[...byLabel]
+          .map(([label, amount]) => `${label} ${money(amount, currency)}`)
+          .join(', ')}), paid ${money(paid, currency)}.`;
+  if (balance > 0n) return `${child.name} owes ${money(balance, currency)}.${detail}`;
+  const credit = balance < 0n ? ` There is a credit of ${money(-balance, currency)}.` : '';
+  return `${child.name} has no outstanding fees.${credit}${detail}`;
 }
 
 function attendanceOf(school: School, child: Child): string {

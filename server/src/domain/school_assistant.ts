@@ -1,11 +1,12 @@
 import type { School } from '../tenancy';
 import { staffTopic, type StaffTopic } from './assistant_topics';
-import { balances, latestResultsTerm, standings } from './assistant_sources';
-import { eventsAnswer, outOf20, percentText, plural, xaf } from './assistant_texts';
+import { latestResultsTerm, standings } from './assistant_sources';
+import { eventsAnswer, outOf20, percentText, plural } from './assistant_texts';
 import { recentSpan, sectionAttendance } from './attendance_summary';
 import { addDays, shortDate } from './dates';
 import { upcomingEvents } from './events';
-import { count } from './format';
+import { feesOverview, schoolCurrency } from './fees_ledger';
+import { count, money } from './format';
 
 const LIST_LENGTH = 5;
 const ATTENDANCE_DAYS = 30;
@@ -23,13 +24,22 @@ const numbered = (lines: readonly string[]): string[] =>
   lines.map((line, i) => `${i + 1}. ${line}`);
 
 function fees(school: School): string {
-  const owing = balances(school).filter((b) => b.balance > 0);
-  if (owing.length === 0) return 'No student owes fees for this school year.';
-  const total = owing.reduce((sum, b) => sum + b.balance, 0);
+  const overview = feesOverview(school, LIST_LENGTH);
+  if (overview.debtorsCount === 0) return 'No student owes fees.';
+  const currency = schoolCurrency(school);
+  const className = school.sql(
+    `SELECT coalesce(c.name || ' ' || sec.name, '') AS name FROM students s
+       LEFT JOIN sections sec ON sec.id = s.section_id LEFT JOIN classes c ON c.id = sec.class_id
+      WHERE s.id = ?`,
+  );
   return [
-    `${plural(owing.length, 'student')} owe ${xaf(total)} in all. The largest balances:`,
+    `${plural(overview.debtorsCount, 'student')} owe ${money(overview.outstanding, currency)} in all. The largest balances:`,
     ...numbered(
-      owing.slice(0, LIST_LENGTH).map((b) => `${b.name} (${b.class_name}): ${xaf(b.balance)}`),
+      overview.topDebtors.map((debtor) => {
+        const row = className.get(debtor.studentId) as { name: string } | undefined;
+        const where = row === undefined || row.name === '' ? '' : ` (${row.name})`;
+        return `${debtor.name}${where}: ${money(debtor.balance, currency)}`;
+      }),
     ),
   ].join('\n');
 }

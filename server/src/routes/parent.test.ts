@@ -96,6 +96,30 @@ describe('per-child views', () => {
     }
   });
 
+  it('give the child’s balance and statement from the fee ledger', async () => {
+    const [, id] = parent.children;
+    const db = openDb(server);
+    const entries = db
+      .prepare(
+        `SELECT label, posted_on AS date,
+                CASE kind WHEN 'charge' THEN amount ELSE -amount END AS amount
+           FROM fee_ledger WHERE student_id = ? ORDER BY posted_on, id`,
+      )
+      .all(id) as { label: string; date: string; amount: number }[];
+    db.close();
+    const owed = entries.reduce((sum, e) => sum + e.amount, 0);
+    expect(entries.some((e) => e.amount < 0)).toBe(true);
+    expect((await get(`/api/parent/children/${id}/balance`)).json()).toEqual({
+      balance: owed,
+      currency: 'XAF',
+    });
+    expect((await get(`/api/parent/children/${id}/fees`)).json()).toEqual({
+      balance: owed,
+      currency: 'XAF',
+      items: entries,
+    });
+  });
+
   it('count the child’s roll calls of the school year', async () => {
     const [id] = parent.children;
     const db = openDb(server);

@@ -1,12 +1,13 @@
 import { type FastifyPluginAsyncTypebox, type TSchema, Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Role } from '../auth/roles';
-import { latestResultsTerm, standingOf, statement } from '../domain/assistant_sources';
+import { latestResultsTerm, standingOf } from '../domain/assistant_sources';
 import { studentAttendance } from '../domain/attendance_summary';
 import { isoDate } from '../domain/dates';
+import { schoolCurrency, studentBalance, studentStatement } from '../domain/fees_ledger';
 import { answerParentQuestion } from '../domain/parent_assistant';
 import { childrenOf, ownChild, type Child } from '../domain/parent_children';
-import { Nullable } from './schemas';
+import { Amount, Nullable } from './schemas';
 import { Answer, QuestionBody } from './tavrik';
 
 const PARENTS: readonly Role[] = ['parent'];
@@ -37,14 +38,12 @@ const Attendance = Type.Object({
   ),
 });
 
-const Balance = Type.Object({ balance: Type.Integer(), currency: Type.String() });
+const Balance = Type.Object({ balance: Amount, currency: Type.String() });
 
 const Fees = Type.Object({
-  balance: Type.Integer(),
+  balance: Amount,
   currency: Type.String(),
-  items: Type.Array(
-    Type.Object({ label: Type.String(), date: Type.String(), amount: Type.Integer() }),
-  ),
+  items: Type.Array(Type.Object({ label: Type.String(), date: Type.String(), amount: Amount })),
 });
 
 const Results = Type.Object({
@@ -90,14 +89,18 @@ export const parentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/children/:id/balance', childView(Balance), async (request) => ({
-    balance: statement(request.school, child(request).id).balance,
-    currency: 'XAF',
+    balance: studentBalance(request.school, child(request).id),
+    currency: schoolCurrency(request.school),
   }));
 
-  app.get('/children/:id/fees', childView(Fees), async (request) => ({
-    ...statement(request.school, child(request).id),
-    currency: 'XAF',
-  }));
+  app.get('/children/:id/fees', childView(Fees), async (request) => {
+    const { balance, lines } = studentStatement(request.school, child(request).id);
+    return {
+      balance,
+      currency: schoolCurrency(request.school),
+      items: lines.map(({ label, date, amount }) => ({ label, date, amount })),
+    };
+  });
 
   app.get('/children/:id/results', childView(Results), async (request) => {
     const { id } = child(request);

@@ -37,17 +37,14 @@ async function ask(url: string, token: string, question: string): Promise<string
   return response.json<{ answer: string }>().answer;
 }
 
-/** Each active student's balance of the current year, computed apart from the server's code. */
+/** Each active student's balance, computed apart from the server's code. */
 function balances(): { id: string; name: string; balance: number }[] {
   return db
     .prepare(
       `SELECT s.id, s.name,
-              (SELECT coalesce(sum(f.amount), 0) FROM fee_items f
-                 JOIN sections sec ON sec.class_id = f.class_id AND sec.id = s.section_id
-                WHERE f.boarders_only = 0 OR s.residence = 'boarding')
-            - (SELECT coalesce(sum(p.amount), 0) FROM fee_payments p WHERE p.student_id = s.id)
-              AS balance
-         FROM students s WHERE s.active = 1`,
+              coalesce(sum(CASE l.kind WHEN 'charge' THEN l.amount ELSE -l.amount END), 0) AS balance
+         FROM students s LEFT JOIN fee_ledger l ON l.student_id = s.id
+        WHERE s.active = 1 GROUP BY s.id`,
     )
     .all() as { id: string; name: string; balance: number }[];
 }
@@ -69,7 +66,7 @@ describe('POST /api/tavrik/query', () => {
     async (question) => {
       const owing = balances()
         .filter((b) => b.balance > 0)
-        .sort((a, b) => b.balance - a.balance);
+        .sort((a, b) => b.balance - a.balance || a.name.localeCompare(b.name));
       const [top] = owing;
       const total = owing.reduce((sum, b) => sum + b.balance, 0);
       const answer = await query(question);
