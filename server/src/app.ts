@@ -20,14 +20,18 @@ import type { ServerConfig } from './config';
 import { JSON_BODY_LIMIT, PHOTO_LIMIT } from './limits';
 import { attendanceRoutes } from './routes/attendance';
 import { authRoutes } from './routes/auth';
+import { conductRoutes } from './routes/conduct';
 import { dashboardRoutes } from './routes/dashboard';
 import { enrollmentRoutes } from './routes/enrollment';
 import { feesRoutes } from './routes/fees';
 import { imageRoutes } from './routes/images';
+import { marksRoutes } from './routes/marks';
 import { parentRoutes } from './routes/parent';
 import { parentSignInRoutes } from './routes/parent_sign_in';
 import { pushRoutes } from './routes/push';
+import { resultsRoutes } from './routes/results';
 import { schoolRoutes } from './routes/school';
+import { seasonRoutes } from './routes/season';
 import { smsOutboxRoutes } from './routes/sms_outbox';
 import { studentRoutes } from './routes/students';
 import { tavrikRoutes } from './routes/tavrik';
@@ -158,6 +162,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
       await api.register(feesRoutes, { prefix: '/fees' });
       await api.register(enrollmentRoutes, { prefix: '/enrollment' });
+      await api.register(resultsRoutes);
+      await api.register(seasonRoutes, { prefix: '/season' });
+      await api.register(marksRoutes);
+      await api.register(conductRoutes, { prefix: '/conduct' });
     },
     { prefix: '/api' },
   );

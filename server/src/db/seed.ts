@@ -8,6 +8,7 @@ import { ABSENCE_REASONS, FAMILY_NAMES, GIVEN_NAMES_FEMALE, GIVEN_NAMES_MALE } f
 import { Random } from './random';
 import { seedParents } from './seed_parents';
 import { seedFeesAndEnrolments } from './seed_fees';
+import { seedResults } from './seed_results';
 import type { Db } from './school_db';
 
 export interface SeedOptions {
@@ -192,6 +193,7 @@ export async function seedSchool(db: Db, images: ImageStore, options: SeedOption
   try {
     db.transaction(() => plan.write(new Inserter(db), hashes, images, saved))();
     seedFeesAndEnrolments(db, options);
+    seedResults(db, options);
   } catch (error) {
     for (const name of saved) images.remove(name);
     throw error;

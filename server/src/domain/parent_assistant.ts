@@ -1,8 +1,8 @@
 import type { School } from '../tenancy';
 import { names, parentTopic, type ParentTopic } from './assistant_topics';
-import { latestResultsTerm, standingOf } from './assistant_sources';
 import { eventsAnswer, outOf20, percentText, plural } from './assistant_texts';
 import { studentAttendance } from './attendance_summary';
+import { latestReport } from './child_results';
 import { shortDate } from './dates';
 import { upcomingEvents } from './events';
 import { schoolCurrency, studentStatement } from './fees_ledger';
@@ -51,10 +51,16 @@ function attendanceOf(school: School, child: Child): string {
 }
 
 function resultsOf(school: School, child: Child): string {
-  const term = latestResultsTerm(school);
-  const standing = term === null ? null : standingOf(school, term.id, child.id);
-  if (term === null || standing === null) return `No term results for ${child.name} yet.`;
-  return `${child.name} averaged ${outOf20(standing.average)} in the ${term.name}, position ${standing.position} of ${standing.class_size} in ${standing.class_name}.`;
+  const card = latestReport(school, child.id);
+  if (card === null) return `No term results for ${child.name} yet.`;
+  const bySubject = [...card.subjects].sort((a, b) => b.average - a.average);
+  const best = bySubject[0];
+  const weakest = bySubject.at(-1);
+  const subjects =
+    best === undefined || weakest === undefined || best === weakest
+      ? ''
+      : ` Strongest in ${best.subject_name} (${outOf20(best.average)}), weakest in ${weakest.subject_name} (${outOf20(weakest.average)}).`;
+  return `${child.name} averaged ${outOf20(card.overall_average)} in the ${card.term_name}, position ${card.position} of ${card.out_of} in ${card.stream_name}.${subjects}`;
 }
 
 const PER_CHILD: Partial<Record<ParentTopic, (school: School, child: Child) => string>> = {

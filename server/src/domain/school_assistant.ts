@@ -1,8 +1,10 @@
 import type { School } from '../tenancy';
 import { staffTopic, type StaffTopic } from './assistant_topics';
-import { latestResultsTerm, standings } from './assistant_sources';
+import { PASS_MARK } from './academic_rules';
+import { standings } from './assistant_sources';
 import { eventsAnswer, outOf20, percentText, plural } from './assistant_texts';
 import { recentSpan, sectionAttendance } from './attendance_summary';
+import { latestResultsTerm } from './child_results';
 import { addDays, shortDate } from './dates';
 import { upcomingEvents } from './events';
 import { feesOverview, schoolCurrency } from './fees_ledger';
@@ -10,7 +12,6 @@ import { count, money } from './format';
 
 const LIST_LENGTH = 5;
 const ATTENDANCE_DAYS = 30;
-const PASS_MARK = 10;
 
 export const STAFF_EXAMPLES = [
   'Which students owe the most fees?',

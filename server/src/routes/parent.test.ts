@@ -120,6 +120,49 @@ describe('per-child views', () => {
     });
   });
 
+  it('give the child’s latest results, published marks and trend', async () => {
+    const [id] = parent.children;
+    const db = openDb(server);
+    const result = db
+      .prepare(
+        `SELECT r.average, r.position,
+                (SELECT count(*) FROM term_results o
+                  WHERE o.term_id = r.term_id AND o.class_id = r.class_id) AS out_of
+           FROM term_results r WHERE r.student_id = ? AND r.term_id LIKE '%-t1'`,
+      )
+      .get(id) as { average: number; position: number; out_of: number };
+    // The latest sequence's marks are held back: the parent must not see them yet.
+    const held = db
+      .prepare(
+        `SELECT sq.id, sq.name FROM marks m JOIN sequences sq ON sq.id = m.sequence_id
+          WHERE m.student_id = ? ORDER BY sq.number DESC LIMIT 1`,
+      )
+      .get(id) as { id: string; name: string };
+    db.prepare('UPDATE marks SET published = 0 WHERE student_id = ? AND sequence_id = ?').run(
+      id,
+      held.id,
+    );
+    const published = db
+      .prepare('SELECT count(*) AS n FROM marks WHERE student_id = ? AND published = 1')
+      .get(id) as { n: number };
+    db.close();
+    const body = (await get(`/api/parent/children/${id}/results`)).json();
+    expect(body).toMatchObject({ term: 'First Term', ...result });
+    expect(body.marks).toHaveLength(Math.min(20, published.n));
+    expect(body.marks[0]).toEqual({
+      subject: expect.any(String),
+      name: expect.stringMatching(/^Sequence [1-6]$/),
+      score: expect.any(Number),
+      max_score: expect.any(Number),
+    });
+    const sequences = body.marks.map((m: { name: string }) => m.name);
+    expect(sequences).toEqual([...sequences].sort().reverse());
+    expect(sequences).not.toContain(held.name);
+    expect((await get(`/api/parent/children/${id}/trend`)).json()).toEqual({
+      points: [{ term: 'Term 1', average: result.average }],
+    });
+  });
+
   it('count the child’s roll calls of the school year', async () => {
     const [id] = parent.children;
     const db = openDb(server);

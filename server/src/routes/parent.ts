@@ -1,8 +1,8 @@
 import { type FastifyPluginAsyncTypebox, type TSchema, Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import type { Role } from '../auth/roles';
-import { latestResultsTerm, standingOf } from '../domain/assistant_sources';
 import { studentAttendance } from '../domain/attendance_summary';
+import { childResults, childTrend } from '../domain/child_results';
 import { isoDate } from '../domain/dates';
 import { schoolCurrency, studentBalance, studentStatement } from '../domain/fees_ledger';
 import { answerParentQuestion } from '../domain/parent_assistant';
@@ -50,10 +50,11 @@ const Results = Type.Object({
   term: Nullable(Type.String()),
   average: Type.Optional(Type.Number()),
   position: Type.Optional(Type.Integer()),
+  out_of: Type.Optional(Type.Integer()),
   marks: Type.Array(
     Type.Object({
-      subject_id: Type.String(),
       subject: Type.String(),
+      name: Type.String(),
       score: Type.Number(),
       max_score: Type.Number(),
     }),
@@ -102,26 +103,12 @@ export const parentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     };
   });
 
-  app.get('/children/:id/results', childView(Results), async (request) => {
-    const { id } = child(request);
-    const term = latestResultsTerm(request.school);
-    const standing = term === null ? null : standingOf(request.school, term.id, id);
-    return {
-      term: term?.name ?? null,
-      average: standing?.average,
-      position: standing?.position,
-      marks: [],
-    };
-  });
+  app.get('/children/:id/results', childView(Results), async (request) =>
+    childResults(request.school, child(request).id),
+  );
 
   app.get('/children/:id/trend', childView(Trend), async (request) => ({
-    points: request.school.all<{ term: string; average: number }>(
-      `SELECT 'Term ' || t.number AS term, r.average FROM term_results r
-         JOIN terms t ON t.id = r.term_id
-         JOIN academic_years y ON y.id = t.year_id AND y.is_current = 1
-        WHERE r.student_id = ? ORDER BY t.number`,
-      child(request).id,
-    ),
+    points: childTrend(request.school, child(request).id),
   }));
 
   app.post(
