@@ -4,12 +4,10 @@ import { STAFF_ROLES } from '../auth/roles';
 import { SCALE_MAX } from '../domain/academic_rules';
 import { applySheet, recordMark, sheetStudents, sheetTarget } from '../domain/marks';
 import { buildMarksTemplate, readMarksSheet } from '../domain/marks_sheet';
-import { SHEET_LIMIT } from '../limits';
+import { sendWorkbook, uploadedSheet } from './sheets';
 
 /** Who records marks: teachers for their classes and subjects, the principal for any. */
 const MARKERS: readonly Role[] = ['principal', 'class_master', 'subject_teacher'];
-
-const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 const MarkBody = Type.Object({
   id: Type.String({ minLength: 1, maxLength: 100 }),
@@ -147,10 +145,7 @@ export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
           score: student.max_score === maxScore ? student.score : null,
         })),
       });
-      return reply
-        .type(XLSX)
-        .header('Content-Disposition', 'attachment; filename="marksheet.xlsx"')
-        .send(workbook);
+      return sendWorkbook(reply, workbook, 'marksheet.xlsx');
     },
   );
 
@@ -159,24 +154,7 @@ export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { access: MARKERS }, schema: { response: { 200: UploadResult } } },
     async (request) => {
       const { school, caller } = request;
-      if (!request.isMultipart()) {
-        throw app.httpErrors.badRequest('Send the sheet as multipart form data.');
-      }
-      const part = await request.file({ limits: { fileSize: SHEET_LIMIT } });
-      if (part === undefined || part.fieldname !== 'file') {
-        throw app.httpErrors.badRequest('Send the sheet in the form field "file".');
-      }
-      let bytes: Buffer;
-      try {
-        bytes = await part.toBuffer();
-      } catch (error) {
-        if (error instanceof app.multipartErrors.RequestFileTooLargeError) {
-          throw app.httpErrors.payloadTooLarge(
-            `The sheet is larger than ${SHEET_LIMIT / 1024 / 1024} MB.`,
-          );
-        }
-        throw error;
-      }
+      const bytes = await uploadedSheet(request);
       const sheet = await readMarksSheet(bytes, school.code);
       const { streamId, subjectId, testId } = sheet.identity;
       const target = sheetTarget(school, caller, streamId, subjectId, testId);
