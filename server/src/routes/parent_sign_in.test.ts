@@ -218,12 +218,25 @@ describe('POST /api/parent/login and /api/parent/verify-otp', () => {
     }
   });
 
-  it('locks the number for a while after five wrong PINs', async () => {
+  it('locks the number for a while after five wrong PINs, from that address only', async () => {
     const ip = nextAddress();
-    for (let i = 0; i < 5; i++) expect((await login(NO_PIN, ip, {}, '9999')).statusCode).toBe(401);
-    const locked = await login(NO_PIN, ip, {}, '9999');
+    for (let i = 0; i < 5; i++) {
+      expect((await login(ONE_CHILD, ip, {}, '9999')).statusCode).toBe(401);
+    }
+    const locked = await login(ONE_CHILD, ip);
     expect(locked.statusCode).toBe(429);
     expect(locked.headers['retry-after']).toBeDefined();
+    expect((await login(ONE_CHILD, nextAddress())).json()).toEqual({ status: 'otp_required' });
+  });
+
+  it('locks the code check for a while after five wrong codes', async () => {
+    const ip = nextAddress();
+    expect((await login(TWO_CHILDREN, ip)).json()).toEqual({ status: 'otp_required' });
+    const code = await lastCode(TWO_CHILDREN);
+    for (let i = 0; i < 5; i++) {
+      expect((await verify(TWO_CHILDREN, wrong(code), ip)).statusCode).toBe(422);
+    }
+    expect((await verify(TWO_CHILDREN, code, ip)).statusCode).toBe(429);
   });
 });
 

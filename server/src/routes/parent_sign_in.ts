@@ -1,12 +1,11 @@
 import { httpErrors } from '@fastify/sensible';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import type { FastifyReply, FastifyRequest } from 'fastify';
 import { deviceTrusted, issueDeviceToken } from '../auth/device_tokens';
 import { CODE_TTL_MS, issueCode, useCode } from '../auth/one_time_codes';
 import { decoyHash, verifyPassword } from '../auth/passwords';
 import { LocalPhoneIdentity, type PhoneIdentityVerifier } from '../auth/phone_identity';
 import { phoneNumber } from '../auth/phone';
-import { attemptSucceeded, lockedFor, startAttempt } from '../auth/rate_limit';
+import { AttemptLimiter } from '../auth/rate_limit';
 import type { SmsGateway } from '../auth/sms';
 import { issueToken } from '../auth/tokens';
 import type { School } from '../tenancy';
@@ -39,26 +38,11 @@ function parentByPhone(school: School, phone: string | null): Parent | undefined
 const schoolName = (school: School): string =>
   school.get<{ name: string }>('SELECT name FROM school')?.name ?? 'your school';
 
-/** Failed PINs and codes count against the phone as the staff sign-in counts failed passwords. */
-function guardAttempt(
-  request: FastifyRequest,
-  reply: FastifyReply,
-  identifier: string,
-  now: number,
-): void {
-  const wait = lockedFor(request.school, identifier, request.ip, now);
-  if (wait > 0) {
-    const minutes = Math.ceil(wait / 60_000);
-    reply.header('Retry-After', Math.ceil(wait / 1000));
-    throw httpErrors.tooManyRequests(
-      `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-    );
-  }
-  startAttempt(request.school, identifier, request.ip, now);
-}
+// Failed PINs and codes count against the number as failed passwords count against staff.
+const pins = new AttemptLimiter('parent-pin');
+const codes = new AttemptLimiter('parent-code');
 
-const identifierOf = (phone: string | null, typed: string): string =>
-  `parent:${phone ?? typed.trim()}`;
+const identifierOf = (phone: string | null, typed: string): string => phone ?? typed.trim();
 
 const deviceName = (typed: string | undefined): string =>
   typed?.trim().slice(0, 100) || DEVICE_NAME_FALLBACK;
@@ -108,15 +92,15 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
     async (request, reply) => {
       const { school, body } = request;
       const phone = phoneNumber(body.phone);
-      const identifier = identifierOf(phone, body.phone);
       const now = app.clock();
-      guardAttempt(request, reply, identifier, now);
+      const attempt = pins.start(request, reply, identifierOf(phone, body.phone));
       const parent = parentByPhone(school, phone);
       const valid = await verifyPassword(body.credential, parent?.pin_hash ?? (await decoyHash()));
       if (phone === null || parent?.pin_hash == null || !valid) {
+        attempt.failed();
         throw httpErrors.unauthorized('Wrong phone or PIN.');
       }
-      attemptSucceeded(school, identifier);
+      attempt.succeeded();
       if (
         body.device_token !== undefined &&
         deviceTrusted(school, parent.id, body.device_token, now)
@@ -140,18 +124,18 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
     async (request, reply) => {
       const { school, body } = request;
       const phone = phoneNumber(body.phone);
-      const identifier = identifierOf(phone, body.phone);
       const now = app.clock();
-      guardAttempt(request, reply, identifier, now);
+      const attempt = codes.start(request, reply, identifierOf(phone, body.phone));
       const parent = parentByPhone(school, phone);
       const used =
         phone === null || parent === undefined
           ? null
           : useCode(school, 'sign_in', { phone }, body.code.trim(), now);
       if (parent === undefined || used === null) {
+        attempt.failed();
         throw httpErrors.unprocessableEntity('Invalid or expired code.');
       }
-      attemptSucceeded(school, identifier);
+      attempt.succeeded();
       return {
         token: session(school, parent.id, now),
         device_token: issueDeviceToken(school, parent.id, deviceName(body.device_name), now),
