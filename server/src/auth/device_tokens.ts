@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { School } from '../tenancy';
 
 /** A device that confirmed a code is trusted this long after it last signed in. */
-export const DEVICE_TTL_MS = 180 * 24 * 3_600_000;
+const DEVICE_TTL_MS = 180 * 24 * 3_600_000;
 const TOKEN_FORM = /^[A-Za-z0-9_-]{32,128}$/;
 
 function digest(token: string): string {

@@ -14,7 +14,7 @@ export type StaffTopic =
 export type ParentTopic = 'fees' | 'attendance' | 'results' | 'overview' | 'events' | 'unknown';
 
 /** Lower case, accents dropped, everything but letters and digits turned into single spaces. */
-export function plainWords(question: string): string {
+function plainWords(question: string): string {
   return ` ${question
     .normalize('NFD')
     .replace(/[\u0300-\u036f]/g, '')

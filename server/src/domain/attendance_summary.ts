@@ -28,7 +28,7 @@ export function rate(part: number, whole: number): number | null {
 }
 
 /** The first day of the current school year, or null when none is current. */
-export function yearStart(school: School): string | null {
+function yearStart(school: School): string | null {
   return (
     school.get<{ starts_on: string }>('SELECT starts_on FROM academic_years WHERE is_current = 1')
       ?.starts_on ?? null

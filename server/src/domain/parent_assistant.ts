@@ -9,7 +9,7 @@ import { schoolCurrency, studentStatement } from './fees_ledger';
 import { money } from './format';
 import { childrenOf, type Child } from './parent_children';
 
-export const PARENT_EXAMPLES = [
+const PARENT_EXAMPLES = [
   'Why do I owe fees?',
   'How is my child doing?',
   'How is my child’s attendance?',
@@ -71,7 +71,7 @@ const PER_CHILD: Partial<Record<ParentTopic, (school: School, child: Child) => s
     [resultsOf(school, child), attendanceOf(school, child), feesOf(school, child)].join(' '),
 };
 
-export const parentFallback = (): string =>
+const parentFallback = (): string =>
   `I can't answer that yet. I can tell you about your children's fees, results and attendance, and the school's upcoming events. Try: ${PARENT_EXAMPLES.map((e) => `"${e}"`).join(', ')}.`;
 
 /**

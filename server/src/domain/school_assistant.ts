@@ -3,7 +3,7 @@ import { staffTopic, type StaffTopic } from './assistant_topics';
 import { PASS_MARK } from './academic_rules';
 import { standings } from './assistant_sources';
 import { eventsAnswer, outOf20, percentText, plural } from './assistant_texts';
-import { recentSpan, sectionAttendance } from './attendance_summary';
+import { rate, recentSpan, sectionAttendance } from './attendance_summary';
 import { latestResultsTerm } from './child_results';
 import { addDays, shortDate } from './dates';
 import { upcomingEvents } from './events';
@@ -13,7 +13,7 @@ import { count, money } from './format';
 const LIST_LENGTH = 5;
 const ATTENDANCE_DAYS = 30;
 
-export const STAFF_EXAMPLES = [
+const STAFF_EXAMPLES = [
   'Which students owe the most fees?',
   'Who are my struggling students?',
   'Show top performers this term',
@@ -34,7 +34,7 @@ function fees(school: School): string {
       WHERE s.id = ?`,
   );
   return [
-    `${plural(overview.debtorsCount, 'student')} owe ${money(overview.outstanding, currency)} in all. The largest balances:`,
+    `${plural(overview.debtorsCount, 'student')} ${overview.debtorsCount === 1 ? 'owes' : 'owe'} ${money(overview.outstanding, currency)} in all. The largest balances:`,
     ...numbered(
       overview.topDebtors.map((debtor) => {
         const row = className.get(debtor.studentId) as { name: string } | undefined;
@@ -77,7 +77,7 @@ function classAttendance(school: School, question: string, today: string): strin
   const best = /\b(best|highest|good|top)\b/i.test(question);
   const shown = (best ? [...sections].reverse() : sections).slice(0, LIST_LENGTH);
   return [
-    `Attendance over the last ${ATTENDANCE_DAYS} days: ${percentText(Math.round((1000 * attended) / marks) / 10)} school-wide.`,
+    `Attendance over the last ${ATTENDANCE_DAYS} days: ${percentText(rate(attended, marks) ?? 0)} school-wide.`,
     best ? 'Classes with the best attendance:' : 'Classes with the lowest attendance:',
     ...numbered(shown.map((s) => `${s.name}: ${percentText(s.rate)}`)),
   ].join('\n');
@@ -97,7 +97,7 @@ function absentToday(school: School, today: string): string {
     day,
   );
   const when = day === today ? 'Today' : `On ${shortDate(day)} (the latest roll call)`;
-  return `${when}, ${plural(row.absent ?? 0, 'student')} were marked absent and ${count(row.late ?? 0)} late, out of ${count(row.marks)} marked.`;
+  return `${when}, ${plural(row.absent ?? 0, 'student')} ${row.absent === 1 ? 'was' : 'were'} marked absent and ${count(row.late ?? 0)} late, out of ${count(row.marks)} marked.`;
 }
 
 function studentCount(school: School): string {
@@ -108,7 +108,7 @@ function studentCount(school: School): string {
   return `The school has ${plural(row.students, 'active student')} in ${plural(row.sections, 'class', 'classes')}.`;
 }
 
-export const staffFallback = (): string =>
+const staffFallback = (): string =>
   `I can't answer that yet. I can tell you about fees owed and the top debtors, struggling students, top performers, attendance by class and upcoming events. Try: ${STAFF_EXAMPLES.map((e) => `"${e}"`).join(', ')}.`;
 
 const ANSWERS: Record<StaffTopic, (school: School, question: string, today: string) => string> = {

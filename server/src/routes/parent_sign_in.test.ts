@@ -139,6 +139,15 @@ describe('POST /api/parent/login and /api/parent/verify-otp', () => {
     expect(response.json()).toEqual({ status: 'otp_required' });
   });
 
+  it('gives a session of 30 days, as the app keeps it', async () => {
+    const { token } = await fullSignIn(TWO_CHILDREN, nextAddress());
+    const me = () => request(server.app, { url: '/api/me', token });
+    server.clock.now += 29 * 86_400_000;
+    expect((await me()).statusCode).toBe(200);
+    server.clock.now += 2 * 86_400_000;
+    expect((await me()).statusCode).toBe(401);
+  });
+
   it('stops trusting a device left unused for 180 days', async () => {
     const { device } = await fullSignIn(TWO_CHILDREN, nextAddress());
     server.clock.now += 181 * 86_400_000;

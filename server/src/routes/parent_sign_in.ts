@@ -16,7 +16,7 @@ export interface ParentSignInOptions {
 }
 
 /** The app keeps a parent's session for 30 days whatever it is told; the server matches it. */
-export const PARENT_SESSION_TTL_MS = 30 * 24 * 3_600_000;
+const PARENT_SESSION_TTL_MS = 30 * 24 * 3_600_000;
 const DEVICE_NAME_FALLBACK = 'Unnamed device';
 const SMS_MINUTES = CODE_TTL_MS / 60_000;
 
