@@ -1,7 +1,6 @@
 import { hashPassword } from '../auth/passwords';
 import { addDays, isoDate } from '../domain/dates';
 import type { Db } from './school_db';
-import type { SeedOptions } from './seed';
 
 /** The published demo parents; their numbers use a prefix the seed never draws at random. */
 export const DEMO_PARENTS = [
@@ -17,11 +16,17 @@ const EVENTS = [
   { days: 25, title: 'Inter-house sports competition', details: 'School field, from 08:00.' },
 ] as const;
 
+interface SeedParentsOptions {
+  now: Date;
+  /** PIN of the demo parents who sign in with one; without it no parent has a PIN. */
+  parentPin?: string;
+}
+
 /**
  * Gives chosen guardians the demo phone numbers and PINs (the first with exactly two children at
  * school, then guardians of one child) and fills the school's calendar of events.
  */
-export async function seedParents(db: Db, options: SeedOptions): Promise<void> {
+export async function seedParents(db: Db, options: SeedParentsOptions): Promise<void> {
   const pin = options.parentPin === undefined ? null : await hashPassword(options.parentPin);
   const guardianWith = db.prepare<[number, number], { id: string }>(
     `SELECT g.guardian_id AS id FROM student_guardians g JOIN students s ON s.id = g.student_id
