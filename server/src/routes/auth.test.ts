@@ -230,3 +230,29 @@ describe('bearer tokens', () => {
     expect((await me(token, 'demo.localhost:8080')).statusCode).toBe(401);
   });
 });
+
+describe('POST /api/auth/logout', () => {
+  const logout = (token?: string) =>
+    request(server.app, { method: 'POST', url: '/api/auth/logout', token });
+  const me = (token: string) => request(server.app, { url: '/api/me', token });
+
+  it('ends the session of the token it is sent with, and only that one', async () => {
+    const token = await signIn(server.app, 'classmaster');
+    const other = await signIn(server.app, 'classmaster');
+    expect((await logout(token)).statusCode).toBe(204);
+    expect((await me(token)).statusCode).toBe(401);
+    expect((await me(other)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a token already revoked', 'again'],
+    ['an unknown token', 'A'.repeat(43)],
+    ['no token', undefined],
+  ])('answers 204 to %s', async (_case, token) => {
+    const revoked = await signIn(server.app, 'teacher');
+    await logout(revoked);
+    const response = await logout(token === 'again' ? revoked : token);
+    expect(response.statusCode).toBe(204);
+    expect(response.body).toBe('');
+  });
+});

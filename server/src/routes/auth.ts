@@ -2,7 +2,8 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import { decoyHash, verifyPassword } from '../auth/passwords';
 import { AttemptLimiter } from '../auth/rate_limit';
 import { isRole, sortRoles } from '../auth/roles';
-import { issueToken } from '../auth/tokens';
+import { bearerToken } from '../auth/guard';
+import { issueToken, revokeToken } from '../auth/tokens';
 import { RoleName } from './schemas';
 
 export interface AuthOptions {
@@ -65,4 +66,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
       };
     },
   );
+
+  // Public so that a token already expired or revoked signs out without an error too.
+  app.post('/logout', { config: { access: 'public' } }, async (request, reply) => {
+    const token = bearerToken(request);
+    if (token !== null) revokeToken(request.school, token);
+    return reply.code(204).send();
+  });
 };
