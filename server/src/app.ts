@@ -127,7 +127,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(pushRoutes, { prefix: '/fcm' });
       await api.register(studentRoutes, { prefix: '/students' });
       await api.register(imageRoutes, { prefix: '/images' });
-      await api.register(attendanceRoutes, { prefix: '/attendance' });
+      await api.register(attendanceRoutes, { prefix: '/attendance', dataDir: config.dataDir });
       await api.register(timetableRoutes, { prefix: '/timetable' });
     },
     { prefix: '/api' },
