@@ -1,42 +1,20 @@
+// Runs in the school thread too, so it imports no schema library: the routes check the input.
 import { httpErrors } from '@fastify/sensible';
-import { type Static, Type } from '@fastify/type-provider-typebox';
 import { hasAnyRole, type Caller } from '../auth/guard';
 import { ADMIN_ROLES } from '../auth/roles';
-import { MAX_ROLL_CALL_ENTRIES } from '../limits';
-import { CalendarDate, Nullable } from '../routes/schemas';
 import type { School } from '../tenancy';
 import { addDays, isoDate } from './dates';
 
-export const Status = Type.Enum(['present', 'absent', 'late', 'excused']);
-export type Status = Static<typeof Status>;
+export type Status = 'present' | 'absent' | 'late' | 'excused';
 
-/** Which roll call: a section, a date and a period of the day. */
-export const Sheet = {
-  stream_id: Type.String({ minLength: 1, maxLength: 100 }),
-  date: CalendarDate,
-  period: Type.Enum(['FULL', 'AM', 'PM']),
-};
+export interface RollCallInput {
+  stream_id: string;
+  date: string;
+  period: 'FULL' | 'AM' | 'PM';
+  entries: { student_id: string; status: Status; reason?: string | null }[];
+}
 
-export const RollCallBody = Type.Object({
-  ...Sheet,
-  entries: Type.Array(
-    Type.Object({
-      student_id: Type.String({ maxLength: 100 }),
-      status: Status,
-      reason: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
-    }),
-    { maxItems: MAX_ROLL_CALL_ENTRIES },
-  ),
-});
-export type RollCallBody = Static<typeof RollCallBody>;
-
-export const Counts = Type.Object({
-  present: Type.Integer(),
-  absent: Type.Integer(),
-  late: Type.Integer(),
-  excused: Type.Integer(),
-});
-export type Counts = Static<typeof Counts>;
+export type Counts = Record<Status, number>;
 
 interface Mark {
   student_id: string;
@@ -73,7 +51,7 @@ export function rollCallDate(date: string, now: number): string {
 export function recordRollCall(
   school: School,
   caller: Caller,
-  body: RollCallBody,
+  body: RollCallInput,
   now: number,
 ): Counts {
   return school.transaction(() => {
@@ -132,7 +110,7 @@ export function recordRollCall(
         recorded.set(mark.student_id, mark);
       }
     }
-    const counts: Record<Status, number> = { present: 0, absent: 0, late: 0, excused: 0 };
+    const counts: Counts = { present: 0, absent: 0, late: 0, excused: 0 };
     for (const mark of recorded.values()) counts[mark.status]++;
     return counts;
   });

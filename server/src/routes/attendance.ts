@@ -1,20 +1,42 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { STAFF_ROLES } from '../auth/roles';
 import { SchoolThreads } from '../db/school_threads';
-import {
-  Counts,
-  RollCallBody,
-  Sheet,
-  Status,
-  rollCallDate,
-  sectionToTake,
-} from '../domain/roll_call';
+import { rollCallDate, sectionToTake, type Status as StatusName } from '../domain/roll_call';
 import { sectionsFor } from '../domain/sections';
-import { Nullable } from './schemas';
+import { MAX_ROLL_CALL_ENTRIES } from '../limits';
+import { CalendarDate, Nullable } from './schemas';
 
 export interface AttendanceOptions {
   dataDir: string;
 }
+
+const Status = Type.Enum(['present', 'absent', 'late', 'excused']);
+
+/** Which roll call: a section, a date and a period of the day. */
+const Sheet = {
+  stream_id: Type.String({ minLength: 1, maxLength: 100 }),
+  date: CalendarDate,
+  period: Type.Enum(['FULL', 'AM', 'PM']),
+};
+
+const RollCallBody = Type.Object({
+  ...Sheet,
+  entries: Type.Array(
+    Type.Object({
+      student_id: Type.String({ maxLength: 100 }),
+      status: Status,
+      reason: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
+    }),
+    { maxItems: MAX_ROLL_CALL_ENTRIES },
+  ),
+});
+
+const Counts = Type.Object({
+  present: Type.Integer(),
+  absent: Type.Integer(),
+  late: Type.Integer(),
+  excused: Type.Integer(),
+});
 
 const RollCallSheet = Type.Object({
   ...Sheet,
@@ -62,7 +84,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox<AttendanceOptions> = as
       const students = school.all<{
         id: string;
         name: string;
-        status: Status | null;
+        status: StatusName | null;
         reason: string | null;
       }>(
         `SELECT s.id, s.name, m.status, m.reason
