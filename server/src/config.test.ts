@@ -27,7 +27,7 @@ it('reads the settings from the environment', () => {
       QUELVO_DEMO_PASSWORD: 'secret',
       QUELVO_SEED_DEMO: 'false',
       QUELVO_TOKEN_TTL_HOURS: '12',
-      QUELVO_TRUST_PROXY: 'true',
+      QUELVO_TRUST_PROXY: '1',
     }),
   ).toEqual({
     port: 9000,
@@ -38,7 +38,7 @@ it('reads the settings from the environment', () => {
     demoPassword: 'secret',
     seedDemo: false,
     tokenTtlHours: 12,
-    trustProxy: true,
+    trustProxy: 1,
   });
 });
 
@@ -47,6 +47,19 @@ it.each([
   ['QUELVO_PORT', '70000'],
   ['QUELVO_DOMAIN_SUFFIX', 'localhost'],
   ['QUELVO_TOKEN_TTL_HOURS', '0'],
+  ['QUELVO_TRUST_PROXY', 'true'],
+  ['QUELVO_TRUST_PROXY', '0'],
+  ['QUELVO_TRUST_PROXY', '10.0.0.0/33'],
+  ['QUELVO_TRUST_PROXY', 'proxy.example'],
 ])('refuses %s=%s', (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(name);
+});
+
+it.each([
+  ['2', 2],
+  ['10.0.0.5', ['10.0.0.5']],
+  ['127.0.0.1, 10.0.0.0/8, ::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
+  ['false', false],
+])('takes QUELVO_TRUST_PROXY=%s as %j', (value, trust) => {
+  expect(loadConfig({ QUELVO_TRUST_PROXY: value }).trustProxy).toEqual(trust);
 });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -12,8 +13,11 @@ export interface ServerConfig {
   /** Create the demo school on first start; a real deployment turns it off. */
   seedDemo: boolean;
   tokenTtlHours: number;
-  /** Honour X-Forwarded-* headers; only behind a reverse proxy that sets them. */
-  trustProxy: boolean;
+  /**
+   * Which reverse proxies' X-Forwarded-* headers to believe: none, how many hops in front of
+   * the server, or their addresses (CIDR ranges allowed). Never every sender.
+   */
+  trustProxy: false | number | string[];
 }
 
 const DEFAULT_CORS_ORIGINS = [
@@ -43,6 +47,32 @@ function number(env: Env, name: string, fallback: number, valid: (n: number) => 
   return value;
 }
 
+function proxies(env: Env): false | number | string[] {
+  const raw = text(env, 'QUELVO_TRUST_PROXY');
+  if (raw === undefined || raw === 'false') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops >= 1 && hops <= 10) return hops;
+  }
+  const addresses = raw.split(',').map((a) => a.trim());
+  const valid = (a: string): boolean => {
+    const [address = '', bits, ...rest] = a.split('/');
+    const family = isIP(address);
+    const width = family === 4 ? 32 : 128;
+    return (
+      family !== 0 &&
+      rest.length === 0 &&
+      (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width))
+    );
+  };
+  if (!addresses.every(valid)) {
+    throw new Error(
+      `QUELVO_TRUST_PROXY must be false, a number of proxy hops (1-10) or proxy addresses: ${raw}`,
+    );
+  }
+  return addresses;
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const domainSuffix = (text(env, 'QUELVO_DOMAIN_SUFFIX') ?? '.localhost').toLowerCase();
   if (!/^(\.[a-z0-9-]+)+$/.test(domainSuffix)) {
@@ -66,6 +96,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoPassword: text(env, 'QUELVO_DEMO_PASSWORD') ?? 'quelvo-demo',
     seedDemo: text(env, 'QUELVO_SEED_DEMO') !== 'false',
     tokenTtlHours: number(env, 'QUELVO_TOKEN_TTL_HOURS', 168, (n) => Number.isFinite(n) && n > 0),
-    trustProxy: text(env, 'QUELVO_TRUST_PROXY') === 'true',
+    trustProxy: proxies(env),
   };
 }

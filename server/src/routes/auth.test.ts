@@ -168,6 +168,27 @@ describe('sign-in limits', () => {
   });
 });
 
+describe('behind a reverse proxy', () => {
+  it('counts the address the proxy saw, not one the client wrote', async () => {
+    const proxied = await startTestServer(['demo'], { config: { trustProxy: 1 } });
+    try {
+      const email = accountEmail('principal', 'demo');
+      const attempt = (written: string, password = 'wrong') =>
+        request(proxied.app, {
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { identifier: email, password },
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': `${written}, 10.9.0.1` },
+        });
+      for (let i = 0; i < 5; i++) expect((await attempt(`6.6.6.${i}`)).statusCode).toBe(401);
+      expect((await attempt('6.6.6.9', PASSWORD)).statusCode).toBe(429);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
 describe('sign-in log', () => {
   it('writes one line per refusal and per 429, with school, hashed identifier and address only', async () => {
     const lines: Record<string, unknown>[] = [];
