@@ -136,9 +136,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth', tokenTtlHours: config.tokenTtlHours });
       await api.register(dashboardRoutes);
-      await api.register(schoolRoutes);
+      await api.register(schoolRoutes, { publicOrigin: config.publicOrigin });
       await api.register(pushRoutes, { prefix: '/fcm' });
-      await api.register(studentRoutes, { prefix: '/students' });
+      await api.register(studentRoutes, {
+        prefix: '/students',
+        publicOrigin: config.publicOrigin,
+      });
       await api.register(imageRoutes, { prefix: '/images' });
       await api.register(attendanceRoutes, { prefix: '/attendance', dataDir: config.dataDir });
       await api.register(timetableRoutes, { prefix: '/timetable' });

@@ -9,6 +9,8 @@ export interface ServerConfig {
   domainSuffix: string;
   dataDir: string;
   corsOrigins: string[];
+  /** Where clients reach a school, "{school}" standing for its code; links in answers use it. */
+  publicOrigin: string;
   demoPassword: string;
   /** Create the demo school on first start; a real deployment turns it off. */
   seedDemo: boolean;
@@ -81,8 +83,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     );
   }
   const origins = text(env, 'QUELVO_CORS_ORIGINS');
+  const port = number(env, 'QUELVO_PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535);
+  const publicOrigin = (
+    text(env, 'QUELVO_PUBLIC_ORIGIN') ?? `http://{school}${domainSuffix}:${port}`
+  ).replace(/\/$/, '');
+  if (!/^https?:\/\/[a-z0-9.-]*\{school\}[a-z0-9.-]*(:\d+)?$/i.test(publicOrigin)) {
+    throw new Error(
+      `QUELVO_PUBLIC_ORIGIN must be an http(s) origin naming {school}: ${publicOrigin}`,
+    );
+  }
   return {
-    port: number(env, 'QUELVO_PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
+    port,
     listenHost: text(env, 'QUELVO_LISTEN_HOST') ?? 'localhost',
     domainSuffix,
     dataDir: resolve(text(env, 'QUELVO_DATA_DIR') ?? DEFAULT_DATA_DIR),
@@ -93,6 +104,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
             .split(',')
             .map((o) => o.trim())
             .filter((o) => o !== ''),
+    publicOrigin,
     demoPassword: text(env, 'QUELVO_DEMO_PASSWORD') ?? 'quelvo-demo',
     seedDemo: text(env, 'QUELVO_SEED_DEMO') !== 'false',
     tokenTtlHours: number(env, 'QUELVO_TOKEN_TTL_HOURS', 168, (n) => Number.isFinite(n) && n > 0),

@@ -51,7 +51,7 @@ function query<T>(sql: string, ...params: unknown[]): T {
 }
 
 describe('GET /api/students', () => {
-  it('lists the active students, with absolute photo addresses on the caller’s host', async () => {
+  it('lists the active students, with photo addresses on the school’s public origin, whatever host port was sent', async () => {
     const list = await listStudents('demo.localhost:9443');
     const active = query<{ n: number }>('SELECT count(*) AS n FROM students WHERE active = 1').n;
     expect(list).toHaveLength(active);
@@ -69,7 +69,7 @@ describe('GET /api/students', () => {
     const withPhoto = list.filter((row) => row.photo_url !== undefined);
     expect(withPhoto.length).toBeGreaterThan(0);
     const url = new URL(withPhoto[0]?.photo_url ?? '');
-    expect(url.origin).toBe('http://demo.localhost:9443');
+    expect(url.origin).toBe('http://demo.localhost:8080');
     const image = await request(server.app, { url: url.pathname });
     expect(image.headers['content-type']).toBe('image/png');
   });

@@ -1,12 +1,11 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import { ADMIN_ROLES, STAFF_ROLES, type StaffRole } from '../auth/roles';
 import { ageOn, isoDate } from '../domain/dates';
 import { sniffImage } from '../domain/images';
 import { PHOTO_LIMIT } from '../limits';
 import type { School } from '../tenancy';
 import { type CachedJson, changeVersion, sendCachedJson } from './cached_json';
-import { imageUrl, publicBase } from './public_url';
+import { imageUrl, schoolOrigin } from './public_url';
 import { IdParams, Nullable } from './schemas';
 
 /** Staff who may take student photos (the photo-day tool). */
@@ -69,14 +68,12 @@ const STUDENT_PROFILE = `
    WHERE s.id = ?`;
 
 // The list is the biggest answer of a school and changes rarely: keep it serialised, one per
-// address it was asked under (photo addresses are absolute), until the data changes.
-const listCache = new WeakMap<School, Map<string, CachedJson>>();
+// school (its photo addresses use the school's configured public origin), until it changes.
+const listCache = new WeakMap<School, CachedJson>();
 
-function cachedStudentList(request: FastifyRequest): CachedJson {
-  const { school } = request;
+function cachedStudentList(school: School, origin: string): CachedJson {
   const version = changeVersion(school, 'student_list');
-  const base = publicBase(request);
-  const cached = listCache.get(school)?.get(base);
+  const cached = listCache.get(school);
   if (cached?.version === version) return cached;
   const json = JSON.stringify(
     school.all<StudentRow>(STUDENT_LIST).map((row) => ({
@@ -86,14 +83,11 @@ function cachedStudentList(request: FastifyRequest): CachedJson {
       class_id: row.class_id ?? '',
       classroom: row.classroom ?? '',
       active: true,
-      ...(row.photo_image === null ? {} : { photo_url: imageUrl(request, row.photo_image) }),
+      ...(row.photo_image === null ? {} : { photo_url: imageUrl(origin, row.photo_image) }),
     })),
   );
-  const entries = listCache.get(school) ?? new Map<string, CachedJson>();
-  if (entries.size >= 8) entries.clear();
   const fresh = { version, body: Buffer.from(json) };
-  entries.set(base, fresh);
-  listCache.set(school, entries);
+  listCache.set(school, fresh);
   return fresh;
 }
 
@@ -125,10 +119,19 @@ const Profile = Type.Object({
   ),
 });
 
-export const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export interface StudentsOptions {
+  publicOrigin: string;
+}
+
+export const studentRoutes: FastifyPluginAsyncTypebox<StudentsOptions> = async (app, options) => {
+  const originOf = (school: School): string => schoolOrigin(options.publicOrigin, school);
   // The list is sent ready-serialised from its cache (see above), so it has no response schema.
   app.get('', { config: { access: STAFF_ROLES } }, async (request, reply) => {
-    return sendCachedJson(request, reply, cachedStudentList(request));
+    return sendCachedJson(
+      request,
+      reply,
+      cachedStudentList(request.school, originOf(request.school)),
+    );
   });
 
   app.get(
@@ -150,7 +153,7 @@ export const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         class: row.class_name,
         classroom: row.classroom,
         boarding: row.residence,
-        photo_url: imageUrl(request, row.photo_image),
+        photo_url: imageUrl(originOf(request.school), row.photo_image),
         enrolled_at: row.enrolled_at,
         guardian:
           row.guardian_name === null
@@ -231,7 +234,7 @@ export const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw error;
       }
       if (previous !== null) school.images.remove(previous);
-      return { photo_url: imageUrl(request, name) };
+      return { photo_url: imageUrl(originOf(school), name) };
     },
   );
 };
