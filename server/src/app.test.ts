@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, startTestServer, type TestServer } from './test/fixture';
 
 let server: TestServer;
@@ -20,4 +21,37 @@ it('answers an unknown route of a known school with a JSON 404', async () => {
   const response = await request(server.app, { url: '/api/nothing-here' });
   expect(response.statusCode).toBe(404);
   expect(response.json()).toEqual({ message: 'Not found.' });
+});
+
+describe('time limits', () => {
+  it.each([
+    ['headers that never end', 'GET /api/school/profile HTTP/1.1\r\nHost: demo.localhost\r\n'],
+    [
+      'a body that never arrives',
+      'POST /api/auth/login HTTP/1.1\r\nHost: demo.localhost\r\n' +
+        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"identifier"',
+    ],
+    ['a connection that sends nothing', ''],
+  ])('drops %s', async (_case, sent) => {
+    const limited = await startTestServer(['demo'], {
+      timeLimits: { requestMs: 400, headersMs: 300, keepAliveMs: 300, idleMs: 600, checkMs: 50 },
+    });
+    try {
+      await limited.app.listen({ host: '127.0.0.1', port: 0 });
+      const address = limited.app.server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      const started = Date.now();
+      const answer = await new Promise<string>((resolve, reject) => {
+        const socket = connect(port, '127.0.0.1', () => socket.write(sent));
+        let text = '';
+        socket.on('data', (chunk) => (text += chunk.toString()));
+        socket.on('close', () => resolve(text));
+        socket.on('error', reject);
+      });
+      expect(Date.now() - started).toBeLessThan(3_000);
+      expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
+    } finally {
+      await limited.close();
+    }
+  });
 });

@@ -11,7 +11,7 @@ import Fastify, {
 } from 'fastify';
 import { checkAccess } from './auth/guard';
 import type { ServerConfig } from './config';
-import { JSON_BODY_LIMIT, PHOTO_LIMIT } from './limits';
+import { JSON_BODY_LIMIT, PHOTO_LIMIT, TIME_LIMITS, type TimeLimits } from './limits';
 import { attendanceRoutes } from './routes/attendance';
 import { conductRoutes } from './routes/conduct';
 import { authRoutes } from './routes/auth';
@@ -44,6 +44,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Milliseconds since the epoch; tests move it to expire tokens and rate limits. */
   clock?: () => number;
+  /** Tests shorten them. */
+  timeLimits?: TimeLimits;
   /** Called for every route as it is registered (the route-walk test lists them). */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -68,10 +70,15 @@ function trustedProxies(
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
+  const limits = options.timeLimits ?? TIME_LIMITS;
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    connectionTimeout: limits.idleMs,
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkMs },
     trustProxy: trustedProxies(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();

@@ -27,7 +27,9 @@ export interface TestServer {
 /** A server on a fresh data folder with small seeded schools ("demo" and any others named). */
 export async function startTestServer(
   codes: readonly string[] = ['demo'],
-  options: Pick<AppOptions, 'onRoute' | 'logger'> & { config?: Partial<ServerConfig> } = {},
+  options: Pick<AppOptions, 'onRoute' | 'logger' | 'timeLimits'> & {
+    config?: Partial<ServerConfig>;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-test-'));
   for (const [index, code] of codes.entries()) {
