@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request, startTestServer, type TestServer } from './test/fixture';
+import { request, signIn, startTestServer, type TestServer } from './test/fixture';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -54,4 +54,35 @@ describe('time limits', () => {
       await limited.close();
     }
   });
+});
+
+describe('malformed requests', () => {
+  it.each([
+    ['a bad % escape in the path', 'GET', '/api/students/%zz/profile', undefined, undefined, 400],
+    [
+      'a JSON body over 1 MB',
+      'POST',
+      '/api/attendance/rollcall',
+      'application/json',
+      `{"x":"${'y'.repeat(1_100_000)}"}`,
+      413,
+    ],
+    ['an unknown content type', 'POST', '/api/attendance/rollcall', 'application/xml', '<x/>', 415],
+    ['plain text', 'POST', '/api/attendance/rollcall', 'text/plain', 'x', 415],
+  ] as const)(
+    'answers %s with its status and a JSON message',
+    async (_case, method, url, type, payload, status) => {
+      const token = await signIn(server.app, 'principal');
+      const response = await request(server.app, {
+        method,
+        url,
+        token,
+        payload,
+        ...(type === undefined ? {} : { headers: { 'content-type': type } }),
+      });
+      expect(response.statusCode).toBe(status);
+      expect(response.headers['content-type']).toMatch(/^application\/json/);
+      expect(Object.keys(response.json())).toEqual(['message']);
+    },
+  );
 });

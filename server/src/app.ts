@@ -6,6 +6,7 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify';
@@ -50,14 +51,19 @@ export interface AppOptions {
   onRoute?: (route: RouteOptions) => void;
 }
 
-function clientErrorMessage(error: FastifyError): string {
+/** The framework's and its plugins' refusals, in words of our own (theirs name internals). */
+function clientError(error: FastifyError): { status: number; message: string } {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'The request body is too large.';
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 413, message: 'The request body is too large.' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'Unsupported content type.';
+      return { status: 415, message: 'Unsupported content type.' };
     default:
-      return 'Malformed request.';
+      return { status: 400, message: 'Malformed request.' };
   }
 }
 
@@ -81,6 +87,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkMs },
     trustProxy: trustedProxies(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false } },
+    // A path Fastify cannot even decode (a bad % escape) is refused before any hook runs.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send({ message: 'Malformed request.' });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('clock', options.clock ?? Date.now);
   const registry = new SchoolRegistry(config.dataDir);
@@ -96,7 +106,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(400).send({ message: clientErrorMessage(error) });
+      const refusal = clientError(error);
+      return reply.code(refusal.status).send({ message: refusal.message });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ message: 'Internal error' });
@@ -105,6 +116,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // An empty JSON body counts as no body, for POSTs that carry nothing.
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  // The API takes JSON and multipart only; anything else is refused with 415.
+  app.removeContentTypeParser('text/plain');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString();

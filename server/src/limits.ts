@@ -1,4 +1,6 @@
 export const JSON_BODY_LIMIT = 1024 * 1024;
+/** Sign-in bodies are tiny; a bigger one is refused before anyone has shown who they are. */
+export const SIGN_IN_BODY_LIMIT = 4 * 1024;
 export const PHOTO_LIMIT = 5 * 1024 * 1024;
 export const SHEET_LIMIT = 5 * 1024 * 1024;
 /** More entries than any class could have; keeps one roll call's work bounded. */

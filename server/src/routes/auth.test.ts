@@ -76,29 +76,37 @@ describe('POST /api/auth/login', () => {
   });
 
   it.each([
-    ['invalid JSON', '{"identifier": ', 'application/json'],
-    ['a missing password', JSON.stringify({ identifier: 'x@y.z' }), 'application/json'],
+    ['invalid JSON', '{"identifier": ', 'application/json', 400],
+    ['a missing password', JSON.stringify({ identifier: 'x@y.z' }), 'application/json', 400],
     [
       'a number as identifier',
       JSON.stringify({ identifier: 5, password: 'x' }),
       'application/json',
+      400,
     ],
-    ['a JSON array', '[]', 'application/json'],
-    ['an empty body', '', 'application/json'],
-    ['plain text', 'identifier=x', 'text/plain'],
+    ['a JSON array', '[]', 'application/json', 400],
+    ['an empty body', '', 'application/json', 400],
+    ['plain text', 'identifier=x', 'text/plain', 415],
     [
-      'a body over 1 MB',
-      JSON.stringify({ identifier: 'x@y.z', password: 'p'.repeat(1_100_000) }),
+      'a body over 4 KB',
+      JSON.stringify({ identifier: 'x@y.z', password: 'p'.repeat(5_000) }),
       'application/json',
+      413,
     ],
-  ])('answers 400 with a message to %s', async (_case, payload, type) => {
+    [
+      'a deeply nested array',
+      `${'['.repeat(200_000)}${']'.repeat(200_000)}`,
+      'application/json',
+      413,
+    ],
+  ])('answers %s with its status and a message', async (_case, payload, type, status) => {
     const response = await request(server.app, {
       method: 'POST',
       url: '/api/auth/login',
       payload,
       headers: { 'content-type': type },
     });
-    expect(response.statusCode).toBe(400);
+    expect(response.statusCode).toBe(status);
     const body = response.json();
     expect(Object.keys(body)).toEqual(['message']);
     expect(body.message).not.toMatch(/at .*\.(ts|js):\d+/);

@@ -4,6 +4,7 @@ import { AttemptLimiter } from '../auth/rate_limit';
 import { isRole, sortRoles } from '../auth/roles';
 import { bearerToken } from '../auth/guard';
 import { issueToken, revokeToken } from '../auth/tokens';
+import { SIGN_IN_BODY_LIMIT } from '../limits';
 import { RoleName } from './schemas';
 
 export interface AuthOptions {
@@ -29,6 +30,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
     '/login',
     {
       config: { access: 'public' },
+      bodyLimit: SIGN_IN_BODY_LIMIT,
       schema: { body: LoginBody, response: { 200: Session } },
     },
     async (request, reply) => {
@@ -68,9 +70,13 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
   );
 
   // Public so that a token already expired or revoked signs out without an error too.
-  app.post('/logout', { config: { access: 'public' } }, async (request, reply) => {
-    const token = bearerToken(request);
-    if (token !== null) revokeToken(request.school, token);
-    return reply.code(204).send();
-  });
+  app.post(
+    '/logout',
+    { config: { access: 'public' }, bodyLimit: SIGN_IN_BODY_LIMIT },
+    async (request, reply) => {
+      const token = bearerToken(request);
+      if (token !== null) revokeToken(request.school, token);
+      return reply.code(204).send();
+    },
+  );
 };
