@@ -1,6 +1,7 @@
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { request, signIn, startTestServer, type TestServer } from './test/fixture';
+import { PASSWORD, request, signIn, startTestServer, type TestServer } from './test/fixture';
+import { accountEmail } from './db/seed';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -85,4 +86,49 @@ describe('malformed requests', () => {
       expect(Object.keys(response.json())).toEqual(['message']);
     },
   );
+});
+
+describe('headers', () => {
+  it('marks every JSON answer, the sign-in one first, as not to be sniffed, framed or stored', async () => {
+    const answers = [
+      await request(server.app, {
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { identifier: accountEmail('teacher', 'demo'), password: PASSWORD },
+        remoteAddress: '10.20.0.1',
+      }),
+      await request(server.app, { url: '/api/me' }),
+      await request(server.app, { url: '/api/nothing-here' }),
+    ];
+    expect(answers.map((answer) => answer.statusCode)).toEqual([200, 401, 404]);
+    for (const answer of answers) {
+      expect(answer.headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'x-frame-options': 'DENY',
+        'content-security-policy': "default-src 'none';frame-ancestors 'none'",
+        'cache-control': 'no-store',
+      });
+    }
+  });
+
+  it('adds Accept-Encoding to the CORS Vary of the student list, and lets images be cached', async () => {
+    const token = await signIn(server.app, 'secretary');
+    const list = await request(server.app, {
+      url: '/api/students',
+      token,
+      headers: { origin: 'http://localhost:4173' },
+    });
+    expect(String(list.headers['vary']).split(/,\s*/).sort()).toEqual([
+      'Accept-Encoding',
+      'Origin',
+    ]);
+    expect(list.headers['access-control-allow-origin']).toBe('http://localhost:4173');
+    const photo = list
+      .json<{ photo_url?: string }[]>()
+      .find((row) => row.photo_url !== undefined)?.photo_url;
+    const image = await request(server.app, { url: new URL(photo ?? '').pathname });
+    expect(image.headers['cache-control']).toBe('private, max-age=31536000, immutable');
+    expect(image.headers['x-content-type-options']).toBe('nosniff');
+    expect(image.headers['cross-origin-resource-policy']).toBe('cross-origin');
+  });
 });

@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import sensible, { HttpError, httpErrors } from '@fastify/sensible';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -137,6 +138,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     methods: ['GET', 'POST', 'OPTIONS'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
+  });
+  await app.register(helmet, {
+    // Answers are JSON, images and files, never pages: nothing in them may load or frame.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+    },
+    frameguard: { action: 'deny' },
+    // The app, served from another origin, shows the photos and the logo.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  // Answers are per user: JSON is never kept by a browser or a shared cache.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('application/json') && !reply.hasHeader('cache-control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
+    return payload;
   });
   await app.register(multipart, {
     limits: { fileSize: PHOTO_LIMIT, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
