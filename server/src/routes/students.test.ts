@@ -178,6 +178,12 @@ describe('POST /api/students/:id/photo', () => {
     return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
   }
 
+  /** The form's first bytes, or all but the last ones when the count is negative. */
+  const cut = (body: ReturnType<typeof form>, bytes: number) => ({
+    ...body,
+    payload: body.payload.subarray(0, bytes),
+  });
+
   const upload = (
     id: string,
     body: { payload: Buffer | string; headers: Record<string, string> },
@@ -219,6 +225,29 @@ describe('POST /api/students/:id/photo', () => {
     [
       'a JSON body',
       () => ({ payload: '{"photo":"x"}', headers: { 'content-type': 'application/json' } }),
+      400,
+    ],
+    [
+      'a form without a boundary',
+      () => ({ ...form(png), headers: { 'content-type': 'multipart/form-data' } }),
+      400,
+    ],
+    ['a form cut before its closing boundary', () => cut(form(png), -30), 400],
+    ['a form cut inside the part headers', () => cut(form(png), 60), 400],
+    ['an empty form', () => ({ ...form(png), payload: Buffer.alloc(0) }), 400],
+    [
+      'a form of another boundary',
+      () => ({ ...form(png), headers: { 'content-type': 'multipart/form-data; boundary=other' } }),
+      400,
+    ],
+    [
+      'a field in place of a file',
+      () => ({
+        ...form(png),
+        payload:
+          '------quelvo-test-boundary\r\nContent-Disposition: form-data; name="photo"\r\n\r\n' +
+          'abc\r\n------quelvo-test-boundary--\r\n',
+      }),
       400,
     ],
   ])('refuses %s and keeps the old photo', async (_case, body, status) => {

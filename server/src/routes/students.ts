@@ -7,6 +7,7 @@ import type { School } from '../tenancy';
 import { type CachedJson, changeVersion, sendCachedJson } from './cached_json';
 import { imageUrl, schoolOrigin } from './public_url';
 import { IdParams, Nullable } from './schemas';
+import { uploadedFile } from './uploads';
 
 /** Staff who may take student photos (the photo-day tool). */
 const PHOTOGRAPHERS: readonly StaffRole[] = [
@@ -187,25 +188,11 @@ export const studentRoutes: FastifyPluginAsyncTypebox<StudentsOptions> = async (
         request.params.id,
       );
       if (student === undefined) throw app.httpErrors.notFound('No such student.');
-      if (!request.isMultipart()) {
-        throw app.httpErrors.badRequest('Send the photo as multipart form data.');
-      }
-
-      const part = await request.file();
-      if (part === undefined || part.fieldname !== 'photo') {
-        throw app.httpErrors.badRequest('Send the photo in the form field "photo".');
-      }
-      let bytes: Buffer;
-      try {
-        bytes = await part.toBuffer();
-      } catch (error) {
-        if (error instanceof app.multipartErrors.RequestFileTooLargeError) {
-          throw app.httpErrors.payloadTooLarge(
-            `The photo is larger than ${PHOTO_LIMIT / 1024 / 1024} MB.`,
-          );
-        }
-        throw error;
-      }
+      const bytes = await uploadedFile(request, {
+        field: 'photo',
+        limit: PHOTO_LIMIT,
+        what: 'photo',
+      });
       const type = sniffImage(bytes);
       if (type === null) throw app.httpErrors.badRequest('The photo must be a JPEG or PNG image.');
 
