@@ -1,4 +1,5 @@
 import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -268,5 +269,36 @@ describe('POST /api/students/:id/photo', () => {
     const token = await signIn(server.app, login);
     const response = await upload(id, form(png), token);
     expect(response.statusCode).toBe(status);
+  });
+
+  it('logs a client hanging up mid-upload as one line, not as an error', async () => {
+    const lines: { level: number; msg: string }[] = [];
+    const logged = await startTestServer(['demo'], {
+      logger: { level: 'info', stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
+    });
+    try {
+      await logged.app.listen({ host: '127.0.0.1', port: 0 });
+      const address = logged.app.server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      const token = await signIn(logged.app, 'secretary');
+      lines.length = 0;
+      const head = form(png);
+      await new Promise<void>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(
+            `POST /api/students/stu-00001/photo HTTP/1.1\r\nHost: ${HOST}\r\n` +
+              `Authorization: Bearer ${token}\r\nContent-Type: ${head.headers['content-type']}\r\n` +
+              `Content-Length: 100000\r\n\r\n`,
+          );
+          socket.write(head.payload.subarray(0, 150));
+          setTimeout(() => socket.destroy(), 100);
+        });
+        socket.on('close', () => setTimeout(resolve, 200));
+      });
+      expect(lines.filter((line) => line.level >= 50)).toEqual([]);
+      expect(lines.map((line) => line.msg)).toEqual(['The client left during a photo upload']);
+    } finally {
+      await logged.close();
+    }
   });
 });

@@ -31,6 +31,8 @@ export async function uploadedFile(request: FastifyRequest, rule: UploadRule): P
         `The ${rule.what} is larger than ${rule.limit / 1024 / 1024} MB.`,
       );
     }
+    // A client that hangs up mid-upload is no fault of the server's: one line, no stack.
+    if (request.raw.destroyed) request.log.info(`The client left during a ${rule.what} upload`);
     // Whatever else the form parser met is the form's fault: no boundary, a cut-off part...
     throw httpErrors.badRequest(`The ${rule.what} upload is malformed or incomplete.`);
   }
