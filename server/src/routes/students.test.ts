@@ -1,7 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { schoolFilesDir } from '../db/school_db';
 import { encodePng } from '../domain/images';
@@ -156,11 +158,19 @@ describe('GET /api/students/:id/profile', () => {
 
 describe('POST /api/students/:id/photo', () => {
   const png = encodePng(4, 4, () => [200, 10, 10]);
-  const jpeg = Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    Buffer.alloc(200, 7),
-    Buffer.from([0xff, 0xd9]),
-  ]);
+  /** A phone photo: a real JPEG carrying where it was taken. */
+  let jpeg: Buffer;
+  let large: Buffer;
+  beforeAll(async () => {
+    jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c03' } })
+      .jpeg()
+      .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '3/1 52/1 0/1' } })
+      .toBuffer();
+    large = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#36c' } })
+      .png()
+      .toBuffer();
+    expect((await sharp(jpeg).metadata()).exif).toBeDefined();
+  });
 
   function form(
     bytes: Buffer,
@@ -196,24 +206,32 @@ describe('POST /api/students/:id/photo', () => {
       .photo_image;
 
   it.each([
-    ['PNG', png, 'image/png'],
-    ['JPEG', jpeg, 'image/jpeg'],
-  ])('stores a %s under a new name, serves it back and lists it', async (_case, bytes, type) => {
-    const id = query<{ id: string }>(
-      'SELECT id FROM students WHERE active = 1 AND photo_image IS NOT NULL ORDER BY id LIMIT 1',
-    ).id;
-    const old = photoOf(id);
-    const response = await upload(id, form(bytes));
-    expect(response.statusCode).toBe(200);
-    const url = new URL(response.json<{ photo_url: string }>().photo_url);
-    expect(url.origin).toBe(`http://${HOST}`);
+    ['PNG', () => png, 'image/png', [4, 4]],
+    ['JPEG', () => jpeg, 'image/jpeg', [40, 30]],
+    ['PNG too large for the app', () => large, 'image/png', [1000, 667]],
+  ])(
+    'stores a %s under a new name, serves it back and lists it',
+    async (_case, sent, type, size) => {
+      const bytes = sent();
+      const id = query<{ id: string }>(
+        'SELECT id FROM students WHERE active = 1 AND photo_image IS NOT NULL ORDER BY id LIMIT 1',
+      ).id;
+      const old = photoOf(id);
+      const response = await upload(id, form(bytes));
+      expect(response.statusCode).toBe(200);
+      const url = new URL(response.json<{ photo_url: string }>().photo_url);
+      expect(url.origin).toBe(`http://${HOST}`);
 
-    const served = await request(server.app, { url: url.pathname });
-    expect(served.headers['content-type']).toBe(type);
-    expect(served.rawPayload.equals(bytes)).toBe(true);
-    expect((await listStudents()).find((row) => row.id === id)?.photo_url).toBe(url.href);
-    expect(existsSync(join(schoolFilesDir(server.dataDir, 'demo'), old ?? ''))).toBe(false);
-  });
+      const served = await request(server.app, { url: url.pathname });
+      expect(served.headers['content-type']).toBe(type);
+      // Decoded and encoded afresh: the same picture, at most the app's size, without metadata.
+      const stored = await sharp(served.rawPayload).metadata();
+      expect([stored.format, stored.width, stored.height]).toEqual([type.slice(6), ...size]);
+      expect(stored.exif).toBeUndefined();
+      expect((await listStudents()).find((row) => row.id === id)?.photo_url).toBe(url.href);
+      expect(existsSync(join(schoolFilesDir(server.dataDir, 'demo'), old ?? ''))).toBe(false);
+    },
+  );
 
   it.each([
     [
@@ -221,6 +239,12 @@ describe('POST /api/students/:id/photo', () => {
       () => form(Buffer.from('GIF89a not really')),
       400,
     ],
+    [
+      'a PNG signature followed by random bytes',
+      () => form(Buffer.concat([png.subarray(0, 33), randomBytes(500)])),
+      400,
+    ],
+    ['a JPEG cut short', () => form(jpeg.subarray(0, jpeg.length - 100)), 400],
     ['a photo over 5 MB', () => form(Buffer.concat([png, Buffer.alloc(PHOTO_LIMIT)])), 413],
     ['another field name', () => form(png, 'picture'), 400],
     [

@@ -1,7 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { ADMIN_ROLES, STAFF_ROLES, type StaffRole } from '../auth/roles';
 import { ageOn, isoDate } from '../domain/dates';
-import { sniffImage } from '../domain/images';
+import { normalisedPhoto } from '../domain/images';
 import { PHOTO_LIMIT } from '../limits';
 import type { School } from '../tenancy';
 import { type CachedJson, changeVersion, sendCachedJson } from './cached_json';
@@ -188,13 +188,11 @@ export const studentRoutes: FastifyPluginAsyncTypebox<StudentsOptions> = async (
         request.params.id,
       );
       if (student === undefined) throw app.httpErrors.notFound('No such student.');
-      const bytes = await uploadedFile(request, {
-        field: 'photo',
-        limit: PHOTO_LIMIT,
-        what: 'photo',
-      });
-      const type = sniffImage(bytes);
-      if (type === null) throw app.httpErrors.badRequest('The photo must be a JPEG or PNG image.');
+      const photo = await normalisedPhoto(
+        await uploadedFile(request, { field: 'photo', limit: PHOTO_LIMIT, what: 'photo' }),
+      );
+      if (photo === null) throw app.httpErrors.badRequest('The photo must be a JPEG or PNG image.');
+      const { bytes, type } = photo;
 
       const name = school.images.save(bytes, type);
       let previous: string | null;
