@@ -3,6 +3,7 @@ import { isJsonObject, parseJson, type JsonValue } from '../json/json_reader';
 import type { PreferencesStore } from '../config/preferences';
 import { prefKeys, schoolBaseUrl } from '../config/school_config';
 import { centralBaseUrl } from '../config/settings';
+import type { FileDownload } from '../platform/platform';
 
 /**
  * The one failure type of the HTTP client: a response outside 200–299 (status and decoded
@@ -106,6 +107,50 @@ export class ApiClient {
 
   async post(path: string, data?: unknown, config?: AxiosRequestConfig): Promise<AxiosResponse> {
     return (await this.client()).post(path, data, config);
+  }
+
+  /**
+   * Fetches a file on the platform's own transfer (so a large one never passes through
+   * here) and shows it under `fileName`; a refusal is this client's failure like any other.
+   */
+  async download(
+    files: FileDownload,
+    path: string,
+    params: Record<string, string>,
+    fileName: string,
+    type: string,
+  ): Promise<void> {
+    const url = new URL(`${this.baseUrl}${path}`);
+    for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
+    const headers: Record<string, string> = { Accept: '*/*' };
+    const token = this.prefs.get(prefKeys.authToken);
+    if (token !== undefined) headers['Authorization'] = `Bearer ${token}`;
+    const answer = await files.download({
+      url: url.toString(),
+      headers,
+      fileName,
+      type,
+      timeoutMs: receiveTimeoutMs,
+    });
+    const status = answer.status;
+    if (status !== undefined && status >= 200 && status < 300) return;
+    throw new ApiRequestError(
+      status === undefined ? 'No answer' : `Request failed with status code ${status}`,
+      status,
+      answer.body === undefined ? undefined : (decodeBody(answer.body) as JsonValue),
+    );
+  }
+
+  /** Sends one file as the multipart field "file" under a fixed name; answers the body. */
+  async upload(
+    path: string,
+    file: Blob,
+    fileName: string,
+    type: string,
+  ): Promise<JsonValue | undefined> {
+    const form = new FormData();
+    form.append('file', new Blob([file], { type }), fileName);
+    return bodyOf(await this.post(path, form));
   }
 }
 
