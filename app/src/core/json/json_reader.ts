@@ -26,7 +26,7 @@ function isIntegerNumber(n: LosslessNumber): boolean {
 }
 
 /** Shortest decimal that reads back to the same real; a whole real keeps one decimal. */
-function realText(n: number): string {
+export function realText(n: number): string {
   const s = String(n);
   return Number.isInteger(n) && !/e/i.test(s) ? `${s}.0` : s;
 }
