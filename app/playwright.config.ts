@@ -3,6 +3,7 @@ import { execSync } from 'node:child_process';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { appPort, domainSuffix, serverPort } from './e2e/ports';
 
 /** Debian's chromium (or CHROMIUM_PATH): Playwright's own browser download is not used. */
 function chromiumPath(): string {
@@ -12,8 +13,6 @@ function chromiumPath(): string {
     .trim();
 }
 
-const serverPort = 8080;
-const appPort = 4173;
 // Every run starts from a freshly seeded demo school.
 const dataDir = process.env.QUELVO_E2E_DATA_DIR ?? mkdtempSync(join(tmpdir(), 'quelvo-e2e-'));
 process.env.QUELVO_E2E_DATA_DIR = dataDir;
@@ -49,13 +48,19 @@ export default defineConfig({
       port: serverPort,
       reuseExistingServer: false,
       timeout: 120_000,
-      env: { QUELVO_DATA_DIR: dataDir, QUELVO_PORT: String(serverPort) },
+      env: {
+        QUELVO_DATA_DIR: dataDir,
+        QUELVO_PORT: String(serverPort),
+        QUELVO_CORS_ORIGINS: `http://localhost:${appPort}`,
+      },
     },
     {
-      command: `npx vite preview --port ${appPort} --strictPort`,
+      // Built in its own mode and folder, so a running demo keeps its build and its preview.
+      command: `npx vite build --mode e2e && npx vite preview --mode e2e --port ${appPort} --strictPort`,
       port: appPort,
       reuseExistingServer: false,
-      timeout: 60_000,
+      timeout: 120_000,
+      env: { VITE_DOMAIN_SUFFIX: domainSuffix },
     },
   ],
 });

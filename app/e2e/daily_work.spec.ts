@@ -1,5 +1,6 @@
 import { expect, test, type Page } from '@playwright/test';
 import { deflateSync } from 'node:zlib';
+import { schoolHost } from './ports';
 import { apiGet, chooseSchool, signIn, storedToken } from './support';
 
 async function signInAs(page: Page, email: string, home: RegExp) {
@@ -120,7 +121,10 @@ test('a secretary uploads a photo from a file and the ring turns green', async (
   await (await chooser).setFiles({ name: 'face.png', mimeType: 'image/png', buffer: pngSquare() });
   const done = page.locator('.q-row', { hasText: name ?? '' }).locator('[data-ring="done"]');
   await expect(done).toBeVisible();
-  await expect(done.locator('img')).toHaveAttribute('src', /^http:\/\/demo\.localhost:8080\//);
+  await expect(done.locator('img')).toHaveAttribute(
+    'src',
+    new RegExp(`^http://${schoolHost('demo').replaceAll('.', '\\.')}/`),
+  );
 });
 
 test('a class master searches the students, opens a profile and comes back', async ({

@@ -1,12 +1,13 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { schoolHost, serverPort } from './ports';
 
 export const demoPassword = process.env.QUELVO_DEMO_PASSWORD ?? 'quelvo-demo';
 
 /** Node cannot resolve *.localhost, so direct calls go to loopback with the school's Host. */
 export async function apiGet(request: APIRequestContext, path: string, token?: string) {
-  const res = await request.get(`http://127.0.0.1:8080/api${path}`, {
+  const res = await request.get(`http://127.0.0.1:${serverPort}/api${path}`, {
     headers: {
-      Host: 'demo.localhost:8080',
+      Host: schoolHost('demo'),
       ...(token === undefined ? {} : { Authorization: `Bearer ${token}` }),
     },
   });

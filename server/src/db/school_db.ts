@@ -61,3 +61,10 @@ export async function createSchoolDb(
     rmSync(temp, { force: true });
   }
 }
+
+/** Deletes a school's database (with its WAL files) and its photos; nothing else in the folder. */
+export function removeSchool(dataDir: string, code: string): void {
+  const file = schoolDbPath(dataDir, code);
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) rmSync(path, { force: true });
+  rmSync(schoolFilesDir(dataDir, code), { recursive: true, force: true });
+}

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../app';
+import { type AppOptions, buildApp } from '../app';
 import { loadConfig } from '../config';
 import { issueToken } from '../auth/tokens';
 import { ensureSeededSchool } from '../db/demo';
@@ -25,7 +25,10 @@ export interface TestServer {
 }
 
 /** A server on a fresh data folder with small seeded schools ("demo" and any others named). */
-export async function startTestServer(codes: readonly string[] = ['demo']): Promise<TestServer> {
+export async function startTestServer(
+  codes: readonly string[] = ['demo'],
+  options: Pick<AppOptions, 'onRoute'> = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-test-'));
   for (const [index, code] of codes.entries()) {
     await ensureSeededSchool(dataDir, {
@@ -41,7 +44,7 @@ export async function startTestServer(codes: readonly string[] = ['demo']): Prom
   }
   const clock = { now: START };
   const config = { ...loadConfig({}), dataDir, demoPassword: PASSWORD };
-  const app = await buildApp({ config, clock: () => clock.now });
+  const app = await buildApp({ ...options, config, clock: () => clock.now });
   return {
     app,
     dataDir,
