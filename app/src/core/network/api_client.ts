@@ -1,5 +1,5 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, AxiosStatic } from 'axios';
-import { isJsonObject, parseJson, type JsonValue } from '../json/json_reader';
+import { isJsonObject, parseJson, textForm, type JsonValue } from '../json/json_reader';
 import type { PreferencesStore } from '../config/preferences';
 import { prefKeys, schoolBaseUrl } from '../config/school_config';
 import { centralBaseUrl } from '../config/settings';
@@ -22,6 +22,17 @@ export class ApiRequestError extends Error {
 
   get hasResponse(): boolean {
     return this.status !== undefined;
+  }
+
+  /**
+   * The text form of the "message" of a JSON object body, or the fallback when there is no
+   * such body or no message in it.
+   */
+  messageOr(fallback: string): string {
+    if (!isJsonObject(this.body)) return fallback;
+    const m = this.body['message'];
+    const text = m === undefined || m === null ? '' : textForm(m);
+    return text === '' ? fallback : text;
   }
 
   /** The "message" text of a JSON object body, when the server explained its refusal. */

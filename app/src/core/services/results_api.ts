@@ -1,4 +1,8 @@
 import { JsonReader, looseWhole, type JsonValue } from '../json/json_reader';
+import { bodyOf, type ClientSource } from '../network/api_client';
+import type { FileDownload } from '../platform/platform';
+import { useAction, useActionCatchingAll } from '../state/action';
+import { familyProvider, queryProvider, serviceProvider } from '../state/providers';
 
 /** One term, as offered in term pickers. */
 export class TermRow {
@@ -267,4 +271,120 @@ export class PerformanceOverview {
       r.objects('top_students').map((s) => TopStudent.fromJson(s)),
     );
   }
+}
+
+/** The school's results: terms, streams, assignments, mastersheets, report cards, overview. */
+export class ResultsApi {
+  constructor(private readonly client: ClientSource) {}
+
+  private async list(path: string): Promise<JsonReader[]> {
+    return JsonReader.list(bodyOf(await this.client().get(path)), path);
+  }
+
+  private async object(path: string, params?: Record<string, string>): Promise<JsonReader> {
+    return JsonReader.of(bodyOf(await this.client().get(path, { params })), path);
+  }
+
+  async terms(): Promise<TermRow[]> {
+    return (await this.list('/terms')).map((r) => TermRow.fromJson(r));
+  }
+
+  async termsWithTests(): Promise<TermWithTests[]> {
+    return (await this.list('/terms')).map((r) => TermWithTests.fromJson(r));
+  }
+
+  async streams(): Promise<StreamRow[]> {
+    return (await this.list('/streams')).map((r) => StreamRow.fromJson(r));
+  }
+
+  async myAssignments(): Promise<MyAssignments> {
+    return MyAssignments.fromJson(await this.object('/me/assignments'));
+  }
+
+  async mastersheet(streamId: string, termId: string): Promise<Mastersheet> {
+    const r = await this.object('/results/mastersheet', { stream_id: streamId, term_id: termId });
+    return Mastersheet.fromJson(r);
+  }
+
+  async reportCard(studentId: string, termId: string): Promise<ReportCard> {
+    const r = await this.object('/results/report-card', {
+      student_id: studentId,
+      term_id: termId,
+    });
+    return ReportCard.fromJson(r);
+  }
+
+  async performanceOverview(): Promise<PerformanceOverview> {
+    return PerformanceOverview.fromJson(await this.object('/results/overview'));
+  }
+
+  /** Computes and stores the results of a stream for a term; the answer must be an object. */
+  async compute(streamId: string, termId: string): Promise<void> {
+    const res = await this.client().post('/results/compute', {
+      stream_id: streamId,
+      term_id: termId,
+    });
+    JsonReader.of(bodyOf(res), 'compute answer');
+  }
+
+  /** The printable report card, shown as "report-card.pdf". */
+  async downloadReportCard(files: FileDownload, studentId: string, termId: string): Promise<void> {
+    await this.client().download(
+      files,
+      '/results/report-card/pdf',
+      { student_id: studentId, term_id: termId },
+      'report-card.pdf',
+      'application/pdf',
+    );
+  }
+}
+
+export const resultsApiProvider = serviceProvider((s) => new ResultsApi(s.apiClient));
+
+export const termsProvider = queryProvider('terms', (s) => s.read(resultsApiProvider).terms());
+
+/** The same "/terms", read with each term's tests; a value of its own. */
+export const termsWithTestsProvider = queryProvider('termsWithTests', (s) =>
+  s.read(resultsApiProvider).termsWithTests(),
+);
+
+export const streamsProvider = queryProvider('streams', (s) =>
+  s.read(resultsApiProvider).streams(),
+);
+
+export const myAssignmentsProvider = queryProvider('myAssignments', (s) =>
+  s.read(resultsApiProvider).myAssignments(),
+);
+
+export const mastersheetProvider = familyProvider(
+  'mastersheet',
+  (s, { streamId, termId }: { streamId: string; termId: string }) =>
+    s.read(resultsApiProvider).mastersheet(streamId, termId),
+);
+
+export const reportCardProvider = familyProvider(
+  'reportCard',
+  (s, { studentId, termId }: { studentId: string; termId: string }) =>
+    s.read(resultsApiProvider).reportCard(studentId, termId),
+);
+
+export const performanceOverviewProvider = queryProvider('performanceOverview', (s) =>
+  s.read(resultsApiProvider).performanceOverview(),
+);
+
+/** Computes a term's results, then every mastersheet loads again; any failure is the screen's. */
+export function useComputeResults() {
+  return useActionCatchingAll(
+    async (c, { streamId, termId }: { streamId: string; termId: string }) => {
+      await c.read(resultsApiProvider).compute(streamId, termId);
+      void c.invalidate(mastersheetProvider);
+    },
+  );
+}
+
+/** Downloads and opens a student's report card for a term. */
+export function useDownloadReportCard() {
+  return useAction((c, { studentId, termId }: { studentId: string; termId: string }) =>
+    c.read(resultsApiProvider).downloadReportCard(c.platform.fileDownload, studentId, termId),
+  );
 }

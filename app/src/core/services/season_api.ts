@@ -1,4 +1,7 @@
 import { JsonReader, type JsonValue } from '../json/json_reader';
+import { bodyOf, type ClientSource } from '../network/api_client';
+import { useAction } from '../state/action';
+import { queryProvider, serviceProvider } from '../state/providers';
 
 export type TermStatus = 'active' | 'closed' | 'upcoming';
 
@@ -109,4 +112,80 @@ export function readReadiness(json: JsonValue | undefined): Readiness {
     missingMarks: r.looseText('missing_marks', '0'),
     blockerCount: r.looseText('blocker_count', '0'),
   };
+}
+
+/** The academic calendar: its state, the readiness check and the four calendar actions. */
+export class SeasonApi {
+  constructor(private readonly client: ClientSource) {}
+
+  /** The season object as sent; it is read where it is drawn. */
+  async current(): Promise<JsonValue> {
+    const body = bodyOf(await this.client().get('/season'));
+    JsonReader.of(body, 'season');
+    return body ?? null;
+  }
+
+  async readiness(): Promise<Readiness> {
+    return readReadiness(bodyOf(await this.client().get('/season/readiness')));
+  }
+
+  /** Closes the current term; `force` closes it in spite of missing marks. */
+  async advanceTerm(force: boolean): Promise<void> {
+    await this.client().post('/season/advance', { force });
+  }
+
+  async reverseAdvance(): Promise<void> {
+    await this.client().post('/season/reverse');
+  }
+
+  async openNextSequence(): Promise<void> {
+    await this.client().post('/season/sequence/next');
+  }
+
+  async closeYear(): Promise<void> {
+    await this.client().post('/season/close-year');
+  }
+}
+
+export const seasonApiProvider = serviceProvider((s) => new SeasonApi(s.apiClient));
+
+/** Loaded afresh at every opening of a screen that watches it. */
+export const seasonProvider = queryProvider(
+  'season',
+  (s) => s.read(seasonApiProvider).current(),
+  'screen',
+);
+
+/** Closes the current term (`force`: in spite of missing marks), then the season loads again. */
+export function useAdvanceTerm() {
+  return useAction(async (c, force: boolean) => {
+    await c.read(seasonApiProvider).advanceTerm(force);
+    void c.invalidate(seasonProvider);
+  });
+}
+
+export function useReverseAdvance() {
+  return useAction(async (c, _: undefined) => {
+    await c.read(seasonApiProvider).reverseAdvance();
+    void c.invalidate(seasonProvider);
+  });
+}
+
+export function useOpenNextSequence() {
+  return useAction(async (c, _: undefined) => {
+    await c.read(seasonApiProvider).openNextSequence();
+    void c.invalidate(seasonProvider);
+  });
+}
+
+export function useCloseYear() {
+  return useAction(async (c, _: undefined) => {
+    await c.read(seasonApiProvider).closeYear();
+    void c.invalidate(seasonProvider);
+  });
+}
+
+/** Asks which marks are still missing before a term is closed. */
+export function useReadinessCheck() {
+  return useAction((c, _: undefined) => c.read(seasonApiProvider).readiness());
 }

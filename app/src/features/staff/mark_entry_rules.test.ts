@@ -5,7 +5,7 @@ import { _checkMark } from './mark_entry_rules';
 const all = { classId: 'c', studentId: 's', subjectId: 'm', sequence: 'Sequence 1' };
 
 describe('mark checks', () => {
-  it.each<[string, string, ReturnType<typeof _checkMark>]>([
+  it.each<[string, string, { score: number; max: number } | { error: string }]>([
     ['18.5', '20', { score: 18.5, max: 20 }],
     [' 20 ', '20', { score: 20, max: 20 }],
     ['-3', '20', { score: -3, max: 20 }],
@@ -17,7 +17,9 @@ describe('mark checks', () => {
     ['Infinity', '20', { error: 'Score must be ≤ max score.' }],
     ['12', 'x', { error: 'Score must be ≤ max score.' }],
   ])('score %j out of %j', (score, max, outcome) => {
-    expect(_checkMark(all, score, max)).toEqual(outcome);
+    expect(_checkMark(all, score, max)).toEqual(
+      'error' in outcome ? outcome : { entry: { ...all, ...outcome } },
+    );
   });
 
   it.each(['classId', 'studentId', 'subjectId', 'sequence'] as const)(

@@ -6,6 +6,8 @@ export function _readDecimal(text: string): number | undefined {
     : undefined;
 }
 
+import type { MarkEntry } from '../../core/services/marks_api';
+
 export interface MarkChoices {
   classId: string | undefined;
   studentId: string | undefined;
@@ -18,7 +20,7 @@ export function _checkMark(
   choices: MarkChoices,
   scoreText: string,
   maxText: string,
-): { error: string } | { score: number; max: number } {
+): { error: string } | { entry: MarkEntry } {
   const { classId, studentId, subjectId, sequence } = choices;
   if (
     classId === undefined ||
@@ -33,5 +35,5 @@ export function _checkMark(
   if (score === undefined || max === undefined || score > max) {
     return { error: 'Score must be ≤ max score.' };
   }
-  return { score, max };
+  return { entry: { classId, studentId, subjectId, sequence, score, max } };
 }

@@ -8,6 +8,9 @@ const gradeColours: Readonly<Record<string, string>> = {
 };
 const otherGradeColour = '#3B76F6';
 
+/** The grey of the labels under the bars. */
+export const chartLabelColour = '#64748B';
+
 /** One bar per grade in the server's order, coloured by its exact key, on a scale above the tallest. */
 export function _gradeBars(distribution: ReadonlyMap<string, number>): {
   labels: string[];
