@@ -4,18 +4,11 @@ import { Haptics as CapHaptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
 import type { PreferencesBackend } from '../config/preferences';
 import { firebaseOptions } from '../config/settings';
-import type {
-  Camera,
-  Clipboard,
-  FileDownload,
-  Haptics,
-  Messaging,
-  Platform,
-  TransferAnswer,
-  XlsxPick,
-} from './platform';
-import { xlsxType } from './platform';
-import { fetchBytes } from './web_transfer';
+import { chooseFile } from './choose_file';
+import type { Camera, Clipboard, Haptics, Messaging, Platform } from './platform';
+
+// The file pieces load with the first download or pick, not with the first screen.
+const files = () => import('./capacitor_files');
 
 const ignore = () => undefined;
 
@@ -167,24 +160,6 @@ const nativeCamera: Camera = {
   },
 };
 
-function chooseFile(accept: string, capture?: 'environment'): Promise<File | undefined> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    if (capture !== undefined) input.capture = capture;
-    input.hidden = true;
-    const done = (file: File | undefined) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => done(input.files?.[0]), { once: true });
-    input.addEventListener('cancel', () => done(undefined), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
-
 /** Scales a picture down to the phone picker's limits and encodes it as it does (JPEG). */
 async function shrink(file: File): Promise<File> {
   const bitmap = await createImageBitmap(file);
@@ -214,94 +189,18 @@ const browserCamera: Camera = {
   },
 };
 
-/** A refusal of the download plugin carries the server's status and body. */
-function transferRefusal(e: unknown): TransferAnswer {
-  const data: unknown = typeof e === 'object' && e !== null && 'data' in e ? e.data : e;
-  const fields = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-  const status = typeof fields['httpStatus'] === 'number' ? fields['httpStatus'] : undefined;
-  const body = typeof fields['body'] === 'string' ? fields['body'] : undefined;
-  return { status: status !== undefined && status > 0 ? status : undefined, body };
-}
-
-/**
- * The phone downloads natively into the cache directory, so a large file never crosses the
- * bridge as one base64 string, then hands it to the system's viewer.
- */
-const nativeFileDownload: FileDownload = {
-  async download(req) {
-    const [{ Directory, Filesystem }, { FileTransfer }, { FileOpener }] = await Promise.all([
-      import('@capacitor/filesystem'),
-      import('@capacitor/file-transfer'),
-      import('@capacitor-community/file-opener'),
-    ]);
-    const file = { directory: Directory.Cache, path: req.fileName };
-    const { uri } = await Filesystem.getUri(file);
-    await Filesystem.deleteFile(file).catch(ignore);
-    try {
-      await FileTransfer.downloadFile({
-        url: req.url,
-        path: uri,
-        headers: { ...req.headers },
-        connectTimeout: 10_000,
-        readTimeout: req.timeoutMs,
-      });
-    } catch (e) {
-      return transferRefusal(e);
-    }
-    // Whether a viewer took the file is not ours to judge.
-    void FileOpener.open({ filePath: uri, contentType: req.type }).catch(ignore);
-    return { status: 200, body: undefined };
-  },
-};
-
-/** The browser offers the file as a download under its name. */
-const browserFileDownload: FileDownload = {
-  async download(req) {
-    const got = await fetchBytes(req);
-    if ('refused' in got) return got.refused;
-    const url = URL.createObjectURL(got.bytes);
-    const link = document.createElement('a');
-    link.href = url;
-    link.download = req.fileName;
-    link.hidden = true;
-    document.body.append(link);
-    link.click();
-    link.remove();
-    // Give the browser time to start the download before the address goes.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    return { status: 200, body: undefined };
-  },
-};
-
-const nativeXlsxPick: XlsxPick = {
-  async pickXlsx() {
-    const { FilePicker } = await import('@capawesome/capacitor-file-picker');
-    let picked;
-    try {
-      picked = (await FilePicker.pickFiles({ types: [xlsxType], limit: 1, readData: false }))
-        .files[0];
-    } catch (e) {
-      if (e instanceof Error && /cancel/i.test(e.message)) return undefined;
-      throw e;
-    }
-    if (picked === undefined) return undefined;
-    const address = picked.webPath ?? Capacitor.convertFileSrc(picked.path ?? '');
-    // Read through the web view's own file server, not as base64 over the bridge.
-    return (await fetch(address)).blob();
-  },
-};
-
-const browserXlsxPick: XlsxPick = {
-  pickXlsx: () => chooseFile(`.xlsx,${xlsxType}`),
-};
-
 export function capacitorPlatform(): Platform {
   return {
     haptics,
     clipboard,
     messaging: Capacitor.isNativePlatform() ? nativeMessaging() : browserMessaging(),
     camera: Capacitor.isNativePlatform() ? nativeCamera : browserCamera,
-    fileDownload: Capacitor.isNativePlatform() ? nativeFileDownload : browserFileDownload,
-    xlsxPick: Capacitor.isNativePlatform() ? nativeXlsxPick : browserXlsxPick,
+    fileDownload: {
+      download: async (req) =>
+        (await files()).fileDownload(Capacitor.isNativePlatform()).download(req),
+    },
+    xlsxPick: {
+      pickXlsx: async () => (await files()).xlsxPick(Capacitor.isNativePlatform()).pickXlsx(),
+    },
   };
 }
