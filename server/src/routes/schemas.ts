@@ -11,3 +11,12 @@ export const CalendarDate = Type.String({ format: 'date' });
 export const IdParams = Type.Object({ id: Type.String() });
 
 export const RoleName = Type.Enum(ALL_ROLES);
+
+/**
+ * A whole amount of money, held as a bigint so that no amount passes through a float: written to
+ * JSON as its exact digits, also beyond 2^53.
+ */
+export const Amount = Type.Unsafe<bigint>({ type: 'integer' });
+
+/** Rows of an uploaded sheet that were not applied, numbered as the spreadsheet shows them. */
+export const RowErrors = Type.Array(Type.Object({ row: Type.Integer(), reason: Type.String() }));

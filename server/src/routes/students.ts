@@ -1,4 +1,3 @@
-import { gzipSync } from 'node:zlib';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { ADMIN_ROLES, STAFF_ROLES, type StaffRole } from '../auth/roles';
@@ -6,6 +5,7 @@ import { ageOn, isoDate } from '../domain/dates';
 import { sniffImage } from '../domain/images';
 import { PHOTO_LIMIT } from '../limits';
 import type { School } from '../tenancy';
+import { type CachedJson, changeVersion, sendCachedJson } from './cached_json';
 import { imageUrl, publicBase } from './public_url';
 import { IdParams, Nullable } from './schemas';
 
@@ -68,21 +68,13 @@ const STUDENT_PROFILE = `
     LEFT JOIN term_results r ON r.term_id = t.id AND r.student_id = s.id
    WHERE s.id = ?`;
 
-interface CachedList {
-  version: number;
-  body: Buffer;
-  gzipped?: Buffer;
-}
-
 // The list is the biggest answer of a school and changes rarely: keep it serialised, one per
 // address it was asked under (photo addresses are absolute), until the data changes.
-const listCache = new WeakMap<School, Map<string, CachedList>>();
+const listCache = new WeakMap<School, Map<string, CachedJson>>();
 
-function cachedStudentList(request: FastifyRequest): CachedList {
+function cachedStudentList(request: FastifyRequest): CachedJson {
   const { school } = request;
-  const { version } = school.row<{ version: number }>(
-    "SELECT version FROM change_counters WHERE name = 'student_list'",
-  );
+  const version = changeVersion(school, 'student_list');
   const base = publicBase(request);
   const cached = listCache.get(school)?.get(base);
   if (cached?.version === version) return cached;
@@ -97,7 +89,7 @@ function cachedStudentList(request: FastifyRequest): CachedList {
       ...(row.photo_image === null ? {} : { photo_url: imageUrl(request, row.photo_image) }),
     })),
   );
-  const entries = listCache.get(school) ?? new Map<string, CachedList>();
+  const entries = listCache.get(school) ?? new Map<string, CachedJson>();
   if (entries.size >= 8) entries.clear();
   const fresh = { version, body: Buffer.from(json) };
   entries.set(base, fresh);
@@ -136,11 +128,7 @@ const Profile = Type.Object({
 export const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   // The list is sent ready-serialised from its cache (see above), so it has no response schema.
   app.get('', { config: { access: STAFF_ROLES } }, async (request, reply) => {
-    const list = cachedStudentList(request);
-    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-    if (!/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) return reply.send(list.body);
-    list.gzipped ??= gzipSync(list.body);
-    return reply.header('Content-Encoding', 'gzip').send(list.gzipped);
+    return sendCachedJson(request, reply, cachedStudentList(request));
   });
 
   app.get(
