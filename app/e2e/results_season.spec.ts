@@ -95,7 +95,10 @@ test('the principal opens the next sequence', async ({ page }) => {
   await expect(page.getByText(/· sequence 2 of 2 ·/)).toBeVisible();
 });
 
-test('a subject teacher records one mark, then a whole class by spreadsheet', async ({ page }) => {
+test('a subject teacher records one mark, then a whole class by spreadsheet', async ({
+  page,
+  request,
+}) => {
   await signInAs(page, 'teacher@demo.school', /\/subject_teacher$/);
   await openTool(page, 'Record mark', 'Record Mark');
   await chooseFirst(page, 'Class');
@@ -111,11 +114,15 @@ test('a subject teacher records one mark, then a whole class by spreadsheet', as
   await openTool(page, 'Mark sheet', 'Mark Sheet');
   const className = await chooseFirst(page, 'Class');
   const subject = await chooseFirst(page, 'Subject');
-  await page.getByLabel('Term', { exact: true }).selectOption({ index: 0 });
-  const sequence = page.getByLabel('Sequence', { exact: true });
-  const tests = sequence.locator('option:not([value=""])');
-  await expect(tests.first()).toBeAttached();
-  await sequence.selectOption({ label: (await tests.last().textContent()) ?? '' });
+  // The sheet of the sequence open now: marks of closed terms can no longer change.
+  const season = (await apiGet(request, '/season', await storedToken(page))) as {
+    current_term: { name: string };
+    current_sequence: number;
+  };
+  await page.getByLabel('Term', { exact: true }).selectOption({ label: season.current_term.name });
+  await page
+    .getByLabel('Sequence', { exact: true })
+    .selectOption({ index: season.current_sequence });
   const downloading = page.waitForEvent('download');
   await page.getByText('Download sheet').click();
   const download = await downloading;
@@ -141,8 +148,11 @@ test('a subject teacher records one mark, then a whole class by spreadsheet', as
   await workbook.xlsx.writeFile(path);
 
   const choosing = page.waitForEvent('filechooser');
-  await page.getByText('Upload filled sheet').click();
-  await (await choosing).setFiles(path);
+  await page.getByRole('button', { name: 'Upload filled sheet' }).click();
+  const chooser = await choosing;
+  expect(chooser.element()).toBeTruthy();
+  expect(await chooser.element().getAttribute('accept')).toContain('.xlsx');
+  await chooser.setFiles(path);
   const result = page.locator('.q-result');
   await expect(result).toContainText(`✓ Saved ${filled - 1} marks`);
   await expect(result).toContainText('Some rows skipped:');

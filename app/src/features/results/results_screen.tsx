@@ -30,21 +30,23 @@ function MastersheetView({ sheet }: { sheet: Mastersheet }) {
       </h3>
       {sheet.students.map((s, i) => (
         <GlassCard key={`${s.name}#${i}`} padding={14}>
-          <div className="q-ms-row" role="group" aria-label={s.name}>
-            <span className="q-rank-badge">{s.position}</span>
-            <span className="q-grow q-bold">{s.name}</span>
-            <span className="q-figure-blue">{s.overallAverage}</span>
-            <span className="q-small-grey">{s.grade}</span>
-          </div>
-          {s.marks.size > 0 && (
-            <div className="q-mark-chips">
-              {[...s.marks].map(([subject, mark]) => (
-                <span key={subject} className="q-mark-chip">
-                  {subject}: {_markText(mark)}
-                </span>
-              ))}
+          <div role="group" aria-label={s.name}>
+            <div className="q-ms-row">
+              <span className="q-rank-badge">{s.position}</span>
+              <span className="q-grow q-bold">{s.name}</span>
+              <span className="q-figure-blue">{s.overallAverage}</span>
+              <span className="q-small-grey">{s.grade}</span>
             </div>
-          )}
+            {s.marks.size > 0 && (
+              <div className="q-mark-chips">
+                {[...s.marks].map(([subject, mark]) => (
+                  <span key={subject} className="q-mark-chip">
+                    {subject}: {_markText(mark)}
+                  </span>
+                ))}
+              </div>
+            )}
+          </div>
         </GlassCard>
       ))}
     </div>
