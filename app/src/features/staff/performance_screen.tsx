@@ -1,4 +1,4 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent, IonIcon } from '@ionic/react';
 import { BarController, BarElement, CategoryScale, LinearScale } from 'chart.js';
 import { podiumOutline, ribbonOutline, trendingUpOutline } from 'ionicons/icons';
 import { realText } from '../../core/json/json_reader';
@@ -9,7 +9,7 @@ import {
 import { useContainer, useProvider } from '../../core/state/container_context';
 import { ChartBox } from '../../shared/widgets/chart_box';
 import { GlassCard } from '../../shared/widgets/glass_card';
-import { LoadFailed } from '../../shared/widgets/load_failed';
+import { LoadFailed, Loading } from '../../shared/widgets/load_failed';
 import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import { _barFraction, _gradeBars, chartLabelColour } from './performance_chart';
@@ -141,11 +141,7 @@ export default function PerformanceScreen() {
     <>
       <ToolHeader title="Performance" />
       <IonContent>
-        {overview.status === 'loading' && (
-          <div className="q-center">
-            <IonSpinner />
-          </div>
-        )}
+        {overview.status === 'loading' && <Loading />}
         {overview.status === 'error' && (
           <LoadFailed
             text="Could not load performance."

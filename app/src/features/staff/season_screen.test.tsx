@@ -176,7 +176,7 @@ describe('SeasonScreen', () => {
     fireEvent.click(await screen.findByText('Open next sequence'));
     await waitFor(() => expect(toasts()).toEqual([[text, 'danger']]));
     expect(seen.seasons).toBe(1);
-    expect(screen.getByText('Open next sequence')).toBeTruthy();
+    expect(await screen.findByText('Open next sequence')).toBeTruthy();
   });
 
   it('closes a ready term after the sheet says all marks are in', async () => {

@@ -25,6 +25,7 @@ import {
 } from '../../core/services/season_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
 import { ElementBoundary } from '../../shared/widgets/error_screen';
+import { Loading } from '../../shared/widgets/load_failed';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { HintBanner } from '../../shared/widgets/hint_banner';
 import { useSnack } from '../../shared/widgets/snack';
@@ -209,11 +210,7 @@ export default function SeasonScreen() {
     <>
       <ToolHeader title="Academic Season" />
       <IonContent>
-        {season.status === 'loading' && (
-          <div className="q-center">
-            <IonSpinner />
-          </div>
-        )}
+        {season.status === 'loading' && <Loading />}
         {season.status === 'error' && (
           <p className="q-center q-muted">Could not load the season.</p>
         )}

@@ -76,7 +76,9 @@ describe('SubmitMarkScreen', () => {
     fireEvent.change(screen.getByLabelText('Max'), { target: { value: '25' } });
     fireEvent.click(screen.getByText('Submit'));
     await waitFor(() => expect(toasts()).toEqual(['Saved']));
-    expect((screen.getByLabelText('Score') as HTMLInputElement).value).toBe('');
+    await waitFor(() =>
+      expect((screen.getByLabelText('Score') as HTMLInputElement).value).toBe(''),
+    );
     expect((screen.getByLabelText('Max') as HTMLInputElement).value).toBe('25');
     fireEvent.change(screen.getByLabelText('Score'), { target: { value: '25' } });
     fireEvent.click(await screen.findByText('Submit'));

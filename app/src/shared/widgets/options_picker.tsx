@@ -1,5 +1,5 @@
-import { useId } from 'react';
 import type { ProviderState } from '../../core/state/container_context';
+import { LabelledSelect } from './labelled_select';
 
 export interface PickerOption {
   readonly value: string;
@@ -30,22 +30,14 @@ export function OptionsSelect({
   value: string | undefined;
   onChange: (value: string) => void;
 }) {
-  const id = useId();
-  const shown = options.some((o) => o.value === value) ? value : '';
   return (
     <div className="q-picker">
-      <label className="q-field-label" htmlFor={id}>
-        {label}
-      </label>
-      <select id={id} className="q-select" value={shown} onChange={(e) => onChange(e.target.value)}>
-        {shown === '' && <option value="" disabled hidden />}
-        {options.map((o, i) => (
-          // Servers may repeat an id; the position keeps React's rows apart.
-          <option key={`${o.value}#${i}`} value={o.value}>
-            {o.text}
-          </option>
-        ))}
-      </select>
+      <LabelledSelect
+        label={label}
+        options={options.map((o) => ({ value: o.value, label: o.text }))}
+        value={options.some((o) => o.value === value) ? value : undefined}
+        onChange={onChange}
+      />
     </div>
   );
 }
