@@ -5,6 +5,7 @@ import {
   lockClosedOutline,
   warningOutline,
 } from 'ionicons/icons';
+import { useEffect, useRef } from 'react';
 import type { Readiness } from '../../core/services/season_api';
 import { readinessTexts } from './season_texts';
 
@@ -12,7 +13,7 @@ import { readinessTexts } from './season_texts';
  * The missing-marks check before a term closes, as a bottom sheet. Any way of leaving it but
  * the confirm button answers no.
  */
-export function _ReadinessSheet({
+export function ReadinessSheet({
   readiness,
   termName,
   graceDays,
@@ -26,6 +27,22 @@ export function _ReadinessSheet({
   const texts = readinessTexts(readiness, termName, graceDays);
   const ready = readiness.ready;
   const answer = onAnswer;
+  const sheet = useRef<HTMLDivElement>(null);
+  const latest = useRef(onAnswer);
+  useEffect(() => {
+    latest.current = onAnswer;
+  });
+  useEffect(() => {
+    sheet.current?.focus();
+    // The phone's back button closes the sheet before it closes the screen.
+    const back = (e: Event) =>
+      (e as CustomEvent<{ register: (priority: number, run: () => void) => void }>).detail.register(
+        150,
+        () => latest.current(false),
+      );
+    document.addEventListener('ionBackButton', back);
+    return () => document.removeEventListener('ionBackButton', back);
+  }, []);
   return (
     <div
       className="q-sheet-backdrop"
@@ -35,6 +52,8 @@ export function _ReadinessSheet({
       }}
     >
       <div
+        ref={sheet}
+        tabIndex={-1}
         className="q-sheet"
         role="dialog"
         aria-modal="true"

@@ -30,7 +30,7 @@ import { GlassCard } from '../../shared/widgets/glass_card';
 import { HintBanner } from '../../shared/widgets/hint_banner';
 import { useSnack } from '../../shared/widgets/snack';
 import { ToolHeader } from '../../shared/widgets/tool_header';
-import { _ReadinessSheet } from './readiness_sheet';
+import { ReadinessSheet } from './readiness_sheet';
 import {
   advancedMessage,
   closingTermName,
@@ -191,7 +191,7 @@ function SeasonBody({ json }: { json: JsonValue }) {
         </div>
       )}
       {sheet !== undefined && (
-        <_ReadinessSheet
+        <ReadinessSheet
           readiness={sheet.readiness}
           termName={sheet.termName}
           graceDays={sheet.graceDays}
