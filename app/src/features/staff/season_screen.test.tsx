@@ -243,6 +243,21 @@ describe('SeasonScreen', () => {
     expect(seen.posts).toEqual([]);
   });
 
+  it("the phone's back button closes the sheet as a no", async () => {
+    const seen = serve();
+    server.use(http.get(api('/season/readiness'), () => HttpResponse.json({ ready: true })));
+    open();
+    fireEvent.click(await screen.findByText('Close Term 1 & advance'));
+    expect(await screen.findByText('Close term')).toBeTruthy();
+    document.dispatchEvent(
+      new CustomEvent('ionBackButton', {
+        detail: { register: (_priority: number, run: () => void) => run() },
+      }),
+    );
+    await waitFor(() => expect(screen.queryByText('Close term')).toBeNull());
+    expect(seen.posts).toEqual([]);
+  });
+
   it('ends the year after its confirmation', async () => {
     const seen = serve({ has_season: true, year: { name: 'Y' }, can_close_year: true });
     open();
