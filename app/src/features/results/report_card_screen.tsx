@@ -16,7 +16,7 @@ import { OptionsPicker } from '../../shared/widgets/options_picker';
 import { useSnack } from '../../shared/widgets/snack';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import { _gradeTone } from './grade_colour';
-import '../../core/theme/academics.css';
+import './report_card_screen.css';
 
 /** One figure of the summary: the value large and bold, its label small under it. */
 function _stat(label: string, value: string, tone = 'ink') {

@@ -15,7 +15,7 @@ import { GlossyButton } from '../../shared/widgets/glossy_button';
 import { OptionsPicker } from '../../shared/widgets/options_picker';
 import { useSnack } from '../../shared/widgets/snack';
 import { ToolHeader } from '../../shared/widgets/tool_header';
-import '../../core/theme/academics.css';
+import './results_screen.css';
 
 /** A mark as it came; a missing one is a dash, never "null". */
 export function _markText(value: JsonValue): string {

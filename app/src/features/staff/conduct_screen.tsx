@@ -10,7 +10,7 @@ import { HintBanner } from '../../shared/widgets/hint_banner';
 import { OptionsPicker, OptionsSelect } from '../../shared/widgets/options_picker';
 import { useSnack } from '../../shared/widgets/snack';
 import { ToolHeader } from '../../shared/widgets/tool_header';
-import '../../core/theme/academics.css';
+import './conduct_screen.css';
 
 const gradeOptions = conductGrades.map((g) => ({ value: g, text: g }));
 

@@ -14,7 +14,7 @@ import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
 import { InlineRetry, OptionsPicker, OptionsSelect } from '../../shared/widgets/options_picker';
 import { ToolHeader } from '../../shared/widgets/tool_header';
-import '../../core/theme/academics.css';
+import './marks_excel_screen.css';
 
 function only<T>(list: readonly T[]): T | undefined {
   return list.length === 1 ? list[0] : undefined;

@@ -13,7 +13,7 @@ import { LoadFailed, Loading } from '../../shared/widgets/load_failed';
 import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import { _barFraction, _gradeBars, chartLabelColour } from './performance_chart';
-import '../../core/theme/academics.css';
+import './performance_screen.css';
 
 const barParts = [BarController, BarElement, CategoryScale, LinearScale] as const;
 

@@ -40,7 +40,7 @@ import {
   statusLine,
   termPillLooks,
 } from './season_texts';
-import '../../core/theme/academics.css';
+import './season_screen.css';
 
 // Defined here so the dialog loads with this screen.
 defineAlert();

@@ -19,7 +19,6 @@ import { OptionsPicker, OptionsSelect } from '../../shared/widgets/options_picke
 import { useSnack } from '../../shared/widgets/snack';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import { _checkMark } from './mark_entry_rules';
-import '../../core/theme/academics.css';
 
 const sequenceOptions = sequenceLabels.map((l) => ({ value: l, text: l }));
 
