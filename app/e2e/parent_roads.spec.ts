@@ -25,6 +25,15 @@ async function pinSignIn(page: Page, phone: string) {
   await form.getByText('Sign in', { exact: true }).click();
 }
 
+/** From the staff sign-in, once it has settled (the school's header moves the form), to the parent sign-in. */
+async function toParentSignIn(page: Page) {
+  await expect(page.getByRole('heading', { name: 'Staff sign-in' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await page.getByText('Parent? Sign in here').click();
+  await expect(page).toHaveURL(/\/parent-login$/);
+  await expect(page.getByRole('heading', { name: 'Parent sign-in' })).toBeVisible();
+}
+
 const answers = (page: Page) => page.getByRole('article', { name: 'Assistant' });
 
 test('a parent signs in with PIN and code, follows two children and asks about fees', async ({
@@ -32,8 +41,7 @@ test('a parent signs in with PIN and code, follows two children and asks about f
   request,
 }) => {
   await chooseSchool(page);
-  await page.getByText('Parent? Sign in here').click();
-  await expect(page).toHaveURL(/\/parent-login$/);
+  await toParentSignIn(page);
   await pinSignIn(page, twoChildren);
   await expect(page).toHaveURL(/\/parent-otp$/);
   await expect(page.getByText(`Sent to ${twoChildren}`)).toBeVisible();
@@ -67,6 +75,12 @@ test('a parent signs in with PIN and code, follows two children and asks about f
   await page.getByLabel('Back').click();
   await expect(page).toHaveURL(/\/parent$/);
 
+  await page.getByText('Report Card', { exact: true }).click();
+  await expect(page).toHaveURL(/\/report-card$/);
+  await expect(page.getByText('Download PDF')).toBeVisible();
+  await page.getByLabel('Back').click();
+  await expect(page).toHaveURL(/\/parent$/);
+
   await page.getByText('Ask AI', { exact: true }).click();
   await expect(page).toHaveURL(/\/parent-ask$/);
   await expect(answers(page).first()).toContainText(
@@ -80,14 +94,14 @@ test('a parent signs in with PIN and code, follows two children and asks about f
   // This device is trusted now: the next sign-in needs only the PIN.
   await page.getByLabel('Sign out').click();
   await expect(page).toHaveURL(/\/login$/);
-  await page.getByText('Parent? Sign in here').click();
+  await toParentSignIn(page);
   await pinSignIn(page, twoChildren);
   await expect(page).toHaveURL(/\/parent$/);
 });
 
 test('a parent without a PIN signs in by SMS code', async ({ page, request }) => {
   await chooseSchool(page);
-  await page.getByText('Parent? Sign in here').click();
+  await toParentSignIn(page);
   await page.getByText('No PIN / no email? Login with SMS code').click();
   await expect(page).toHaveURL(/\/parent-sms-login$/);
   await page.getByLabel('Phone number').fill('660 000 103');

@@ -5,9 +5,13 @@ import { Preferences } from '@capacitor/preferences';
 import type { PreferencesBackend } from '../config/preferences';
 import { firebaseOptions } from '../config/settings';
 import type { ApiClient } from '../network/api_client';
+import { chooseFile } from './choose_file';
 import { firebasePhoneVerification } from './firebase_phone_verification';
 import { localPhoneVerification } from './local_phone_verification';
-import type { Camera, Clipboard, Haptics, Messaging, PhotoSource, Platform } from './platform';
+import type { Camera, Clipboard, Haptics, Messaging, Platform } from './platform';
+
+// The file pieces load with the first download or pick, not with the first screen.
+const files = () => import('./capacitor_files');
 
 const ignore = () => undefined;
 
@@ -159,24 +163,6 @@ const nativeCamera: Camera = {
   },
 };
 
-function chooseFile(source: PhotoSource): Promise<File | undefined> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    if (source === 'camera') input.capture = 'environment';
-    input.hidden = true;
-    const done = (file: File | undefined) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => done(input.files?.[0]), { once: true });
-    input.addEventListener('cancel', () => done(undefined), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
-
 /** Scales a picture down to the phone picker's limits and encodes it as it does (JPEG). */
 async function shrink(file: File): Promise<File> {
   const bitmap = await createImageBitmap(file);
@@ -201,7 +187,7 @@ async function shrink(file: File): Promise<File> {
 /** The browser demo picks with a file input; the camera source asks for the rear camera. */
 const browserCamera: Camera = {
   async pickPhoto(source) {
-    const file = await chooseFile(source);
+    const file = await chooseFile('image/*', source === 'camera' ? 'environment' : undefined);
     return file === undefined ? undefined : shrink(file);
   },
 };
@@ -215,5 +201,11 @@ export function capacitorPlatform(schoolClient: () => ApiClient): Platform {
     messaging: native ? nativeMessaging() : browserMessaging(),
     camera: native ? nativeCamera : browserCamera,
     phoneVerification: native ? firebasePhoneVerification() : localPhoneVerification(schoolClient),
+    fileDownload: {
+      download: async (req) => (await files()).fileDownload(native).download(req),
+    },
+    xlsxPick: {
+      pickXlsx: async () => (await files()).xlsxPick(native).pickXlsx(),
+    },
   };
 }

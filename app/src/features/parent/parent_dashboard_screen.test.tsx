@@ -1,15 +1,12 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
-import type { LineChartProps } from '../../shared/widgets/line_chart';
 import { api, renderScreen, server, signedInPrefs } from '../../test/harness';
 import ParentDashboardScreen from './parent_dashboard_screen';
 
-// jsdom has no canvas: the chart shows what it would draw as text.
-vi.mock('../../shared/widgets/line_chart', () => ({
-  default: ({ values, labelAt }: LineChartProps) => (
-    <p>{values.map((v, i) => `${labelAt(i)}=${v}`).join(' ')}</p>
-  ),
+// jsdom has no canvas: the chart shows, as text, what it draws.
+vi.mock('../../shared/widgets/chart_box', () => ({
+  ChartBox: ({ label }: { label: string }) => <p>{label}</p>,
 }));
 
 type Answer = () => Response;
@@ -104,7 +101,7 @@ describe('ParentDashboardScreen', () => {
     expect(await within(tile('Attendance')).findByText('92.5%')).toBeTruthy();
     expect(await within(tile('Balance')).findByText('45K XAF')).toBeTruthy();
     expect(await screen.findByText('Results trend')).toBeTruthy();
-    expect(await screen.findByText('T1=12 T2=14')).toBeTruthy();
+    expect(await screen.findByText('T1: 12, T2: 14')).toBeTruthy();
     expect(screen.getByText('Maths')).toBeTruthy();
     expect(screen.getByText('15 / 20')).toBeTruthy();
     expect(screen.getByText('0 / 20')).toBeTruthy();
