@@ -133,7 +133,7 @@ export class ApiClient {
   ): Promise<void> {
     const url = new URL(`${this.baseUrl}${path}`);
     for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
-    const headers: Record<string, string> = { Accept: '*/*' };
+    const headers: Record<string, string> = { Accept: 'application/json' };
     const token = this.prefs.get(prefKeys.authToken);
     if (token !== undefined) headers['Authorization'] = `Bearer ${token}`;
     const answer = await files.download({
