@@ -25,14 +25,13 @@ export class ApiRequestError extends Error {
   }
 
   /**
-   * The text form of the "message" of a JSON object body, or the fallback when there is no
-   * such body or no message in it.
+   * The text form of the "message" of a JSON object body, even an empty one; the fallback
+   * when there is no such body or its message is missing or null.
    */
   messageOr(fallback: string): string {
     if (!isJsonObject(this.body)) return fallback;
     const m = this.body['message'];
-    const text = m === undefined || m === null ? '' : textForm(m);
-    return text === '' ? fallback : text;
+    return m === undefined || m === null ? fallback : textForm(m);
   }
 
   /** The "message" text of a JSON object body, when the server explained its refusal. */

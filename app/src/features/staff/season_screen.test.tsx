@@ -163,6 +163,7 @@ describe('SeasonScreen', () => {
       () => HttpResponse.json({ message: null }, { status: 409 }),
       'Action blocked',
     ],
+    ['409 with an empty message', () => HttpResponse.json({ message: '' }, { status: 409 }), ''],
     [
       'a body that is not an object',
       () => HttpResponse.json(['no'], { status: 409 }),
