@@ -1,12 +1,11 @@
 import { IonContent, IonIcon } from '@ionic/react';
-import { useState } from 'react';
 import { calendarOutline } from 'ionicons/icons';
 import {
   childAttendanceProvider,
   type AbsenceRow,
   type ChildAttendance,
 } from '../../core/services/parent_api';
-import { useContainer, useProvider, type ProviderState } from '../../core/state/container_context';
+import { useContainer, useProvider } from '../../core/state/container_context';
 import type { IdNameArgs } from '../../shared/routing/route_args';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { Loadable } from '../../shared/widgets/load_failed';
@@ -67,21 +66,14 @@ function AbsenceTile({ absence }: { absence: AbsenceRow }) {
 export default function ChildAttendanceScreen({ args: { id, name } }: { args: IdNameArgs }) {
   const c = useContainer();
   const attendance = useProvider(childAttendanceProvider({ id }));
-  // After Retry the failure stays in view until the new answer is in.
-  const [retried, setRetried] = useState(false);
-  const state: ProviderState<ChildAttendance> =
-    retried && attendance.status === 'loading' ? { status: 'error', error: undefined } : attendance;
   return (
     <>
       <ToolHeader title={name === '' ? 'Attendance' : `${name} · Attendance`} solid />
       <IonContent>
         <Loadable
-          state={state}
+          state={attendance}
           failure="Couldn't load attendance."
-          onRetry={() => {
-            setRetried(true);
-            void c.invalidate(childAttendanceProvider({ id }));
-          }}
+          onRetry={() => void c.invalidate(childAttendanceProvider({ id }))}
         >
           {(data) => (
             <div className="q-detail-list">
