@@ -13,9 +13,12 @@ import {
   childAttendanceProvider,
   childBalanceProvider,
   childResultsProvider,
+  childTrendProvider,
+  type ChildAttendance,
+  type ChildBalance,
   type ChildResults,
 } from '../../core/services/parent_api';
-import { useContainer, useProvider } from '../../core/state/container_context';
+import { useContainer, useProvider, type ProviderState } from '../../core/state/container_context';
 import { useNav } from '../../shared/routing/navigation';
 import { routes } from '../../shared/routing/routes';
 import { GlassCard } from '../../shared/widgets/glass_card';
@@ -55,8 +58,13 @@ function SummaryTile({
   );
 }
 
-function AttendanceTile({ id, onTap }: { id: string; onTap: () => void }) {
-  const attendance = useProvider(childAttendanceProvider({ id }));
+function AttendanceTile({
+  attendance,
+  onTap,
+}: {
+  attendance: ProviderState<ChildAttendance>;
+  onTap: () => void;
+}) {
   const rate = attendance.status === 'data' ? attendance.data.rate : undefined;
   return (
     <SummaryTile icon={calendarOutline} value={rateText(rate)} label="Attendance" onTap={onTap} />
@@ -64,9 +72,8 @@ function AttendanceTile({ id, onTap }: { id: string; onTap: () => void }) {
 }
 
 /** A balance that failed to load says so; it never reads as nothing owed. */
-function BalanceTile({ id }: { id: string }) {
+function BalanceTile({ id, balance }: { id: string; balance: ProviderState<ChildBalance> }) {
   const c = useContainer();
-  const balance = useProvider(childBalanceProvider({ id }));
   if (balance.status === 'data') {
     return (
       <SummaryTile icon={walletOutline} value={balanceText(balance.data.amount)} label="Balance" />
@@ -131,7 +138,12 @@ function Marks({ results }: { results: ChildResults }) {
 /** Everything the dashboard shows of one child, by the state of its results. */
 export function ChildOverview({ id, name }: { id: string; name: string }) {
   const nav = useNav();
+  // All four are watched at once, so their requests leave together and a failed result
+  // holds none of the others back.
   const results = useProvider(childResultsProvider({ id }));
+  const attendance = useProvider(childAttendanceProvider({ id }));
+  const balance = useProvider(childBalanceProvider({ id }));
+  const trend = useProvider(childTrendProvider({ id }));
   if (results.status === 'loading') return <Loading />;
   if (results.status === 'error') {
     return (
@@ -145,10 +157,13 @@ export function ChildOverview({ id, name }: { id: string; name: string }) {
     <>
       <div className="q-grid-2">
         <SummaryTile icon={ribbonOutline} value={`${results.data.average} / 20`} label="Average" />
-        <AttendanceTile id={id} onTap={() => nav.push(routes.childAttendance, child)} />
-        <BalanceTile id={id} />
+        <AttendanceTile
+          attendance={attendance}
+          onTap={() => nav.push(routes.childAttendance, child)}
+        />
+        <BalanceTile id={id} balance={balance} />
       </div>
-      <TrendCard id={id} />
+      <TrendCard trend={trend} />
       <Marks results={results.data} />
       <div className="q-gap" />
       <div className="q-qa-row">

@@ -9,7 +9,7 @@ vi.mock('../../shared/widgets/chart_box', () => ({
   ChartBox: ({ label }: { label: string }) => <p>{label}</p>,
 }));
 
-type Answer = () => Response;
+type Answer = () => Response | Promise<Response>;
 const json = (body: unknown) => () => HttpResponse.json(body as object);
 /** A body as written, so a real such as 14.0 reaches the app as the server wrote it. */
 const raw = (text: string) => () =>
@@ -170,6 +170,25 @@ describe('ParentDashboardScreen', () => {
     expect(screen.queryByText('Average')).toBeNull();
     expect(screen.queryByText('Ask AI')).toBeNull();
   });
+
+  it.each([
+    ['fail', failing],
+    ['have not answered', () => new Promise<Response>(() => undefined)],
+  ] as const)(
+    "asks for the other per-child values while the child's results %s",
+    async (_, results) => {
+      const { requests } = open({
+        children: json([amina]),
+        child: { s1: { ...perChild['s1'], results } },
+      });
+      await waitFor(() =>
+        expect(requests).toEqual(
+          expect.arrayContaining(['s1/attendance', 's1/balance', 's1/trend']),
+        ),
+      );
+      expect(requests).toContain('s1/results');
+    },
+  );
 
   it('shows a dash for attendance that failed', async () => {
     open({ child: { s1: { ...perChild['s1'], attendance: failing } } });

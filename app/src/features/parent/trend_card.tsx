@@ -1,14 +1,13 @@
 import { lazy, Suspense } from 'react';
-import { childTrendProvider } from '../../core/services/parent_api';
-import { useProvider } from '../../core/state/container_context';
+import type { TrendPoint } from '../../core/services/parent_api';
+import type { ProviderState } from '../../core/state/container_context';
 import { GlassCard } from '../../shared/widgets/glass_card';
 
 // The chart library loads only when a child has a trend to draw.
 const TrendChart = lazy(() => import('./trend_chart'));
 
 /** The child's average per term, drawn when there are at least two terms. */
-export function TrendCard({ id }: { id: string }) {
-  const trend = useProvider(childTrendProvider({ id }));
+export function TrendCard({ trend }: { trend: ProviderState<readonly TrendPoint[]> }) {
   if (trend.status !== 'data' || trend.data.length < 2) return null;
   return (
     <GlassCard className="q-trend-card">
