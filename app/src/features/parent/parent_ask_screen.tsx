@@ -10,7 +10,9 @@ export default function ParentAskScreen() {
   const c = useContainer();
   const ask = useParentAsk();
   const _greeting = () => {
-    const school = c.queryClient.getQueryData<MeInfo>(meProvider.key)?.schoolName ?? '';
+    // A refetch that failed keeps the earlier answer as data; only a loaded value names the school.
+    const me = c.queryClient.getQueryState<MeInfo>(meProvider.key);
+    const school = me?.status === 'success' ? (me.data?.schoolName ?? '') : '';
     return `Hi! I can answer questions about your children at ${school === '' ? 'your school' : school}. Ask me anything — fees, results, attendance.`;
   };
   return (
