@@ -95,8 +95,9 @@ export function useParentSmsSignIn() {
     });
     if (phone.idToken === undefined) throw new PhoneNotVerified('No identity token');
     const r = await c.read(authApiProvider).parentFirebaseLogin(phone.idToken);
-    const token = r.raw('token');
-    if (typeof token !== 'string') return false;
+    // A token that is not a text is a malformed answer, not a missing one.
+    const token = r.optText('token');
+    if (token === undefined) return false;
     await c.auth.setParentSession(token, undefined, phone.phoneNumber ?? '');
     return true;
   });

@@ -128,6 +128,11 @@ describe('ParentSmsLoginScreen', () => {
       'Login failed. Please try again.',
     ],
     [
+      'a token that is not a text',
+      { exchange: () => HttpResponse.json({ token: 123 }) },
+      'Wrong or expired code. Try again.',
+    ],
+    [
       'a failed "/me"',
       { me: () => HttpResponse.json({}, { status: 500 }) },
       'Login failed. Try again.',
