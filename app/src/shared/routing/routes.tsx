@@ -70,7 +70,7 @@ export const routes = {
   ),
   photoDay: screen('/photo-day', () => import('../../features/staff/photo_day_screen')),
   submitMark: notBuilt('/submit-mark'),
-  fees: notBuilt('/fees'),
+  fees: screen('/fees', () => import('../../features/staff/fees_screen')),
   takeAttendance: screen(
     '/take-attendance',
     () => import('../../features/staff/take_attendance_screen'),
