@@ -13,13 +13,17 @@ import { checkAccess } from './auth/guard';
 import type { ServerConfig } from './config';
 import { JSON_BODY_LIMIT, PHOTO_LIMIT } from './limits';
 import { attendanceRoutes } from './routes/attendance';
+import { conductRoutes } from './routes/conduct';
 import { authRoutes } from './routes/auth';
 import { dashboardRoutes } from './routes/dashboard';
 import { enrollmentRoutes } from './routes/enrollment';
 import { feesRoutes } from './routes/fees';
 import { imageRoutes } from './routes/images';
+import { marksRoutes } from './routes/marks';
 import { pushRoutes } from './routes/push';
+import { resultsRoutes } from './routes/results';
 import { schoolRoutes } from './routes/school';
+import { seasonRoutes } from './routes/season';
 import { studentRoutes } from './routes/students';
 import { timetableRoutes } from './routes/timetable';
 import { type School, SchoolRegistry, schoolCodeFromHost } from './tenancy';
@@ -133,6 +137,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(timetableRoutes, { prefix: '/timetable' });
       await api.register(feesRoutes, { prefix: '/fees' });
       await api.register(enrollmentRoutes, { prefix: '/enrollment' });
+      await api.register(resultsRoutes);
+      await api.register(seasonRoutes, { prefix: '/season' });
+      await api.register(marksRoutes);
+      await api.register(conductRoutes, { prefix: '/conduct' });
     },
     { prefix: '/api' },
   );

@@ -7,6 +7,7 @@ import { schoolLogo, studentPortrait } from './artwork';
 import { ABSENCE_REASONS, FAMILY_NAMES, GIVEN_NAMES_FEMALE, GIVEN_NAMES_MALE } from './names';
 import { Random } from './random';
 import { seedFeesAndEnrolments } from './seed_fees';
+import { seedResults } from './seed_results';
 import type { Db } from './school_db';
 
 export interface SeedOptions {
@@ -189,6 +190,7 @@ export async function seedSchool(db: Db, images: ImageStore, options: SeedOption
   try {
     db.transaction(() => plan.write(new Inserter(db), hashes, images, saved))();
     seedFeesAndEnrolments(db, options);
+    seedResults(db, options);
   } catch (error) {
     for (const name of saved) images.remove(name);
     throw error;

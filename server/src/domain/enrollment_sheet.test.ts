@@ -3,22 +3,21 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openTestSchool, type TestSchool } from '../test/fixture';
 import type { School } from '../tenancy';
 import {
-  type SectionInfo,
+  type MasteredClass,
   applyEnrollmentSheet,
   buildEnrollmentSheet,
-  enrollmentSheetSection,
+  enrollmentSheetClass,
   readEnrollmentSheet,
-  sectionInfo,
 } from './enrollment_sheet';
 import { SheetError, readWorkbook } from './workbook';
 
 let fixture: TestSchool;
 let school: School;
-let section: SectionInfo;
+// The sheet of Form 2 as seen by the master of its classroom A only.
+const cls: MasteredClass = { id: 'cls-2', name: 'Form 2', sectionIds: ['sec-2a'] };
 beforeAll(async () => {
   fixture = await openTestSchool();
   school = fixture.school;
-  section = sectionInfo(school, 'sec-2a') as SectionInfo;
 });
 afterAll(() => fixture.close());
 
@@ -28,7 +27,7 @@ const enrolled = (): string[] =>
       `SELECT e.student_id || ' ' || sub.code AS pair
          FROM subject_enrolments e JOIN subjects sub ON sub.id = e.subject_id
          JOIN students s ON s.id = e.student_id WHERE s.section_id = ? ORDER BY pair`,
-      section.id,
+      'sec-2a',
     )
     .map((row) => row.pair);
 
@@ -45,20 +44,18 @@ async function grid(bytes: Buffer): Promise<string[][]> {
 
 async function upload(edit: (sheet: ExcelJS.Worksheet) => void) {
   const workbook = new ExcelJS.Workbook();
-  await workbook.xlsx.load(
-    (await buildEnrollmentSheet(school, section)) as unknown as ExcelJS.Buffer,
-  );
+  await workbook.xlsx.load((await buildEnrollmentSheet(school, cls)) as unknown as ExcelJS.Buffer);
   const sheet = workbook.getWorksheet('Enrolment');
   if (sheet === undefined) throw new Error('no Enrolment sheet');
   edit(sheet);
   const read = await readWorkbook(Buffer.from(await workbook.xlsx.writeBuffer()));
-  const sectionId = enrollmentSheetSection(read.identity, school.code);
-  return applyEnrollmentSheet(school, readEnrollmentSheet(school, read.workbook, sectionId));
+  expect(enrollmentSheetClass(read.identity, school.code)).toBe(cls.id);
+  return applyEnrollmentSheet(school, readEnrollmentSheet(school, read.workbook, cls.sectionIds));
 }
 
 describe('the subject-enrolment sheet', () => {
   it('lists the class with an "X" for each subject a student takes', async () => {
-    const rows = await grid(await buildEnrollmentSheet(school, section));
+    const rows = await grid(await buildEnrollmentSheet(school, cls));
     const [headings, ...students] = rows;
     const codes = headings?.slice(2) ?? [];
     expect(headings?.slice(0, 2)).toEqual(['Student ID', 'Name']);
@@ -116,11 +113,11 @@ describe('the subject-enrolment sheet', () => {
   });
 
   it('refuses a sheet of another kind or school', () => {
-    expect(() => enrollmentSheetSection({ kind: 'fees-sheet', school: 'demo' }, 'demo')).toThrow(
+    expect(() => enrollmentSheetClass({ kind: 'fees-sheet', school: 'demo' }, 'demo')).toThrow(
       SheetError,
     );
     expect(() =>
-      enrollmentSheetSection({ kind: 'subject-enrolment', school: 'x', stream: 'sec-2a' }, 'demo'),
+      enrollmentSheetClass({ kind: 'subject-enrolment', school: 'x', stream: 'sec-2a' }, 'demo'),
     ).toThrow('This enrolment sheet belongs to another school.');
   });
 

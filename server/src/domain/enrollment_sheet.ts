@@ -1,5 +1,5 @@
-// The subject-enrolment sheet of one class: its students down, the subjects taught in the class
-// across, "X" where a student takes the subject. Uploading it sets exactly those enrolments for
+// The subject-enrolment sheet of one class, as far as the caller masters it: the students of the
+// caller's classrooms of that class down, the subjects taught in them across, "X" where a student takes the subject. Uploading it sets exactly those enrolments for
 // the listed students and subjects; students and subjects missing from the sheet are left alone.
 import type ExcelJS from 'exceljs';
 import type { School } from '../tenancy';
@@ -26,14 +26,15 @@ interface Subject {
   name: string;
 }
 
-export interface SectionInfo {
+/** A class ("stream") and the classrooms of it that the caller masters. */
+export interface MasteredClass {
   id: string;
   name: string;
-  masterId: string | null;
+  sectionIds: string[];
 }
 
 export interface EnrollmentSheet {
-  sectionId: string;
+  sectionIds: string[];
   /** Subject ids of the columns the sheet has, in sheet order. */
   subjectIds: string[];
   rows: { row: number; studentId: string; taken: Set<string> }[];
@@ -46,35 +47,49 @@ export interface EnrollmentUpload {
   errors: RowError[];
 }
 
-export function sectionInfo(school: School, sectionId: string): SectionInfo | undefined {
-  return school.get<SectionInfo>(
-    `SELECT sec.id, c.name || ' ' || sec.name AS name, sec.master_id AS masterId
-       FROM sections sec JOIN classes c ON c.id = sec.class_id WHERE sec.id = ?`,
-    sectionId,
+/** The class with its classrooms mastered by the user; undefined for an unknown class. */
+export function masteredClass(
+  school: School,
+  classId: string,
+  userId: string,
+): MasteredClass | undefined {
+  const found = school.get<{ id: string; name: string }>(
+    'SELECT id, name FROM classes WHERE id = ?',
+    classId,
   );
+  if (found === undefined) return undefined;
+  const sections = school.all<{ id: string }>(
+    'SELECT id FROM sections WHERE class_id = ? AND master_id = ? ORDER BY name',
+    classId,
+    userId,
+  );
+  return { ...found, sectionIds: sections.map((s) => s.id) };
 }
 
-function sectionSubjects(school: School, sectionId: string): Subject[] {
+// Section ids travel as one JSON parameter, so the list never becomes part of the SQL.
+const IN_SECTIONS = 'IN (SELECT value FROM json_each(?))';
+
+function classSubjects(school: School, sectionIds: string[]): Subject[] {
   return school.all<Subject>(
-    `SELECT s.id, s.code, s.name
+    `SELECT DISTINCT s.id, s.code, s.name
        FROM teaching_assignments ta JOIN subjects s ON s.id = ta.subject_id
-      WHERE ta.section_id = ? ORDER BY s.code`,
-    sectionId,
+      WHERE ta.section_id ${IN_SECTIONS} ORDER BY s.code`,
+    JSON.stringify(sectionIds),
   );
 }
 
-export async function buildEnrollmentSheet(school: School, section: SectionInfo): Promise<Buffer> {
-  const subjects = sectionSubjects(school, section.id);
+export async function buildEnrollmentSheet(school: School, cls: MasteredClass): Promise<Buffer> {
+  const subjects = classSubjects(school, cls.sectionIds);
   const students = school.all<{ id: string; name: string; taken: string | null }>(
     `SELECT s.id, s.name, (SELECT group_concat(subject_id) FROM subject_enrolments e
                             WHERE e.student_id = s.id) AS taken
-       FROM students s WHERE s.section_id = ? AND s.active = 1 ORDER BY s.name, s.id`,
-    section.id,
+       FROM students s WHERE s.section_id ${IN_SECTIONS} AND s.active = 1 ORDER BY s.name, s.id`,
+    JSON.stringify(cls.sectionIds),
   );
   const workbook = newWorkbook({
     kind: ENROLLMENT_SHEET_KIND,
     school: school.code,
-    stream: section.id,
+    stream: cls.id,
   });
   const sheet = workbook.addWorksheet('Enrolment', {
     views: [{ state: 'frozen', xSplit: 2, ySplit: 4 }],
@@ -84,7 +99,7 @@ export async function buildEnrollmentSheet(school: School, section: SectionInfo)
     { width: 32 },
     ...subjects.map(() => ({ width: 8, style: { alignment: { horizontal: 'center' as const } } })),
   ];
-  sheet.addRow([`Subject enrolment — ${section.name}`]).font = { bold: true, size: 14 };
+  sheet.addRow([`Subject enrolment — ${cls.name}`]).font = { bold: true, size: 14 };
   sheet.addRow([
     `Mark "${MARK}" for each subject a student takes and leave the cell empty otherwise.`,
   ]);
@@ -104,7 +119,7 @@ export async function buildEnrollmentSheet(school: School, section: SectionInfo)
 }
 
 /** Checks that a workbook is this school's enrolment sheet; the class comes from the file. */
-export function enrollmentSheetSection(identity: Identity, schoolCode: string): string {
+export function enrollmentSheetClass(identity: Identity, schoolCode: string): string {
   if (identity.kind !== ENROLLMENT_SHEET_KIND || identity.stream === undefined) {
     throw new SheetError('This is not a subject-enrolment sheet: download the class sheet first.');
   }
@@ -117,14 +132,14 @@ export function enrollmentSheetSection(identity: Identity, schoolCode: string): 
 export function readEnrollmentSheet(
   school: School,
   workbook: ExcelJS.Workbook,
-  sectionId: string,
+  sectionIds: string[],
 ): EnrollmentSheet {
   const sheet = mainSheet(workbook);
   const headings = sheet === undefined ? null : findHeadings(sheet, ID_HEADING);
   if (sheet === undefined || headings === null) {
     throw new SheetError('The enrolment sheet has lost its heading row ("Student ID", …).');
   }
-  const byCode = new Map(sectionSubjects(school, sectionId).map((s) => [s.code.toUpperCase(), s]));
+  const byCode = new Map(classSubjects(school, sectionIds).map((s) => [s.code.toUpperCase(), s]));
   const errors: RowError[] = [];
   const columns: { column: number; subjectId: string }[] = [];
   for (const [text, column] of headings.columns) {
@@ -166,7 +181,7 @@ export function readEnrollmentSheet(
       taken: new Set(marks.filter((m) => m.text !== '').map((m) => m.subjectId)),
     });
   });
-  return { sectionId, subjectIds: columns.map((c) => c.subjectId), rows, errors };
+  return { sectionIds, subjectIds: columns.map((c) => c.subjectId), rows, errors };
 }
 
 /** Adds and removes the enrolments a read sheet asks for, all in one transaction. */
@@ -176,8 +191,8 @@ export function applyEnrollmentSheet(school: School, sheet: EnrollmentSheet): En
     const members = new Set(
       school
         .all<{ id: string }>(
-          'SELECT id FROM students WHERE section_id = ? AND active = 1',
-          sheet.sectionId,
+          `SELECT id FROM students WHERE section_id ${IN_SECTIONS} AND active = 1`,
+          JSON.stringify(sheet.sectionIds),
         )
         .map((row) => row.id),
     );

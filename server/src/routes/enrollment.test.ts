@@ -22,7 +22,7 @@ afterAll(() => server.close());
 
 const token = (login: string): string => tokens.get(login) ?? '';
 // The demo class master masters Form 2 A and B; "multi" masters Form 4 A.
-const OWN = 'sec-2a';
+const OWN = 'cls-2';
 
 const download = (stream: string, login = 'classmaster') =>
   request(server.app, { url: `/api/enrollment/template?stream_id=${stream}`, token: token(login) });
@@ -59,7 +59,8 @@ function enrolments(): string[] {
       db
         .prepare(
           `SELECT e.student_id || ' ' || e.subject_id AS pair FROM subject_enrolments e
-             JOIN students s ON s.id = e.student_id WHERE s.section_id = ? ORDER BY pair`,
+             JOIN students s ON s.id = e.student_id
+            WHERE s.section_id IN (SELECT id FROM sections WHERE class_id = ?) ORDER BY pair`,
         )
         .all(OWN) as { pair: string }[]
     ).map((row) => row.pair);
@@ -78,12 +79,28 @@ describe('GET /api/enrollment/template', () => {
     );
   });
 
+  it('lists the students of every classroom of the class the caller masters, and no other', async () => {
+    const listed: string[] = [];
+    worksheet(await sheetOf(OWN)).eachRow((row, n) => {
+      if (n > 4) listed.push(String(row.getCell(1).value));
+    });
+    const db = openDb(server);
+    const expected = (
+      db
+        .prepare("SELECT id FROM students WHERE section_id IN ('sec-2a', 'sec-2b') AND active = 1")
+        .all() as { id: string }[]
+    ).map((row) => row.id);
+    db.close();
+    expect(listed.sort()).toEqual(expected.sort());
+  });
+
   it.each([
-    ['classmaster', 'sec-1a', 403],
+    ['classmaster', 'cls-1', 403],
     ['multi', OWN, 403],
     ['principal', OWN, 403],
-    ['multi', 'sec-4a', 200],
-    ['classmaster', 'sec-9z', 404],
+    ['multi', 'cls-4', 200],
+    ['classmaster', 'cls-99', 404],
+    ['classmaster', 'sec-2a', 404],
     ['bursar', OWN, 403],
     ['teacher', OWN, 403],
   ])('answers %s for %s with %i', async (login, stream, status) => {

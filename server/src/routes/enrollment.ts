@@ -3,12 +3,12 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { Caller } from '../auth/guard';
 import type { StaffRole } from '../auth/roles';
 import {
-  type SectionInfo,
+  type MasteredClass,
   applyEnrollmentSheet,
   buildEnrollmentSheet,
-  enrollmentSheetSection,
+  enrollmentSheetClass,
+  masteredClass,
   readEnrollmentSheet,
-  sectionInfo,
 } from '../domain/enrollment_sheet';
 import { readWorkbook } from '../domain/workbook';
 import type { School } from '../tenancy';
@@ -18,14 +18,17 @@ import { readingSheet, sendWorkbook, uploadedSheet } from './sheets';
 /** The roles offered the enrolment tool; each may manage only the classes they master. */
 const ENROLMENT_ROLES: readonly StaffRole[] = ['class_master', 'principal'];
 
-/** The class whose enrolments are managed: 404 when unknown, 403 unless the caller masters it. */
-function masteredSection(school: School, caller: Caller, sectionId: string): SectionInfo {
-  const section = sectionInfo(school, sectionId);
-  if (section === undefined) throw httpErrors.notFound('No such class.');
-  if (section.masterId !== caller.id) {
+/**
+ * The class whose enrolments are managed, limited to the classrooms the caller masters: 404 when
+ * unknown, 403 when the caller masters none of it.
+ */
+function callersClass(school: School, caller: Caller, classId: string): MasteredClass {
+  const cls = masteredClass(school, classId, caller.id);
+  if (cls === undefined) throw httpErrors.notFound('No such class.');
+  if (cls.sectionIds.length === 0) {
     throw httpErrors.forbidden('You can only manage enrollment for the class you master.');
   }
-  return section;
+  return cls;
 }
 
 export const enrollmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -36,8 +39,8 @@ export const enrollmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: Type.Object({ stream_id: Type.String({ maxLength: 100 }) }) },
     },
     async (request, reply) => {
-      const section = masteredSection(request.school, request.caller, request.query.stream_id);
-      const bytes = await buildEnrollmentSheet(request.school, section);
+      const cls = callersClass(request.school, request.caller, request.query.stream_id);
+      const bytes = await buildEnrollmentSheet(request.school, cls);
       return sendWorkbook(reply, bytes, 'subject-enrollment.xlsx');
     },
   );
@@ -56,10 +59,10 @@ export const enrollmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { school, caller } = request;
       const bytes = await uploadedSheet(request);
       const { workbook, identity } = await readingSheet(() => readWorkbook(bytes));
-      const sectionId = await readingSheet(() => enrollmentSheetSection(identity, school.code));
-      const section = masteredSection(school, caller, sectionId);
+      const classId = await readingSheet(() => enrollmentSheetClass(identity, school.code));
+      const cls = callersClass(school, caller, classId);
       return readingSheet(() =>
-        applyEnrollmentSheet(school, readEnrollmentSheet(school, workbook, section.id)),
+        applyEnrollmentSheet(school, readEnrollmentSheet(school, workbook, cls.sectionIds)),
       );
     },
   );
