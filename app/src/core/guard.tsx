@@ -34,11 +34,3 @@ export function installGuard(host: HTMLElement, copy: (text: string) => Promise<
   window.addEventListener('unhandledrejection', (e) => fail(e.reason));
   return { show: (app) => render(<RootBoundary onFailure={fail}>{app}</RootBoundary>), fail };
 }
-
-/**
- * Hands an error to the guard from a place that cannot throw it there (a value that failed
- * to decode while a screen watched it): it escapes as a rejection nobody handles.
- */
-export function escalate(error: unknown): void {
-  void Promise.reject(error);
-}

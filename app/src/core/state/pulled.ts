@@ -1,7 +1,6 @@
 import { hashKey, skipToken, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { isApiRequestError, type ApiRequestError } from '../network/api_client';
-import { escalate } from '../guard';
 import { useContainer } from './container_context';
 import type { FamilyProvider } from './providers';
 
@@ -59,4 +58,12 @@ export function usePulled<A extends Record<string, string | number>, T>(
     },
     hide: () => setPulled((p) => p && { ...p, shown: false }),
   };
+}
+
+/**
+ * Hands an error to the guard from where it cannot be thrown (a value that failed to decode
+ * while the screen watched it): it escapes as a rejection nobody handles.
+ */
+function escalate(error: unknown): void {
+  void Promise.reject(error);
 }

@@ -1,121 +1,14 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
-import {
-  checkboxOutline,
-  homeOutline,
-  logOutOutline,
-  peopleOutline,
-  timeOutline,
-} from 'ionicons/icons';
-import type { ReactNode } from 'react';
-import {
-  dashboardSummaryProvider,
-  meProvider,
-  type DashboardCard,
-} from '../../core/services/dashboard_api';
-import { useContainer, useProvider } from '../../core/state/container_context';
+import { IonContent, IonIcon } from '@ionic/react';
+import { checkboxOutline, homeOutline, peopleOutline, timeOutline } from 'ionicons/icons';
+import { dashboardSummaryProvider, meProvider } from '../../core/services/dashboard_api';
 import { useStillShown } from '../../core/state/action';
+import { useContainer, useProvider } from '../../core/state/container_context';
 import { useNav } from '../../shared/routing/navigation';
 import { routes, type Route } from '../../shared/routing/routes';
-import {
-  _actionsFor,
-  _cardRoute,
-  _fabFor,
-  _greeting,
-  _prettyRole,
-  _statIcon,
-} from './staff_home_tools';
-import { initials } from '../../shared/widgets/avatar';
 import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
-import { GlassCard } from '../../shared/widgets/glass_card';
-import { LoadFailed } from '../../shared/widgets/load_failed';
-
-const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
-
-function Stats({ onCard, onRetry }: { onCard: (key: string) => void; onRetry: () => void }) {
-  const summary = useProvider(dashboardSummaryProvider);
-  if (summary.status === 'loading') {
-    return (
-      <div className="q-center" style={{ minHeight: 120 }}>
-        <IonSpinner />
-      </div>
-    );
-  }
-  if (summary.status === 'error') {
-    return <LoadFailed text="Couldn't load your dashboard." onRetry={onRetry} />;
-  }
-  if (summary.data.length === 0) return null;
-  return (
-    <div className="q-grid-2">
-      {summary.data.map((card: DashboardCard, i) => (
-        <GlassCard key={`${card.key}-${i}`} padding={16} onClick={() => onCard(card.key)}>
-          <div className="q-stat" data-key={card.key}>
-            <IonIcon icon={_statIcon(card.icon)} style={{ fontSize: 22, color: '#2563EB' }} />
-            <div style={{ ...ellipsis, fontSize: 21, fontWeight: 800, color: '#0B1220' }}>
-              {card.value}
-            </div>
-            <div style={{ ...ellipsis, color: '#64748B', fontSize: 13 }}>{card.label}</div>
-          </div>
-        </GlassCard>
-      ))}
-    </div>
-  );
-}
-
-function TodayCard() {
-  const now = new Date();
-  return (
-    <GlassCard padding={14}>
-      <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
-        <div className="q-cal-badge">
-          <span style={{ fontSize: 11, fontWeight: 700 }}>
-            {format(now, 'MMM', { locale: enUS }).toUpperCase()}
-          </span>
-          <span style={{ fontSize: 20, fontWeight: 800 }}>{now.getDate()}</span>
-        </div>
-        <div>
-          <div style={{ color: '#64748B', fontSize: 13 }}>Today</div>
-          <div style={{ fontWeight: 700, color: '#0B1220' }}>
-            {format(now, 'EEEE, d MMMM', { locale: enUS })}
-          </div>
-        </div>
-      </div>
-    </GlassCard>
-  );
-}
-
-function BarItem({
-  icon,
-  label,
-  active,
-  onTap,
-}: {
-  icon: string;
-  label: string;
-  active?: boolean;
-  onTap?: () => void;
-}) {
-  return (
-    <button
-      type="button"
-      className="q-bar-item"
-      data-active={active === true}
-      onClick={onTap}
-      style={{
-        color: active === true ? '#2563EB' : '#64748B',
-        fontWeight: active === true ? 600 : 400,
-      }}
-    >
-      <IonIcon icon={icon} style={{ fontSize: 22 }} aria-hidden="true" />
-      <span>{label}</span>
-    </button>
-  );
-}
-
-function Section({ children }: { children: ReactNode }) {
-  return <div style={{ padding: '0 16px', marginTop: 16 }}>{children}</div>;
-}
+import { BarItem, Header, Stats, TodayCard, Tools } from './staff_home_parts';
+import { _actionsFor, _cardRoute, _fabFor, _prettyRole } from './staff_home_tools';
+import './staff_home_screen.css';
 
 /** The landing screen of every staff role. */
 export default function StaffHomeScreen({ title }: { title: string }) {
@@ -151,28 +44,8 @@ export default function StaffHomeScreen({ title }: { title: string }) {
     <>
       <IonContent>
         <PullToRefresh onRefresh={_refresh} />
-        <header className="q-home-header">
-          <div className="q-avatar-circle" aria-hidden="true">
-            {initials(displayName)}
-          </div>
-          <div style={{ flex: 1, minWidth: 0 }}>
-            <div style={{ color: '#BFD7FE', fontSize: 13 }}>{_greeting(new Date())}</div>
-            <div style={{ ...ellipsis, color: '#ffffff', fontSize: 20, fontWeight: 700 }}>
-              {displayName}
-            </div>
-            <div style={{ ...ellipsis, color: '#DBE8FE', fontSize: 13 }}>{subtitle}</div>
-          </div>
-          <button
-            type="button"
-            className="q-icon-button"
-            aria-label="Sign out"
-            style={{ color: '#ffffff' }}
-            onClick={() => void _signOut()}
-          >
-            <IonIcon icon={logOutOutline} />
-          </button>
-        </header>
-        <Section>
+        <Header name={displayName} subtitle={subtitle} onSignOut={() => void _signOut()} />
+        <section className="q-home-section" aria-label="Figures">
           <Stats
             onCard={(key) => {
               const route = _cardRoute(key);
@@ -180,26 +53,17 @@ export default function StaffHomeScreen({ title }: { title: string }) {
             }}
             onRetry={() => void c.invalidate(dashboardSummaryProvider)}
           />
-        </Section>
-        <Section>
+        </section>
+        <div className="q-home-section">
           <TodayCard />
-        </Section>
+        </div>
         {tools.length > 0 && (
-          <Section>
-            <h3 className="q-section-title">Quick actions</h3>
-            <div className="q-grid-3">
-              {tools.map((t) => (
-                <button key={t.label} type="button" className="q-tool" onClick={() => _go(t.route)}>
-                  <span className="q-tool-circle" style={{ background: t.color }}>
-                    <IonIcon icon={t.icon} aria-hidden="true" />
-                  </span>
-                  <span className="q-tool-label">{t.label}</span>
-                </button>
-              ))}
-            </div>
-          </Section>
+          <div className="q-home-section">
+            <Tools tools={tools} onTool={(t) => _go(t.route)} />
+          </div>
         )}
-        <div style={{ height: 'calc(72px + env(safe-area-inset-bottom) + 24px)' }} />
+        {/* Room for the last tiles to scroll clear of the bottom bar and the floating button. */}
+        <div className="q-home-end" data-fab={fab !== undefined} />
       </IonContent>
       {fab !== undefined && (
         <button

@@ -102,7 +102,7 @@ const pressed = (name: string) =>
   row(name)
     .queryAllByRole('button', { pressed: true })
     .map((b) => b.getAttribute('aria-label'));
-const counts = () => screen.getByTestId('roll-call-counts').textContent;
+const counts = () => screen.getByRole('status').textContent;
 const toasts = () =>
   [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).message);
 

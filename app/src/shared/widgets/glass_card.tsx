@@ -1,13 +1,6 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
-const cardStyle: CSSProperties = {
-  background: '#ffffff',
-  borderRadius: 22,
-  border: '1px solid rgba(226, 232, 240, 0.55)',
-  boxShadow: '0 10px 24px rgba(15, 35, 80, 0.06), 0 2px 6px rgba(15, 35, 80, 0.04)',
-};
-
-/** A white card with soft navy shadows. */
+/** A white card with soft navy shadows; `padding` is its inner margin on every side. */
 export function GlassCard({
   children,
   padding = 20,
@@ -15,12 +8,13 @@ export function GlassCard({
   onClick,
 }: {
   children: ReactNode;
-  padding?: number;
+  padding?: 12 | 14 | 16 | 20;
   className?: string;
   onClick?: () => void;
 }) {
+  const classes = `q-card q-pad-${padding}${className === undefined ? '' : ` ${className}`}`;
   return (
-    <div className={className} style={{ ...cardStyle, padding }} onClick={onClick}>
+    <div className={classes} onClick={onClick}>
       {children}
     </div>
   );

@@ -7,11 +7,24 @@ import type { ProviderState } from '../../core/state/container_context';
 export function LoadFailed({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (
     <div className="q-center">
-      <IonIcon icon={alertCircleOutline} style={{ fontSize: 40, color: '#64748B' }} />
+      <IonIcon icon={alertCircleOutline} className="q-failed-icon" aria-hidden="true" />
       <span>{text}</span>
       <button type="button" className="q-filled-button" onClick={onRetry}>
         Retry
       </button>
+    </div>
+  );
+}
+
+/** A first load under way: a centred spinner, named for screen readers and tests. */
+export function Loading({ className }: { className?: string }) {
+  return (
+    <div
+      className={className === undefined ? 'q-center' : `q-center ${className}`}
+      role="progressbar"
+      aria-label="Loading"
+    >
+      <IonSpinner aria-hidden="true" />
     </div>
   );
 }
@@ -28,13 +41,7 @@ export function Loadable<T>({
   onRetry: () => void;
   children: (data: T) => ReactNode;
 }) {
-  if (state.status === 'loading') {
-    return (
-      <div className="q-center">
-        <IonSpinner />
-      </div>
-    );
-  }
+  if (state.status === 'loading') return <Loading />;
   if (state.status === 'error') return <LoadFailed text={failure} onRetry={onRetry} />;
   return children(state.data);
 }

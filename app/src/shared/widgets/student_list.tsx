@@ -14,7 +14,7 @@ export function StudentSearch({
 }) {
   return (
     <label className="q-field">
-      <IonIcon icon={searchOutline} style={{ color: '#64748B' }} aria-hidden="true" />
+      <IonIcon icon={searchOutline} className="q-field-icon" aria-hidden="true" />
       <input
         type="search"
         value={value}
