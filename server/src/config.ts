@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,12 +9,26 @@ export interface ServerConfig {
   domainSuffix: string;
   dataDir: string;
   corsOrigins: string[];
+  /** Where clients reach a school, "{school}" standing for its code; links in answers use it. */
+  publicOrigin: string;
   demoPassword: string;
+  /** PIN of the seeded demo parents who have one. */
+  demoPin: string;
   /** Create the demo school on first start; a real deployment turns it off. */
   seedDemo: boolean;
   tokenTtlHours: number;
-  /** Honour X-Forwarded-* headers; only behind a reverse proxy that sets them. */
-  trustProxy: boolean;
+  /**
+   * Which reverse proxies' X-Forwarded-* headers to believe: none, how many hops in front of
+   * the server, or their addresses (CIDR ranges allowed). Never every sender.
+   */
+  trustProxy: false | number | string[];
+  /**
+   * How parents' phone numbers are verified for the SMS sign-in: "local" sends the school's own
+   * codes through the SMS gateway, "firebase" accepts Firebase identity tokens of this project.
+   */
+  phoneSignIn: { kind: 'local' } | { kind: 'firebase'; projectId: string };
+  /** Serve the demo SMS outbox to the app's host; never on a real deployment. */
+  smsOutboxPage: boolean;
 }
 
 const DEFAULT_CORS_ORIGINS = [
@@ -43,6 +58,51 @@ function number(env: Env, name: string, fallback: number, valid: (n: number) => 
   return value;
 }
 
+function demoPin(env: Env): string {
+  const pin = text(env, 'QUELVO_DEMO_PIN') ?? '1234';
+  if (!/^\d{1,6}$/.test(pin)) throw new Error('QUELVO_DEMO_PIN must be one to six digits');
+  return pin;
+}
+
+function phoneSignIn(env: Env): ServerConfig['phoneSignIn'] {
+  const kind = text(env, 'QUELVO_PHONE_SIGN_IN') ?? 'local';
+  if (kind === 'local') return { kind };
+  if (kind !== 'firebase') {
+    throw new Error(`QUELVO_PHONE_SIGN_IN must be "local" or "firebase": ${kind}`);
+  }
+  const projectId = text(env, 'QUELVO_FIREBASE_PROJECT_ID');
+  if (projectId === undefined) {
+    throw new Error('QUELVO_FIREBASE_PROJECT_ID is needed when QUELVO_PHONE_SIGN_IN is firebase');
+  }
+  return { kind, projectId };
+}
+
+function proxies(env: Env): false | number | string[] {
+  const raw = text(env, 'QUELVO_TRUST_PROXY');
+  if (raw === undefined || raw === 'false') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops >= 1 && hops <= 10) return hops;
+  }
+  const addresses = raw.split(',').map((a) => a.trim());
+  const valid = (a: string): boolean => {
+    const [address = '', bits, ...rest] = a.split('/');
+    const family = isIP(address);
+    const width = family === 4 ? 32 : 128;
+    return (
+      family !== 0 &&
+      rest.length === 0 &&
+      (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width))
+    );
+  };
+  if (!addresses.every(valid)) {
+    throw new Error(
+      `QUELVO_TRUST_PROXY must be false, a number of proxy hops (1-10) or proxy addresses: ${raw}`,
+    );
+  }
+  return addresses;
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const domainSuffix = (text(env, 'QUELVO_DOMAIN_SUFFIX') ?? '.localhost').toLowerCase();
   if (!/^(\.[a-z0-9-]+)+$/.test(domainSuffix)) {
@@ -51,8 +111,18 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     );
   }
   const origins = text(env, 'QUELVO_CORS_ORIGINS');
+  const seedDemo = text(env, 'QUELVO_SEED_DEMO') !== 'false';
+  const port = number(env, 'QUELVO_PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535);
+  const publicOrigin = (
+    text(env, 'QUELVO_PUBLIC_ORIGIN') ?? `http://{school}${domainSuffix}:${port}`
+  ).replace(/\/$/, '');
+  if (!/^https?:\/\/[a-z0-9.-]*\{school\}[a-z0-9.-]*(:\d+)?$/i.test(publicOrigin)) {
+    throw new Error(
+      `QUELVO_PUBLIC_ORIGIN must be an http(s) origin naming {school}: ${publicOrigin}`,
+    );
+  }
   return {
-    port: number(env, 'QUELVO_PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
+    port,
     listenHost: text(env, 'QUELVO_LISTEN_HOST') ?? 'localhost',
     domainSuffix,
     dataDir: resolve(text(env, 'QUELVO_DATA_DIR') ?? DEFAULT_DATA_DIR),
@@ -63,9 +133,13 @@ export function loadConfig(env: Env = process.env): ServerConfig {
             .split(',')
             .map((o) => o.trim())
             .filter((o) => o !== ''),
+    publicOrigin,
     demoPassword: text(env, 'QUELVO_DEMO_PASSWORD') ?? 'quelvo-demo',
-    seedDemo: text(env, 'QUELVO_SEED_DEMO') !== 'false',
+    demoPin: demoPin(env),
+    seedDemo,
     tokenTtlHours: number(env, 'QUELVO_TOKEN_TTL_HOURS', 168, (n) => Number.isFinite(n) && n > 0),
-    trustProxy: text(env, 'QUELVO_TRUST_PROXY') === 'true',
+    trustProxy: proxies(env),
+    phoneSignIn: phoneSignIn(env),
+    smsOutboxPage: (text(env, 'QUELVO_SMS_OUTBOX_PAGE') ?? String(seedDemo)) === 'true',
   };
 }

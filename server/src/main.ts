@@ -1,11 +1,14 @@
 import { createServer, type Server } from 'node:http';
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { TIME_LIMITS } from './limits';
 import { DEMO_CODE, ensureDemoSchool } from './db/demo';
 import { DEMO_ACCOUNTS, accountEmail } from './db/seed';
 
 const config = loadConfig();
-const seeded = config.seedDemo && (await ensureDemoSchool(config.dataDir, config.demoPassword));
+const seeded =
+  config.seedDemo &&
+  (await ensureDemoSchool(config.dataDir, config.demoPassword, new Date(), config.demoPin));
 const app = await buildApp({ config, logger: { level: 'info' } });
 if (seeded) app.log.info(`Seeded the demo school in ${config.dataDir}`);
 
@@ -18,7 +21,16 @@ const port = typeof address === 'object' && address !== null ? address.port : co
 
 const extra: Server[] = [];
 for (const host of others) {
-  const server = createServer(app.routing);
+  const server = createServer(
+    {
+      headersTimeout: app.server.headersTimeout,
+      requestTimeout: app.server.requestTimeout,
+      keepAliveTimeout: app.server.keepAliveTimeout,
+      connectionsCheckingInterval: TIME_LIMITS.checkMs,
+    },
+    app.routing,
+  );
+  server.setTimeout(app.server.timeout);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

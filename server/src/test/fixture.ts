@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { type AppOptions, buildApp } from '../app';
-import { loadConfig } from '../config';
+import { type ServerConfig, loadConfig } from '../config';
 import { issueToken } from '../auth/tokens';
 import { ensureSeededSchool } from '../db/demo';
 import { type Db, openSchoolDb, schoolDbPath, schoolFilesDir } from '../db/school_db';
@@ -13,6 +13,7 @@ import { School } from '../tenancy';
 
 export const HOST = 'demo.localhost:8080';
 export const PASSWORD = 'test-password';
+export const PIN = '4321';
 /** A Tuesday in the second term, so first-term results and recent roll calls exist. */
 export const START = Date.parse('2026-03-10T09:00:00.000Z');
 
@@ -27,7 +28,9 @@ export interface TestServer {
 /** A server on a fresh data folder with small seeded schools ("demo" and any others named). */
 export async function startTestServer(
   codes: readonly string[] = ['demo'],
-  options: Pick<AppOptions, 'onRoute'> = {},
+  options: Pick<AppOptions, 'onRoute' | 'logger' | 'timeLimits'> & {
+    config?: Partial<ServerConfig>;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-test-'));
   for (const [index, code] of codes.entries()) {
@@ -38,13 +41,15 @@ export async function startTestServer(
       sectionsPerClass: 2,
       photoShare: 0.3,
       password: PASSWORD,
+      parentPin: PIN,
       now: new Date(START),
       seed: 7 + index,
     });
   }
   const clock = { now: START };
-  const config = { ...loadConfig({}), dataDir, demoPassword: PASSWORD };
-  const app = await buildApp({ ...options, config, clock: () => clock.now });
+  const { config: settings, ...appOptions } = options;
+  const config = { ...loadConfig({}), dataDir, demoPassword: PASSWORD, ...settings };
+  const app = await buildApp({ ...appOptions, config, clock: () => clock.now });
   return {
     app,
     dataDir,

@@ -13,6 +13,7 @@ import {
 } from '../services/dashboard_api';
 import { pushServiceProvider } from '../services/push_service';
 import { AppContainer } from '../state/app_container';
+import { parseIsoDateTime } from './auth_state';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -42,6 +43,34 @@ function stored(exp: string, omit?: string): Record<string, string> {
 }
 
 const inMinutes = (n: number) => new Date(Date.now() + n * minute).toISOString();
+
+describe('ISO-8601 date-times', () => {
+  it.each([
+    ['2030-05-01T10:00:00Z', Date.UTC(2030, 4, 1, 10)],
+    ['2030-05-01T10:00:00.123456Z', Date.UTC(2030, 4, 1, 10, 0, 0, 123)],
+    ['2030-05-01 10:00:00z', Date.UTC(2030, 4, 1, 10)],
+    ['2030-05-01T12:30:00+02:30', Date.UTC(2030, 4, 1, 10)],
+    ['2030-05-01T12:00:00+02', Date.UTC(2030, 4, 1, 10)],
+    ['2030-05-01T08:00:00-0200', Date.UTC(2030, 4, 1, 10)],
+    ['20300501T100000Z', Date.UTC(2030, 4, 1, 10)],
+    ['2030-05-01T10Z', Date.UTC(2030, 4, 1, 10)],
+    ['2030-05-01T10:00:00.5', new Date(2030, 4, 1, 10, 0, 0, 500).getTime()],
+    ['2030-05-01', new Date(2030, 4, 1).getTime()],
+  ])('%s reads as its instant', (text, instant) => {
+    expect(parseIsoDateTime(text)?.getTime()).toBe(instant);
+  });
+
+  it.each([
+    'next week',
+    '',
+    '2030-05-01T',
+    '2030-5-1',
+    ' 2030-05-01T10:00:00Z',
+    '2030-05-01T10:00:00 +2',
+  ])('%j is not a date-time', (text) => {
+    expect(parseIsoDateTime(text)).toBeUndefined();
+  });
+});
 
 describe('session restore', () => {
   it.each([
@@ -201,7 +230,35 @@ describe('setParentSession', () => {
 });
 
 describe('logout', () => {
+  it.each([
+    ['answers 204', () => new HttpResponse(null, { status: 204 })],
+    ['fails', () => HttpResponse.json({ message: 'down' }, { status: 503 })],
+    ['is unreachable', () => HttpResponse.error()],
+  ])(
+    'tells the server with the current token, and signs out alike when it %s',
+    async (_case, answer) => {
+      const sent: (string | null)[] = [];
+      server.use(
+        http.post(api('/auth/logout'), ({ request }) => {
+          sent.push(request.headers.get('authorization'));
+          return answer();
+        }),
+      );
+      const { c, prefs } = containerWith(stored(inMinutes(60)));
+      await c.auth.logout();
+      expect(c.auth.get()).toBeUndefined();
+      expect(authKeys.map((k) => prefs.get(k))).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      await vi.waitFor(() => expect(sent).toEqual(['Bearer tok']));
+    },
+  );
+
   it("removes the session keys only and drops the previous user's data", async () => {
+    server.use(http.post(api('/auth/logout'), () => new HttpResponse(null, { status: 204 })));
     const { c, prefs } = containerWith({
       ...stored(inMinutes(60)),
       'parent_device_+237670000000': 'dev-1',

@@ -4,7 +4,11 @@ import { Haptics as CapHaptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
 import type { PreferencesBackend } from '../config/preferences';
 import { firebaseOptions } from '../config/settings';
-import type { Camera, Clipboard, Haptics, Messaging, PhotoSource, Platform } from './platform';
+import { chooseFile } from './choose_file';
+import type { Camera, Clipboard, Haptics, Messaging, Platform } from './platform';
+
+// The file pieces load with the first download or pick, not with the first screen.
+const files = () => import('./capacitor_files');
 
 const ignore = () => undefined;
 
@@ -156,24 +160,6 @@ const nativeCamera: Camera = {
   },
 };
 
-function chooseFile(source: PhotoSource): Promise<File | undefined> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    if (source === 'camera') input.capture = 'environment';
-    input.hidden = true;
-    const done = (file: File | undefined) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => done(input.files?.[0]), { once: true });
-    input.addEventListener('cancel', () => done(undefined), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
-
 /** Scales a picture down to the phone picker's limits and encodes it as it does (JPEG). */
 async function shrink(file: File): Promise<File> {
   const bitmap = await createImageBitmap(file);
@@ -198,7 +184,7 @@ async function shrink(file: File): Promise<File> {
 /** The browser demo picks with a file input; the camera source asks for the rear camera. */
 const browserCamera: Camera = {
   async pickPhoto(source) {
-    const file = await chooseFile(source);
+    const file = await chooseFile('image/*', source === 'camera' ? 'environment' : undefined);
     return file === undefined ? undefined : shrink(file);
   },
 };
@@ -209,5 +195,12 @@ export function capacitorPlatform(): Platform {
     clipboard,
     messaging: Capacitor.isNativePlatform() ? nativeMessaging() : browserMessaging(),
     camera: Capacitor.isNativePlatform() ? nativeCamera : browserCamera,
+    fileDownload: {
+      download: async (req) =>
+        (await files()).fileDownload(Capacitor.isNativePlatform()).download(req),
+    },
+    xlsxPick: {
+      pickXlsx: async () => (await files()).xlsxPick(Capacitor.isNativePlatform()).pickXlsx(),
+    },
   };
 }

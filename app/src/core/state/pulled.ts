@@ -48,10 +48,10 @@ export function usePulled<A extends Record<string, string | number>, T>(
     failure: isApiRequestError(error) ? error : undefined,
     pull: (arg) => {
       const key = family(arg).key;
-      if (pulled !== undefined && hashKey(family(pulled.arg).key) === hashKey(key)) {
+      if (pulled?.shown === true && hashKey(family(pulled.arg).key) === hashKey(key)) {
         void q.refetch();
       } else {
-        // Whatever an earlier visit left of this member is not shown again.
+        // What was hidden, or left by an earlier visit, is not shown again: only a new answer.
         queryClient.removeQueries({ queryKey: key, exact: true });
       }
       setPulled({ arg, shown: true });

@@ -166,7 +166,7 @@ describe('LoginScreen', () => {
 
   it('sends parents to their own sign-in', async () => {
     const { path } = open({});
-    fireEvent.click(screen.getByText('Parent? Sign in here'));
+    fireEvent.click(screen.getByRole('button', { name: 'Parent? Sign in here' }));
     await waitFor(() => expect(path()).toBe('/parent-login'));
   });
 });

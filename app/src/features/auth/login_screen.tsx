@@ -115,16 +115,9 @@ export default function LoginScreen() {
             )}
           </div>
         </GlassCard>
-        <a
-          href={routes.parentLogin.path}
-          className="q-text-button"
-          onClick={(e) => {
-            e.preventDefault();
-            nav.go(routes.parentLogin);
-          }}
-        >
+        <button type="button" className="q-text-button" onClick={() => nav.go(routes.parentLogin)}>
           Parent? Sign in here
-        </a>
+        </button>
       </div>
     </IonContent>
   );

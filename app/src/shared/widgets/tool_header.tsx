@@ -1,14 +1,17 @@
-import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { BackButton } from './back_button';
 
 /** The top bar of a screen opened from the home: back arrow and title, then any tabs. */
 export function ToolHeader({
   title,
+  icon,
   solid = false,
   children,
 }: {
   title: string;
+  /** An icon before the title. */
+  icon?: string;
   /** A plain brand-blue bar instead of the gradient. */
   solid?: boolean;
   children?: ReactNode;
@@ -17,7 +20,12 @@ export function ToolHeader({
     <IonHeader>
       <IonToolbar className={solid ? 'q-bar-solid' : 'q-bar'}>
         <BackButton />
-        <IonTitle>{title}</IonTitle>
+        <IonTitle>
+          {icon !== undefined && (
+            <IonIcon icon={icon} className="q-title-icon" aria-hidden="true" />
+          )}
+          {title}
+        </IonTitle>
       </IonToolbar>
       {children}
     </IonHeader>
