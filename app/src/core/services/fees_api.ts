@@ -1,6 +1,10 @@
 import { bodyOf, type ClientSource } from '../network/api_client';
 import { JsonReader, type JsonValue } from '../json/json_reader';
+import { xlsxType, type FileDownload } from '../platform/platform';
+import { useAction } from '../state/action';
 import { queryProvider, serviceProvider } from '../state/providers';
+import { dashboardSummaryProvider } from './dashboard_api';
+import { SheetUploadAnswer } from './sheet_exchange';
 
 // Amounts are whole XAF held as bigint: a school's totals may pass 2^53.
 
@@ -72,6 +76,18 @@ export class FeesApi {
   async overview(): Promise<FeesOverview> {
     return FeesOverview.fromJson(bodyOf(await this.client().get('/fees/overview')));
   }
+
+  /** The school's fees sheet, shown as "fees-sheet.xlsx". */
+  async downloadSheet(files: FileDownload): Promise<void> {
+    await this.client().download(files, '/fees/template', {}, 'fees-sheet.xlsx', xlsxType);
+  }
+
+  /** A filled fees sheet: its charges and payments are applied once. */
+  async uploadSheet(file: Blob): Promise<SheetUploadAnswer> {
+    return SheetUploadAnswer.fromJson(
+      await this.client().upload('/fees/upload', file, 'fees.xlsx', xlsxType),
+    );
+  }
 }
 
 export const feesApiProvider = serviceProvider((s) => new FeesApi(s.apiClient));
@@ -85,3 +101,25 @@ export const balancesProvider = queryProvider('balances', (s) =>
 export const feesOverviewProvider = queryProvider('feesOverview', (s) =>
   s.read(feesApiProvider).overview(),
 );
+
+export function useDownloadFeesSheet() {
+  return useAction((c, _: undefined) =>
+    c.read(feesApiProvider).downloadSheet(c.platform.fileDownload),
+  );
+}
+
+/**
+ * Picks a workbook and uploads it; undefined when the pick was cancelled. What it charged
+ * and collected changes every balance shown, so those load again.
+ */
+export function useUploadFeesSheet() {
+  return useAction(async (c, _: undefined) => {
+    const file = await c.platform.xlsxPick.pickXlsx();
+    if (file === undefined) return undefined;
+    const answer = await c.read(feesApiProvider).uploadSheet(file);
+    void c.invalidate(balancesProvider);
+    void c.invalidate(feesOverviewProvider);
+    void c.invalidate(dashboardSummaryProvider);
+    return answer;
+  });
+}

@@ -2,9 +2,9 @@ import { IonContent } from '@ionic/react';
 import { useDeferredValue, useMemo, useState } from 'react';
 import { balancesProvider, type BalanceRow } from '../../core/services/fees_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
-import { GlassCard } from '../../shared/widgets/glass_card';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
+import { ResultRow } from '../../shared/widgets/result_row';
 import { StudentSearch } from '../../shared/widgets/student_list';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import { _amount, _header, _shown } from './fees_figures';
@@ -12,19 +12,17 @@ import './fees_screen.css';
 
 function _card(r: BalanceRow) {
   return (
-    <GlassCard padding={14}>
-      <div role="group" aria-label={r.name} className="q-row">
-        <div className="q-row-text">
-          <div className="q-ellipsis q-fees-name">{r.name}</div>
-          <div className="q-ellipsis q-sub">{r.className === '' ? '—' : r.className}</div>
-        </div>
-        {r.balance < 1n ? (
+    <ResultRow
+      title={r.name}
+      subtitle={r.className === '' ? '—' : r.className}
+      trailing={
+        r.balance < 1n ? (
           <span className="q-fees-cleared">Cleared</span>
         ) : (
           <span className="q-fees-owed">{`${_amount(r.balance)} ${r.currency}`}</span>
-        )}
-      </div>
-    </GlassCard>
+        )
+      }
+    />
   );
 }
 
@@ -41,6 +39,8 @@ function Loaded({
   // The field answers every keystroke at once; a long list follows when it can.
   const filter = useDeferredValue(search);
   const shown = useMemo(() => _shown(rows, filter), [rows, filter]);
+  // A row keeps its place in the whole list as its key, so filtering moves no card.
+  const places = useMemo(() => new Map(rows.map((r, i) => [r, i])), [rows]);
   return (
     <div className="q-fees-page">
       <div className="q-fees-band">
@@ -50,8 +50,8 @@ function Loaded({
       </div>
       <StudentSearch value={search} onChange={onSearch} />
       <div className="q-fees-rows">
-        {shown.map((r, i) => (
-          <div key={`${r.studentId}-${i}`} className="q-fees-row">
+        {shown.map((r) => (
+          <div key={places.get(r)} className="q-fees-row">
             {_card(r)}
           </div>
         ))}
