@@ -2,6 +2,7 @@ import { IonContent } from '@ionic/react';
 import { useDeferredValue, useMemo, useState } from 'react';
 import { balancesProvider, type BalanceRow } from '../../core/services/fees_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
+import { FitText } from '../../shared/widgets/fit_text';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
 import { ResultRow } from '../../shared/widgets/result_row';
@@ -45,7 +46,7 @@ function Loaded({
     <div className="q-fees-page">
       <div className="q-fees-band">
         <span className="q-fees-caption">Total outstanding</span>
-        <span className="q-fees-total">{`${_amount(header.total)} XAF`}</span>
+        <FitText text={`${_amount(header.total)} XAF`} className="q-fees-total" />
         <span className="q-fees-caption">{`${header.owing} of ${header.all} students owing`}</span>
       </div>
       <StudentSearch value={search} onChange={onSearch} />
