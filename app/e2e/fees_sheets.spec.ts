@@ -12,6 +12,17 @@ async function signInAs(page: Page, email: string, home: RegExp) {
   await expect(page).toHaveURL(home);
 }
 
+/**
+ * Taps a home figure card until its screen opens: a tap while the home is still entering
+ * (just after signing in) may land on nothing.
+ */
+async function openCard(page: Page, key: string) {
+  await expect(async () => {
+    if (!/\/fees$/.test(page.url())) await page.locator(`[data-key="${key}"]`).click();
+    await expect(page).toHaveURL(/\/fees$/, { timeout: 2000 });
+  }).toPass();
+}
+
 async function openTool(page: Page, label: string, title: string) {
   await page.locator('.q-tool').getByText(label, { exact: true }).click();
   await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
@@ -84,8 +95,7 @@ test('the bursar follows balances and the overview, then bills and collects by s
   expect(owed.length).toBeGreaterThan(0);
 
   // The home's outstanding card opens the balances with the school's total.
-  await page.locator('[data-key="outstanding"]').click();
-  await expect(page).toHaveURL(/\/fees$/);
+  await openCard(page, 'outstanding');
   const total = owed.reduce((sum, b) => sum + BigInt(b.balance), 0n);
   await expect(page.getByText(`${grouped(total)} XAF`, { exact: true })).toBeVisible();
   await expect(page.getByText(`${owed.length} of ${balances.length} students owing`)).toBeVisible();
@@ -155,7 +165,7 @@ test('the bursar follows balances and the overview, then bills and collects by s
   await page.goBack();
 
   // The balances show what the sheet changed.
-  await page.locator('[data-key="outstanding"]').click();
+  await openCard(page, 'outstanding');
   const money = (n: number) => (n < 1 ? 'Cleared' : `${grouped(n)} XAF`);
   await page.getByPlaceholder('Search students').fill(billed.name);
   await expect(page.getByRole('group', { name: billed.name, exact: true }).first()).toContainText(
@@ -203,4 +213,28 @@ test('a class master marks subjects on the enrolment sheet of their class', asyn
   sheet = await fresh();
   expect(cell(sheet, first).value).toBe('X');
   expect(blank(cell(sheet, second).value)).toBe(true);
+});
+
+test("the principal's fee tiles and fee figure cards open their screens", async ({ page }) => {
+  await signInAs(page, 'principal@demo.school', /\/principal$/);
+  const opened: [() => Promise<void>, string][] = [
+    [() => page.locator('.q-tool').getByText('Fees', { exact: true }).click(), 'Fees Overview'],
+    [
+      () => page.locator('.q-tool').getByText('Fees sheet', { exact: true }).click(),
+      'Fees (Excel)',
+    ],
+    [
+      () => page.locator('.q-tool').getByText('Enrolment', { exact: true }).click(),
+      'Subject Enrollment',
+    ],
+    [() => openCard(page, 'outstanding'), 'Total outstanding'],
+    [() => openCard(page, 'fees_collected'), 'Total outstanding'],
+  ];
+  for (const [open, text] of opened) {
+    await open();
+    await expect(page.getByText(text, { exact: true }).first()).toBeVisible();
+    await expect(page.getByText('Page not found')).toHaveCount(0);
+    await page.goBack();
+    await expect(page).toHaveURL(/\/principal$/);
+  }
 });
