@@ -25,12 +25,17 @@ function waitAtMost(promise: Promise<unknown>, ms: number): Promise<unknown> {
 async function main(): Promise<void> {
   const guard = installGuard(document.getElementById('root') as HTMLElement, clipboard.write);
   setupIonicReact({ mode: 'md' });
-  const platform = capacitorPlatform();
+  const started: { container?: AppContainer } = {};
+  const platform = capacitorPlatform(() => {
+    if (started.container === undefined) throw new Error('No school client before start-up');
+    return started.container.apiClient();
+  });
   await waitAtMost(platform.messaging.initialize(), firebaseWaitMs);
   try {
     const { plain, secret } = preferenceBackends();
     const prefs = await openPreferences(plain, secret);
     const container = new AppContainer({ prefs, platform });
+    started.container = container;
     guard.show(
       <ContainerScope container={container}>
         <QuelvoApp />

@@ -11,6 +11,14 @@ import {
   MeInfo,
   meProvider,
 } from '../services/dashboard_api';
+import {
+  childAttendanceProvider,
+  childBalanceProvider,
+  childFeesProvider,
+  childrenProvider,
+  childResultsProvider,
+  childTrendProvider,
+} from '../services/parent_api';
 import { pushServiceProvider } from '../services/push_service';
 import { AppContainer } from '../state/app_container';
 import { parseIsoDateTime } from './auth_state';
@@ -218,13 +226,14 @@ describe('setParentSession', () => {
     expect(prefs.get('parent_device_670000000')).toBeUndefined();
   });
 
-  it('raises when "/me" fails, leaving only the token written', async () => {
+  it('raises when "/me" fails, leaving no session and no device token behind', async () => {
     meAnswers({ message: 'no' }, 401);
     const { c, prefs } = containerWith({});
     await expect(c.auth.setParentSession('ptok', 'dev-1', '670000000')).rejects.toMatchObject({
       status: 401,
     });
-    expect(authKeys.map((k) => prefs.get(k))).toEqual(['ptok', undefined, undefined, undefined]);
+    expect(authKeys.map((k) => prefs.get(k))).toEqual([undefined, undefined, undefined, undefined]);
+    expect(prefs.get('parent_device_670000000')).toBeUndefined();
     expect(c.auth.get()).toBeUndefined();
   });
 });
@@ -268,7 +277,17 @@ describe('logout', () => {
     q.setQueryData(meProvider.key, 'me');
     q.setQueryData(dashboardSummaryProvider.key, 'cards');
     q.setQueryData(['students'], 'students');
+    const perChild = [
+      childrenProvider,
+      childBalanceProvider({ id: 's1' }),
+      childAttendanceProvider({ id: 's1' }),
+      childResultsProvider({ id: 's2' }),
+      childTrendProvider({ id: 's1' }),
+      childFeesProvider({ id: 's2' }),
+    ];
+    for (const p of perChild) q.setQueryData(p.key, 'family data');
     await c.auth.logout();
+    for (const p of perChild) expect(q.getQueryData(p.key)).toBeUndefined();
     expect(c.auth.get()).toBeUndefined();
     expect(authKeys.map((k) => prefs.get(k))).toEqual([undefined, undefined, undefined, undefined]);
     expect(prefs.get('quelvo_school_code')).toBe(testSchool);

@@ -102,14 +102,22 @@ export class AuthNotifier extends Store<AuthData | undefined> {
   ): Promise<void> {
     const prefs = this.prefs;
     await prefs.set(prefKeys.authToken, token);
-    const me = await this.services.me();
-    const role = appRoleFromJson(me.role);
-    const expiresAt = new Date(Date.now() + parentSessionMs);
-    await prefs.set(prefKeys.authRole, wireName(role));
-    await prefs.set(prefKeys.authUser, me.userId);
-    await prefs.set(prefKeys.authExp, expiresAt.toISOString());
+    let session: AuthData;
+    try {
+      const me = await this.services.me();
+      const role = appRoleFromJson(me.role);
+      const expiresAt = new Date(Date.now() + parentSessionMs);
+      session = { token, role, userId: me.userId, expiresAt };
+      await prefs.set(prefKeys.authRole, wireName(role));
+      await prefs.set(prefKeys.authUser, me.userId);
+      await prefs.set(prefKeys.authExp, expiresAt.toISOString());
+    } catch (e) {
+      // A sign-in that did not finish leaves no session behind, not even half of one.
+      await this._clearPrefs();
+      throw e;
+    }
     if (deviceToken !== undefined) await prefs.set(prefKeys.parentDevice(phone), deviceToken);
-    this.signedIn({ token, role, userId: me.userId, expiresAt });
+    this.signedIn(session);
   }
 
   parentDeviceToken(phone: string): string | undefined {

@@ -135,6 +135,13 @@ describe('reading rules', () => {
     expect(JsonReader.list(parseJson('null'))).toEqual([]);
   });
 
+  it('a required list refuses null and objects', () => {
+    expect(JsonReader.requiredList(parseJson('[{"a":1}]'))).toHaveLength(1);
+    for (const json of ['null', '{}', '[1]']) {
+      expect(() => JsonReader.requiredList(parseJson(json))).toThrow(JsonShapeError);
+    }
+  });
+
   it('nested objects and boolean checks', () => {
     expect(field('{"name":"x"}').optObject('v')?.strictText('name')).toBe('x');
     expect(field('null').optObject('v')).toBeUndefined();

@@ -167,6 +167,14 @@ export class JsonReader {
     return value.map((item, i) => JsonReader.of(item, `${what}[${i}]`));
   }
 
+  /** The value must be a JSON array of objects; null or any other value fails. */
+  static requiredList(value: JsonValue | undefined, what = 'answer'): JsonReader[] {
+    if (!Array.isArray(value)) {
+      throw new JsonShapeError(`Expected a list for ${what}, got ${typeName(value ?? null)}`);
+    }
+    return JsonReader.list(value, what);
+  }
+
   /** The raw value under a key; undefined when missing or null. */
   raw(key: string): JsonValue | undefined {
     const v = this.obj[key];

@@ -4,7 +4,10 @@ import { Haptics as CapHaptics, ImpactStyle } from '@capacitor/haptics';
 import { Preferences } from '@capacitor/preferences';
 import type { PreferencesBackend } from '../config/preferences';
 import { firebaseOptions } from '../config/settings';
+import type { ApiClient } from '../network/api_client';
 import { chooseFile } from './choose_file';
+import { firebasePhoneVerification } from './firebase_phone_verification';
+import { localPhoneVerification } from './local_phone_verification';
 import type { Camera, Clipboard, Haptics, Messaging, Platform } from './platform';
 
 // The file pieces load with the first download or pick, not with the first screen.
@@ -189,18 +192,20 @@ const browserCamera: Camera = {
   },
 };
 
-export function capacitorPlatform(): Platform {
+/** The phone's facilities; `schoolClient` reaches the current school for the demo's stand-ins. */
+export function capacitorPlatform(schoolClient: () => ApiClient): Platform {
+  const native = Capacitor.isNativePlatform();
   return {
     haptics,
     clipboard,
-    messaging: Capacitor.isNativePlatform() ? nativeMessaging() : browserMessaging(),
-    camera: Capacitor.isNativePlatform() ? nativeCamera : browserCamera,
+    messaging: native ? nativeMessaging() : browserMessaging(),
+    camera: native ? nativeCamera : browserCamera,
+    phoneVerification: native ? firebasePhoneVerification() : localPhoneVerification(schoolClient),
     fileDownload: {
-      download: async (req) =>
-        (await files()).fileDownload(Capacitor.isNativePlatform()).download(req),
+      download: async (req) => (await files()).fileDownload(native).download(req),
     },
     xlsxPick: {
-      pickXlsx: async () => (await files()).xlsxPick(Capacitor.isNativePlatform()).pickXlsx(),
+      pickXlsx: async () => (await files()).xlsxPick(native).pickXlsx(),
     },
   };
 }

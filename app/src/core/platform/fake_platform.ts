@@ -1,8 +1,53 @@
 import type { Messaging, PhotoSource, Platform } from './platform';
 import { fetchBytes } from './web_transfer';
+import type {
+  PhoneCredential,
+  PhoneVerification,
+  PhoneVerificationEvents,
+  VerifiedPhone,
+} from './phone_verification';
+
+/** A phone verification the test drives: it sees each start and answers for the phone. */
+export interface FakePhoneVerification extends PhoneVerification {
+  /** The phones verifications were started for, with their listeners. */
+  started: { phone: string; events: PhoneVerificationEvents }[];
+  /** The next start rejects with this. */
+  startFailure: Error | undefined;
+  /** What signing in with a typed code answers, by code: a phone, or a rejection. */
+  codes: Map<string, VerifiedPhone | Error>;
+  /** The verification ids and codes signed in with. */
+  confirmed: { verificationId: string; code: string }[];
+}
+
+export function fakePhoneVerification(): FakePhoneVerification {
+  const fake: FakePhoneVerification = {
+    started: [],
+    startFailure: undefined,
+    codes: new Map(),
+    confirmed: [],
+    start(phone, events) {
+      const failure = fake.startFailure;
+      fake.startFailure = undefined;
+      if (failure !== undefined) return Promise.reject(failure);
+      fake.started.push({ phone, events });
+      return Promise.resolve();
+    },
+    credential(verificationId, code): PhoneCredential {
+      return {
+        signIn() {
+          fake.confirmed.push({ verificationId, code });
+          const answer = fake.codes.get(code) ?? new Error('invalid-verification-code');
+          return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+        },
+      };
+    },
+  };
+  return fake;
+}
 
 /** A platform that records what the app asked of it (tests). */
 export interface FakePlatform extends Platform {
+  phoneVerification: FakePhoneVerification;
   haptic: string[];
   copied: string[];
   /** What the next picks answer, in order: a file, a cancel (undefined) or a failure. */
@@ -56,6 +101,7 @@ export function fakePlatform(messaging: Messaging = fakeMessaging()): FakePlatfo
       },
     },
     messaging,
+    phoneVerification: fakePhoneVerification(),
     camera: {
       pickPhoto: (source) => {
         picks.push(source);

@@ -1,3 +1,5 @@
+import type { PhoneVerification } from './phone_verification';
+
 /** Device facilities the screens use, each behind a small interface. */
 export interface Haptics {
   heavy(): void;
@@ -66,6 +68,7 @@ export interface Platform {
   clipboard: Clipboard;
   messaging: Messaging;
   camera: Camera;
+  phoneVerification: PhoneVerification;
   fileDownload: FileDownload;
   xlsxPick: XlsxPick;
 }

@@ -1,7 +1,8 @@
 import { bodyOf, type ClientSource } from '../network/api_client';
-import { JsonReader } from '../json/json_reader';
+import { JsonReader, JsonShapeError } from '../json/json_reader';
 import type { AppRole } from '../auth/app_role';
-import { useAction } from '../state/action';
+import type { PhoneCredential } from '../platform/phone_verification';
+import { useAction, useActionCatchingAll } from '../state/action';
 import { serviceProvider } from '../state/providers';
 
 const deviceName = 'QUELVO App';
@@ -50,4 +51,53 @@ export function useStaffSignIn() {
       return c.auth.get()?.role;
     },
   );
+}
+
+/** How a PIN sign-in ended: signed in, asked for a code, or an answer with neither. */
+export type PinSignInOutcome = 'signedIn' | 'codeRequired' | 'unexpected';
+
+/** Parent sign-in with phone and PIN, sending this phone's device token when one is kept. */
+export function useParentPinSignIn() {
+  return useAction(async (c, v: { phone: string; pin: string }): Promise<PinSignInOutcome> => {
+    const deviceToken = c.auth.parentDeviceToken(v.phone);
+    const r = await c.read(authApiProvider).parentLogin(v.phone, v.pin, deviceToken);
+    const token = r.raw('token');
+    if (token === undefined) {
+      return r.raw('status') === 'otp_required' ? 'codeRequired' : 'unexpected';
+    }
+    if (typeof token !== 'string') throw new JsonShapeError('"token" is not a text');
+    await c.auth.setParentSession(token, r.optText('device_token'), v.phone);
+    return 'signedIn';
+  });
+}
+
+/** The code texted after a PIN sign-in, exchanged for a session and a device token. */
+export function useVerifyParentCode() {
+  return useAction(async (c, v: { phone: string; code: string }): Promise<void> => {
+    const r = await c.read(authApiProvider).verifyOtp(v.phone, v.code);
+    await c.auth.setParentSession(r.requiredText('token'), r.optText('device_token'), v.phone);
+  });
+}
+
+/** The phone's code was wrong or expired, or the phone service failed: no identity token. */
+export class PhoneNotVerified extends Error {
+  override name = 'PhoneNotVerified';
+}
+
+/**
+ * A verified phone exchanged for a parent session; false when the server gave no token.
+ * Every failure is the screen's to report: `PhoneNotVerified`, a request failure, or another.
+ */
+export function useParentSmsSignIn() {
+  return useActionCatchingAll(async (c, credential: PhoneCredential): Promise<boolean> => {
+    const phone = await credential.signIn().catch((e: unknown) => {
+      throw new PhoneNotVerified(String(e));
+    });
+    if (phone.idToken === undefined) throw new PhoneNotVerified('No identity token');
+    const r = await c.read(authApiProvider).parentFirebaseLogin(phone.idToken);
+    const token = r.raw('token');
+    if (typeof token !== 'string') return false;
+    await c.auth.setParentSession(token, undefined, phone.phoneNumber ?? '');
+    return true;
+  });
 }

@@ -10,6 +10,14 @@ import {
   dashboardSummaryProvider,
   meProvider,
 } from '../services/dashboard_api';
+import {
+  childAttendanceProvider,
+  childBalanceProvider,
+  childFeesProvider,
+  childrenProvider,
+  childResultsProvider,
+  childTrendProvider,
+} from '../services/parent_api';
 import { pushServiceProvider } from '../services/push_service';
 import { keyOf, type Container, type ProviderKey, type ServiceProvider } from './providers';
 
@@ -19,7 +27,17 @@ export interface ContainerOptions {
 }
 
 /** What belongs to the signed-in user; dropped whenever the user changes. */
-const userScopedProviders = [meProvider, dashboardSummaryProvider];
+const userScopedProviders = [
+  meProvider,
+  dashboardSummaryProvider,
+  // Every value of one family's children, so none stays in memory for the next user.
+  childrenProvider,
+  childBalanceProvider,
+  childAttendanceProvider,
+  childResultsProvider,
+  childTrendProvider,
+  childFeesProvider,
+];
 
 /** Every piece of shared state of one run: providers, stores, services and platform. */
 export class AppContainer implements Container {

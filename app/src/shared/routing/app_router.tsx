@@ -30,7 +30,11 @@ function Guarded({ path, children }: { path?: string; children: ReactNode }) {
   const school = useStore(c.school);
   const session = useStore(c.auth);
   const target = redirect(loc, school, session?.role);
-  if (target !== undefined) return <Navigate to={target} replace />;
+  if (target !== undefined) {
+    // Only the page being opened redirects: a kept page left behind (after a sign-out, say)
+    // would otherwise send every later navigation back to its own target.
+    return location.pathname === loc ? <Navigate to={target} replace /> : null;
+  }
   return (
     <IonPage>
       <ElementBoundary key={visit} copy={c.platform.clipboard.write}>

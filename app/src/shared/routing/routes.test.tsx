@@ -33,9 +33,11 @@ describe('routes', () => {
   });
 
   it('shows the page-not-found screen for a route whose screen is not built yet', async () => {
+    const route = routes.feesExcel;
+    expect(route.page).toBeUndefined();
     render(
-      <MemoryRouter initialEntries={['/tavrik']}>
-        <RoutePage route={routes.tavrik} />
+      <MemoryRouter initialEntries={[route.path]}>
+        <RoutePage route={route} />
       </MemoryRouter>,
     );
     expect(await screen.findByText('Page not found')).toBeTruthy();

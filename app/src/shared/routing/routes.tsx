@@ -6,7 +6,7 @@ import {
   type AppRole,
   type StaffRole,
 } from '../../core/auth/app_role';
-import { idNameArgs, type IdNameArgs } from './route_args';
+import { idNameArgs, phoneArg, type IdNameArgs } from './route_args';
 
 /**
  * One route of the navigation map. `A` is the argument a navigation to it passes as its extra
@@ -60,10 +60,17 @@ const staffHomes = Object.fromEntries(
 export const routes = {
   onboarding: screen('/onboarding', () => import('../../features/onboarding/school_picker_screen')),
   login: screen('/login', () => import('../../features/auth/login_screen')),
-  parentLogin: notBuilt('/parent-login'),
-  parentOtp: notBuilt<string>('/parent-otp'),
-  parentSmsLogin: notBuilt('/parent-sms-login'),
-  parent: notBuilt('/parent'),
+  parentLogin: screen('/parent-login', () => import('../../features/auth/parent_login_screen')),
+  parentOtp: screenWith(
+    '/parent-otp',
+    () => import('../../features/auth/parent_otp_screen'),
+    phoneArg,
+  ),
+  parentSmsLogin: screen(
+    '/parent-sms-login',
+    () => import('../../features/auth/parent_sms_login_screen'),
+  ),
+  parent: screen('/parent', () => import('../../features/parent/parent_dashboard_screen')),
   ...staffHomes,
   students: screen('/students', () => import('../../features/staff/students_screen')),
   studentDetail: screenWith(
@@ -86,19 +93,27 @@ export const routes = {
   ),
   results: screen('/results', () => import('../../features/results/results_screen')),
   marksExcel: screen('/marks-excel', () => import('../../features/staff/marks_excel_screen')),
-  parentAsk: notBuilt('/parent-ask'),
+  parentAsk: screen('/parent-ask', () => import('../../features/parent/parent_ask_screen')),
   enrollmentExcel: screen(
     '/enrollment-excel',
     () => import('../../features/staff/enrollment_excel_screen'),
   ),
   feesExcel: screen('/fees-excel', () => import('../../features/staff/fees_excel_screen')),
   conduct: screen('/conduct', () => import('../../features/staff/conduct_screen')),
-  tavrik: notBuilt('/tavrik'),
+  tavrik: screen('/tavrik', () => import('../../features/staff/tavrik_screen')),
   feesOverview: screen('/fees-overview', () => import('../../features/staff/fees_overview_screen')),
   performance: screen('/performance', () => import('../../features/staff/performance_screen')),
   season: screen('/season', () => import('../../features/staff/season_screen')),
-  feesStatement: notBuilt<IdNameArgs>('/fees-statement'),
-  childAttendance: notBuilt<IdNameArgs>('/child-attendance'),
+  feesStatement: screenWith(
+    '/fees-statement',
+    () => import('../../features/parent/fees_statement_screen'),
+    idNameArgs,
+  ),
+  childAttendance: screenWith(
+    '/child-attendance',
+    () => import('../../features/parent/child_attendance_screen'),
+    idNameArgs,
+  ),
 };
 
 /** The home of a role: "/" + its wire name. */

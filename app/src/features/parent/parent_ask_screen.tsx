@@ -1,0 +1,29 @@
+import { useParentAsk } from '../../core/services/assistant_api';
+import { meProvider, type MeInfo } from '../../core/services/dashboard_api';
+import { useContainer } from '../../core/state/container_context';
+import { AssistantChat } from '../../shared/widgets/assistant_chat';
+
+const suggestions = ['Why do I owe fees?', 'How is my child doing?', 'Any upcoming events?'];
+
+/** The parent's assistant, answering about their own children. */
+export default function ParentAskScreen() {
+  const c = useContainer();
+  const ask = useParentAsk();
+  const _greeting = () => {
+    const school = c.queryClient.getQueryData<MeInfo>(meProvider.key)?.schoolName ?? '';
+    return `Hi! I can answer questions about your children at ${school === '' ? 'your school' : school}. Ask me anything — fees, results, attendance.`;
+  };
+  return (
+    <AssistantChat
+      title="Ask QUELVO AI"
+      opening={[]}
+      greetAfterFirstFrame={_greeting}
+      suggestions={suggestions}
+      hint="Ask about fees, results, attendance..."
+      typing="Typing..."
+      noAnswer="Sorry, I couldn't understand the response."
+      airyAnswers={false}
+      ask={ask}
+    />
+  );
+}

@@ -1,0 +1,140 @@
+import { IonContent, IonIcon } from '@ionic/react';
+import { logOutOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { meProvider } from '../../core/services/dashboard_api';
+import {
+  childAttendanceProvider,
+  childBalanceProvider,
+  childResultsProvider,
+  childrenProvider,
+  type ChildRow,
+} from '../../core/services/parent_api';
+import { schoolProfileProvider } from '../../core/services/school_api';
+import { useContainer, useProvider } from '../../core/state/container_context';
+import { useStillShown } from '../../core/state/action';
+import { useNav } from '../../shared/routing/navigation';
+import { routes } from '../../shared/routing/routes';
+import { ChipRow } from '../../shared/widgets/chip_row';
+import { LoadFailed, Loading } from '../../shared/widgets/load_failed';
+import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
+import { ChildOverview } from './child_overview';
+import { greeting } from './parent_texts';
+import './parent.css';
+
+function Header({ onSignOut }: { onSignOut: () => void }) {
+  const me = useProvider(meProvider);
+  const profile = useProvider(schoolProfileProvider);
+  const school = profile.status === 'data' ? profile.data : undefined;
+  return (
+    <header className="q-parent-header">
+      <div className="q-parent-hello">
+        <div className="q-parent-greeting">{greeting(new Date())}</div>
+        <div className="q-parent-name">{me.status === 'data' ? me.data.name : 'Parent'}</div>
+        {school !== undefined && school.name !== '' && (
+          <>
+            <div className="q-parent-school">{school.name}</div>
+            {school.motto !== '' && <div className="q-parent-motto">{school.motto}</div>}
+          </>
+        )}
+      </div>
+      <button
+        type="button"
+        className="q-icon-button q-on-brand"
+        aria-label="Sign out"
+        onClick={onSignOut}
+      >
+        <IonIcon icon={logOutOutline} />
+      </button>
+    </header>
+  );
+}
+
+function ChildSelector({
+  list,
+  selected,
+  onSelect,
+}: {
+  list: readonly ChildRow[];
+  selected: string;
+  onSelect: (id: string) => void;
+}) {
+  if (list.length === 1) {
+    return <div className="q-child-single">{list[0]?.displayName ?? 'Your child'}</div>;
+  }
+  return (
+    <ChipRow
+      label="Children"
+      chips={list.map((child) => ({ key: child.id, label: child.displayName ?? child.id }))}
+      selected={selected}
+      onSelect={onSelect}
+      wrap
+    />
+  );
+}
+
+/** The parent's home: one child at a time, with its figures and the ways to go further. */
+export default function ParentDashboardScreen() {
+  const c = useContainer();
+  const nav = useNav();
+  const stillShown = useStillShown();
+  const children = useProvider(childrenProvider);
+  const [selected, setSelected] = useState<string | undefined>();
+  const list = children.status === 'data' ? children.data : undefined;
+  const first = list?.[0];
+  // The first list to arrive chooses the first child; later lists never change the choice.
+  if (selected === undefined && first !== undefined) setSelected(first.id);
+
+  const _signOut = async () => {
+    c.platform.haptics.light();
+    await c.auth.logout();
+    if (stillShown()) nav.go(routes.login);
+  };
+
+  const _refresh = async () => {
+    c.platform.haptics.light();
+    void c.invalidate(meProvider);
+    if (selected !== undefined) {
+      void c.invalidate(childResultsProvider({ id: selected }));
+      void c.invalidate(childAttendanceProvider({ id: selected }));
+      void c.invalidate(childBalanceProvider({ id: selected }));
+    }
+    await c.refresh(childrenProvider);
+  };
+
+  let body;
+  if (children.status === 'loading') {
+    body = <Loading />;
+  } else if (children.status === 'error') {
+    body = (
+      <LoadFailed
+        text="Couldn't load your children."
+        onRetry={() => void c.invalidate(childrenProvider)}
+      />
+    );
+  } else if (first === undefined || selected === undefined) {
+    body = <p className="q-center">No children linked to your account yet.</p>;
+  } else {
+    const shown = children.data.find((child) => child.id === selected) ?? first;
+    body = (
+      <div className="q-parent-body">
+        <ChildSelector
+          list={children.data}
+          selected={selected}
+          onSelect={(id) => {
+            c.platform.haptics.selection();
+            setSelected(id);
+          }}
+        />
+        <ChildOverview id={selected} name={shown.passedName} />
+      </div>
+    );
+  }
+
+  return (
+    <IonContent>
+      <PullToRefresh onRefresh={_refresh} />
+      <Header onSignOut={() => void _signOut()} />
+      {body}
+    </IonContent>
+  );
+}
