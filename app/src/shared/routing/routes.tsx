@@ -14,8 +14,8 @@ import { idNameArgs, phoneArg, type IdNameArgs } from './route_args';
  */
 export interface Route<A = undefined> {
   readonly path: string;
-  /** Builds the page from the navigation's extra object; undefined while its screen is not built. */
-  readonly page: ((extra: unknown) => ReactNode) | undefined;
+  /** Builds the page from the navigation's extra object. */
+  readonly page: (extra: unknown) => ReactNode;
   /** Carries the argument's type only. */
   readonly arg?: A;
 }
@@ -36,14 +36,6 @@ function screenWith<A>(
 ): Route<A> {
   const Screen = lazy(load);
   return { path, page: (extra) => <Screen args={read(extra)} /> };
-}
-
-/**
- * A route whose screen comes later: the router shows the page-not-found screen for it. `A` is
- * the argument its screen will read (with `screenWith`), so navigations to it already check it.
- */
-function notBuilt<A = undefined>(path: string): Route<A> {
-  return { path, page: undefined };
 }
 
 const StaffHomeScreen = lazy(() => import('../../features/staff/staff_home_screen'));
