@@ -44,6 +44,36 @@ describe('reading rules', () => {
   });
 
   it.each([
+    ['25000', 25000n],
+    ['"25000"', 25000n],
+    ['" 25000 "', 25000n],
+    ['"+25000"', 25000n],
+    ['-1500', -1500n],
+    ['"-1500"', -1500n],
+    ['25000.0', 0n],
+    ['12000.5', 0n],
+    ['2.5e4', 0n],
+    ['"25 000"', 0n],
+    ['"25,000"', 0n],
+    ['"XAF"', 0n],
+    ['null', 0n],
+    ['true', 0n],
+    // Beyond 2^53 every digit stays, as a JSON number or as a text.
+    ['9007199254740993', 9007199254740993n],
+    ['"-9007199254740993"', -9007199254740993n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['-9223372036854775808', -9223372036854775808n],
+    // Outside the signed 64-bit range an amount does not parse.
+    ['9223372036854775808', 0n],
+  ])('amount %s reads %s', (json, n) => {
+    expect(field(json).looseAmount('v')).toBe(n);
+  });
+
+  it('a missing amount reads 0', () => {
+    expect(field('1').looseAmount('missing')).toBe(0n);
+  });
+
+  it.each([
     ['14', 14],
     ['12.5', 12.5],
     ['"9.456"', 9.456],

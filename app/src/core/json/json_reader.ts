@@ -102,9 +102,17 @@ export function textForm(value: JsonValue | undefined): string {
   return stringify(value) ?? '';
 }
 
+const wholeText = /^[+-]?\d+$/;
+
 function parseWhole(text: string): number {
   const t = text.trim();
-  return /^[+-]?\d+$/.test(t) ? Number(t) : 0;
+  return wholeText.test(t) ? Number(t) : 0;
+}
+
+/** Amounts are held as signed 64-bit integers; digits beyond that range do not parse. */
+function amountOf(digits: string): bigint {
+  const n = BigInt(digits);
+  return BigInt.asIntN(64, n) === n ? n : 0n;
 }
 
 function parseReal(text: string): number {
@@ -206,6 +214,18 @@ export class JsonReader {
   /** An integer as it comes; anything else through its text form, 0 when that is not whole. */
   looseInt(key: string): number {
     return looseWhole(this.raw(key));
+  }
+
+  /**
+   * An amount of money: the loose whole number rule, read into a bigint so that no digit is
+   * lost beyond 2^53 (25000 and "25000" read 25000; 25000.0 and "25 000" read 0).
+   */
+  looseAmount(key: string): bigint {
+    const v = this.raw(key);
+    if (v === undefined) return 0n;
+    if (isLosslessNumber(v) && isIntegerNumber(v)) return amountOf(v.value);
+    const t = textForm(v).trim();
+    return wholeText.test(t) ? amountOf(t) : 0n;
   }
 
   /** Any number as a real; anything else through its text form, 0 when that fails. */

@@ -55,7 +55,7 @@ function Guarded({ path, children }: { path?: string; children: ReactNode }) {
 /** The route's page, built from the navigation's extra object (a wrong one fails here). */
 export function RoutePage({ route }: { route: AppRoute<unknown> }) {
   const extra = useExtra();
-  return route.page === undefined ? <NotFoundScreen /> : route.page(extra);
+  return route.page(extra);
 }
 
 export function AppRouter() {

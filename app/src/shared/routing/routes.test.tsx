@@ -1,7 +1,12 @@
 import { render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router-dom';
 import { describe, expect, it, vi } from 'vitest';
-import { RoutePage } from './app_router';
+import { memoryPreferences } from '../../core/config/preferences';
+import { fakePlatform } from '../../core/platform/fake_platform';
+import { AppContainer } from '../../core/state/app_container';
+import { ContainerScope } from '../../core/state/container_context';
+import { signedInPrefs } from '../../test/harness';
+import { AppRouter, RoutePage } from './app_router';
 import { homeOf, routes } from './routes';
 
 const paths = Object.values(routes).map((r) => r.path);
@@ -32,15 +37,19 @@ describe('routes', () => {
     expect(homeOf('parent').path).toBe('/parent');
   });
 
-  it('shows the page-not-found screen for a route whose screen is not built yet', async () => {
-    const route = routes.feesExcel;
-    expect(route.page).toBeUndefined();
+  it('shows the page-not-found screen for a path outside the map', async () => {
+    window.history.pushState({}, '', '/nowhere');
+    const container = new AppContainer({
+      prefs: memoryPreferences(signedInPrefs()),
+      platform: fakePlatform(),
+    });
     render(
-      <MemoryRouter initialEntries={[route.path]}>
-        <RoutePage route={route} />
-      </MemoryRouter>,
+      <ContainerScope container={container}>
+        <AppRouter />
+      </ContainerScope>,
     );
     expect(await screen.findByText('Page not found')).toBeTruthy();
+    window.history.pushState({}, '', '/');
   });
 
   it('fails the page when its map argument is of the wrong type', () => {

@@ -14,8 +14,8 @@ import { idNameArgs, phoneArg, type IdNameArgs } from './route_args';
  */
 export interface Route<A = undefined> {
   readonly path: string;
-  /** Builds the page from the navigation's extra object; undefined while its screen is not built. */
-  readonly page: ((extra: unknown) => ReactNode) | undefined;
+  /** Builds the page from the navigation's extra object. */
+  readonly page: (extra: unknown) => ReactNode;
   /** Carries the argument's type only. */
   readonly arg?: A;
 }
@@ -36,14 +36,6 @@ function screenWith<A>(
 ): Route<A> {
   const Screen = lazy(load);
   return { path, page: (extra) => <Screen args={read(extra)} /> };
-}
-
-/**
- * A route whose screen comes later: the router shows the page-not-found screen for it. `A` is
- * the argument its screen will read (with `screenWith`), so navigations to it already check it.
- */
-function notBuilt<A = undefined>(path: string): Route<A> {
-  return { path, page: undefined };
 }
 
 const StaffHomeScreen = lazy(() => import('../../features/staff/staff_home_screen'));
@@ -80,7 +72,7 @@ export const routes = {
   ),
   photoDay: screen('/photo-day', () => import('../../features/staff/photo_day_screen')),
   submitMark: screen('/submit-mark', () => import('../../features/staff/submit_mark_screen')),
-  fees: notBuilt('/fees'),
+  fees: screen('/fees', () => import('../../features/staff/fees_screen')),
   takeAttendance: screen(
     '/take-attendance',
     () => import('../../features/staff/take_attendance_screen'),
@@ -94,11 +86,14 @@ export const routes = {
   results: screen('/results', () => import('../../features/results/results_screen')),
   marksExcel: screen('/marks-excel', () => import('../../features/staff/marks_excel_screen')),
   parentAsk: screen('/parent-ask', () => import('../../features/parent/parent_ask_screen')),
-  enrollmentExcel: notBuilt('/enrollment-excel'),
-  feesExcel: notBuilt('/fees-excel'),
+  enrollmentExcel: screen(
+    '/enrollment-excel',
+    () => import('../../features/staff/enrollment_excel_screen'),
+  ),
+  feesExcel: screen('/fees-excel', () => import('../../features/staff/fees_excel_screen')),
   conduct: screen('/conduct', () => import('../../features/staff/conduct_screen')),
   tavrik: screen('/tavrik', () => import('../../features/staff/tavrik_screen')),
-  feesOverview: notBuilt('/fees-overview'),
+  feesOverview: screen('/fees-overview', () => import('../../features/staff/fees_overview_screen')),
   performance: screen('/performance', () => import('../../features/staff/performance_screen')),
   season: screen('/season', () => import('../../features/staff/season_screen')),
   feesStatement: screenWith(

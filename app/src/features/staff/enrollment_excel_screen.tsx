@@ -1,0 +1,140 @@
+import { IonContent, IonSpinner } from '@ionic/react';
+import { cloudDownloadOutline, cloudUploadOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import {
+  useDownloadEnrollmentSheet,
+  useUploadEnrollmentSheet,
+} from '../../core/services/enrollment_api';
+import { myAssignmentsProvider } from '../../core/services/results_api';
+import { sheetResultText, type SheetUploadAnswer } from '../../core/services/sheet_exchange';
+import type { ApiRequestError } from '../../core/network/api_client';
+import { useContainer, useProvider } from '../../core/state/container_context';
+import { GlassCard } from '../../shared/widgets/glass_card';
+import { GlossyButton } from '../../shared/widgets/glossy_button';
+import { InlineRetry, OptionsSelect } from '../../shared/widgets/options_picker';
+import { ToolHeader } from '../../shared/widgets/tool_header';
+
+const refused = 'You can only manage enrollment for the class you master.';
+
+export function _enrollmentResult(answer: SheetUploadAnswer): string {
+  return sheetResultText(
+    `Enrolled ${answer.count('added')} · removed ${answer.count('removed')}`,
+    answer,
+    'Issues:',
+  );
+}
+
+/** Downloads the subject-enrolment sheet of a class the user masters and uploads it back. */
+export default function EnrollmentExcelScreen() {
+  const c = useContainer();
+  const assignments = useProvider(myAssignmentsProvider);
+  const download = useDownloadEnrollmentSheet();
+  const upload = useUploadEnrollmentSheet();
+  // Never chosen for the user, even when they master a single class.
+  const [classId, setClassId] = useState<string | undefined>();
+  const [error, setError] = useState<string | undefined>();
+  const [result, setResult] = useState<string | undefined>();
+  const busy = download.busy || upload.busy;
+
+  const _clear = () => {
+    setError(undefined);
+    setResult(undefined);
+  };
+
+  const _download = () => {
+    if (classId === undefined) {
+      setError('Select a class first.');
+      return;
+    }
+    _clear();
+    download.run(classId, {
+      failed: (e: ApiRequestError) =>
+        setError(e.status === 403 ? refused : 'Download failed. Check your connection.'),
+    });
+  };
+
+  const _upload = () => {
+    _clear();
+    upload.run(undefined, {
+      done: (answer) => {
+        if (answer !== undefined) setResult(_enrollmentResult(answer));
+      },
+      failed: (e) => setError(e.status === 403 ? refused : 'Upload failed.'),
+    });
+  };
+
+  const _classPicker = () => {
+    if (assignments.status === 'loading') {
+      return <div className="q-line-progress" role="progressbar" aria-label="Loading Class" />;
+    }
+    if (assignments.status === 'error') {
+      return (
+        <InlineRetry
+          text="Could not load your classes."
+          onRetry={() => void c.invalidate(myAssignmentsProvider)}
+        />
+      );
+    }
+    const mastered = assignments.data.masteredStreams;
+    if (mastered.length === 0) {
+      return (
+        <p className="q-muted">You are not set as class master for any class yet. Ask the admin.</p>
+      );
+    }
+    return (
+      <OptionsSelect
+        label="Class"
+        options={mastered.map((s) => ({ value: s.id, text: s.name }))}
+        value={classId}
+        onChange={setClassId}
+      />
+    );
+  };
+
+  return (
+    <>
+      <ToolHeader title="Subject Enrollment" />
+      <IonContent>
+        <div className="q-page">
+          <GlassCard>
+            <div className="q-stack">
+              <span className="q-muted">
+                Download your class sheet, mark &quot;X&quot; for each subject a student takes, then
+                upload it back.
+              </span>
+              {_classPicker()}
+              {error !== undefined && <p className="q-error">{error}</p>}
+              {result !== undefined && <p className="q-result">{result}</p>}
+              {busy ? (
+                <div
+                  className="q-cta"
+                  role="progressbar"
+                  aria-label={download.busy ? 'Downloading' : 'Uploading'}
+                >
+                  <IonSpinner aria-hidden="true" />
+                </div>
+              ) : (
+                <>
+                  <div className="q-cta">
+                    <GlossyButton
+                      label="Download class sheet"
+                      icon={cloudDownloadOutline}
+                      onTap={_download}
+                    />
+                  </div>
+                  <div className="q-cta">
+                    <GlossyButton
+                      label="Upload filled sheet"
+                      icon={cloudUploadOutline}
+                      onTap={_upload}
+                    />
+                  </div>
+                </>
+              )}
+            </div>
+          </GlassCard>
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,91 @@
+import { IonContent, IonSpinner } from '@ionic/react';
+import { cloudDownloadOutline, cloudUploadOutline } from 'ionicons/icons';
+import { useState } from 'react';
+import { useDownloadFeesSheet, useUploadFeesSheet } from '../../core/services/fees_api';
+import { sheetResultText, type SheetUploadAnswer } from '../../core/services/sheet_exchange';
+import { GlassCard } from '../../shared/widgets/glass_card';
+import { GlossyButton } from '../../shared/widgets/glossy_button';
+import { ToolHeader } from '../../shared/widgets/tool_header';
+
+/** Counts and totals exactly as the server wrote them. */
+export function _feesResult(answer: SheetUploadAnswer): string {
+  const head =
+    `Charged ${answer.count('charged_count')} students (${answer.count('charged_total')} XAF)\n` +
+    `Collected from ${answer.count('collected_count')} students (${answer.count('collected_total')} XAF)`;
+  return sheetResultText(head, answer, 'Issues:');
+}
+
+/** Downloads the school's fees sheet and uploads it back with charges and payments. */
+export default function FeesExcelScreen() {
+  const download = useDownloadFeesSheet();
+  const upload = useUploadFeesSheet();
+  const [error, setError] = useState<string | undefined>();
+  const [result, setResult] = useState<string | undefined>();
+  const busy = download.busy || upload.busy;
+
+  const _clear = () => {
+    setError(undefined);
+    setResult(undefined);
+  };
+
+  const _download = () => {
+    _clear();
+    download.run(undefined, { failed: () => setError('Download failed. Check your connection.') });
+  };
+
+  const _upload = () => {
+    _clear();
+    upload.run(undefined, {
+      done: (answer) => {
+        if (answer !== undefined) setResult(_feesResult(answer));
+      },
+      failed: () => setError('Upload failed.'),
+    });
+  };
+
+  return (
+    <>
+      <ToolHeader title="Fees (Excel)" />
+      <IonContent>
+        <div className="q-page">
+          <GlassCard>
+            <div className="q-stack">
+              <span className="q-muted">
+                Download the fees sheet, fill &quot;Charge&quot; to bill a student and/or
+                &quot;Payment&quot; to record money collected, then upload it back.
+              </span>
+              {error !== undefined && <p className="q-error">{error}</p>}
+              {result !== undefined && <p className="q-result">{result}</p>}
+              {busy ? (
+                <div
+                  className="q-cta"
+                  role="progressbar"
+                  aria-label={download.busy ? 'Downloading' : 'Uploading'}
+                >
+                  <IonSpinner aria-hidden="true" />
+                </div>
+              ) : (
+                <>
+                  <div className="q-cta">
+                    <GlossyButton
+                      label="Download fees sheet"
+                      icon={cloudDownloadOutline}
+                      onTap={_download}
+                    />
+                  </div>
+                  <div className="q-cta">
+                    <GlossyButton
+                      label="Upload filled sheet"
+                      icon={cloudUploadOutline}
+                      onTap={_upload}
+                    />
+                  </div>
+                </>
+              )}
+            </div>
+          </GlassCard>
+        </div>
+      </IonContent>
+    </>
+  );
+}

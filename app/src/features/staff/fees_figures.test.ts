@@ -1,0 +1,45 @@
+import { describe, expect, it } from 'vitest';
+import { BalanceRow } from '../../core/services/fees_api';
+import { _amount, _header, _shown } from './fees_figures';
+
+const row = (name: string, balance: bigint, className = 'Form 1') =>
+  new BalanceRow(name, name, className, balance, 'XAF');
+
+describe('balance amounts ("#,###")', () => {
+  it.each([
+    [0n, '0'],
+    [7n, '7'],
+    [999n, '999'],
+    [1000n, '1,000'],
+    [25000n, '25,000'],
+    [1234567n, '1,234,567'],
+    [-1500n, '-1,500'],
+    [9007199254740993n, '9,007,199,254,740,993'],
+  ])('%s reads %s', (n, text) => {
+    expect(_amount(n)).toBe(text);
+  });
+});
+
+describe('header figures and search', () => {
+  const rows = [
+    row('amina Bello', 25000n),
+    row('Bako Tanko', 0n),
+    row('Chi Ndum', -5000n, 'Form 2 amina'),
+    row('Dede Amina', 1n),
+  ];
+
+  it('totals and counts only the balances above 0, among every row', () => {
+    expect(_header(rows)).toEqual({ total: 25001n, owing: 2, all: 4 });
+    expect(_header([])).toEqual({ total: 0n, owing: 0, all: 0 });
+  });
+
+  it.each([
+    ['', ['amina Bello', 'Bako Tanko', 'Chi Ndum', 'Dede Amina']],
+    ['AMINA', ['amina Bello', 'Dede Amina']],
+    ['a b', ['amina Bello']],
+    [' tanko', ['Bako Tanko']],
+    ['Form', []],
+  ])('the search %j shows %j', (search, names) => {
+    expect(_shown(rows, search).map((r) => r.name)).toEqual(names);
+  });
+});
