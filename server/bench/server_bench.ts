@@ -1,5 +1,6 @@
-// Load test of the reference server on loopback: GET /api/students for a school of 5,000
-// students and POST /api/attendance/rollcall for a class of 80, 50 connections each.
+// Load test of the reference server on loopback: GET /api/students and GET /api/fees/balances
+// for a school of 5,000 students and POST /api/attendance/rollcall for a class of 80, 50
+// connections each; then fees-sheet uploads of 5,000 rows, one after another.
 // Runs the real server (src/main.ts) in a child process on a throw-away data folder.
 //   npm run bench -w server
 import { spawn } from 'node:child_process';
@@ -15,6 +16,7 @@ import { ensureSeededSchool } from '../src/db/demo';
 import { schoolDbPath } from '../src/db/school_db';
 import { accountEmail } from '../src/db/seed';
 import { addDays } from '../src/domain/dates';
+import { timeFeesUploads } from './fees_upload';
 
 const CODE = 'bench';
 const STUDENTS = 5_000;
@@ -23,6 +25,8 @@ const CONNECTIONS = 50;
 const WORKERS = 5;
 const SECONDS = 10;
 const TARGET_P99_MS = 50;
+const UPLOAD_SAMPLES = 12;
+const TARGET_UPLOAD_MS = 2_000;
 const PASSWORD = 'bench-password';
 const NOW = new Date();
 
@@ -92,7 +96,8 @@ async function main(): Promise<void> {
 }
 
 async function run(dataDir: string): Promise<void> {
-  const port = await freePort();
+  // A fixed port on a shared machine, else any free one.
+  const port = Number(process.env.QUELVO_BENCH_PORT ?? 0) || (await freePort());
   const host = `${CODE}.localhost:${port}`;
   console.log(`Seeding a school of ${STUDENTS} students…`);
   await ensureSeededSchool(dataDir, {
@@ -178,6 +183,14 @@ async function run(dataDir: string): Promise<void> {
     }));
     const rollCall = await autocannon({ ...common, headers, requests: rollCallRequests });
 
+    const balances = await autocannon({
+      ...common,
+      headers,
+      requests: [{ method: 'GET', path: '/api/fees/balances' }],
+    });
+    // Sheets of every student, each row with a charge or a payment, uploaded one at a time.
+    const uploads = await timeFeesUploads(port, host, token, UPLOAD_SAMPLES);
+
     console.log(
       `\n${CONNECTIONS} connections, ${SECONDS} s each, on loopback; target: p99 under ${TARGET_P99_MS} ms`,
     );
@@ -185,7 +198,20 @@ async function run(dataDir: string): Promise<void> {
       report(`GET /api/students, ${STUDENTS} students, gzip`, listGzip),
       report(`GET /api/students, ${STUDENTS} students, uncompressed`, listPlain),
       report(`POST /api/attendance/rollcall, class of ${CLASS_SIZE}`, rollCall),
+      report(`GET /api/fees/balances, ${STUDENTS} students`, balances),
     ];
+    const { uploads: times, rows, freshBalances } = uploads;
+    const uploadsWithin = times.p99 < TARGET_UPLOAD_MS;
+    console.log(
+      `\nPOST /api/fees/upload, ${rows} rows, ${times.samples} uploads one after another: ` +
+        `median ${times.median} ms, p99 ${times.p99} ms, max ${times.max} ms, ` +
+        `${uploadsWithin ? 'within' : 'OUTSIDE'} target (p99 under ${TARGET_UPLOAD_MS} ms)`,
+    );
+    console.log(
+      `GET /api/fees/balances, first request after each upload (answer rebuilt): ` +
+        `median ${freshBalances.median} ms, p99 ${freshBalances.p99} ms`,
+    );
+    failures.push(!uploadsWithin);
     if (failures.some(Boolean)) process.exitCode = 1;
   } finally {
     server.kill('SIGTERM');

@@ -4,7 +4,7 @@ import { request, startTestServer, type TestServer } from './test/fixture';
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer();
-  server.app.get('/api/test-failure', async () => {
+  server.app.get('/api/test-failure', { config: { access: 'public' } }, async () => {
     throw new Error('secret detail at /srv/quelvo/db.ts:12');
   });
 });

@@ -1,22 +1,30 @@
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
+import sensible, { HttpError, httpErrors } from '@fastify/sensible';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
+import { checkAccess } from './auth/guard';
 import type { ServerConfig } from './config';
-import { HttpError, notFound } from './http_error';
 import { JSON_BODY_LIMIT, PHOTO_LIMIT } from './limits';
 import { attendanceRoutes } from './routes/attendance';
+import { conductRoutes } from './routes/conduct';
 import { authRoutes } from './routes/auth';
 import { dashboardRoutes } from './routes/dashboard';
+import { enrollmentRoutes } from './routes/enrollment';
+import { feesRoutes } from './routes/fees';
 import { imageRoutes } from './routes/images';
+import { marksRoutes } from './routes/marks';
 import { pushRoutes } from './routes/push';
+import { resultsRoutes } from './routes/results';
 import { schoolRoutes } from './routes/school';
+import { seasonRoutes } from './routes/season';
 import { studentRoutes } from './routes/students';
-import { tenancyRoutes } from './routes/tenancy';
 import { timetableRoutes } from './routes/timetable';
 import { type School, SchoolRegistry, schoolCodeFromHost } from './tenancy';
 
@@ -36,11 +44,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Milliseconds since the epoch; tests move it to expire tokens and rate limits. */
   clock?: () => number;
-}
-
-/** What every route module gets besides the Fastify instance. */
-export interface AppContext {
-  config: ServerConfig;
+  /** Called for every route as it is registered (the route-walk test lists them). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 function clientErrorMessage(error: FastifyError): string {
@@ -56,17 +61,17 @@ function clientErrorMessage(error: FastifyError): string {
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
-  const context: AppContext = { config };
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false } },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('clock', options.clock ?? Date.now);
   const registry = new SchoolRegistry(config.dataDir);
   app.addHook('onClose', () => registry.closeAll());
+  await app.register(sensible);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error instanceof HttpError) {
@@ -93,6 +98,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     else parseJson(request, text, done);
   });
 
+  // The CORS plugin's catch-all OPTIONS route: its own hook answers every preflight first.
+  app.addHook('onRoute', (route) => {
+    if (route.method === 'OPTIONS' && route.url === '*') {
+      route.config = { ...route.config, access: 'public' };
+    }
+  });
+  if (options.onRoute !== undefined) app.addHook('onRoute', options.onRoute);
   await app.register(cors, {
     origin: config.corsOrigins,
     methods: ['GET', 'POST', 'OPTIONS'],
@@ -104,28 +116,31 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
 
   app.decorateRequest('school');
+  app.decorateRequest('caller');
   app.addHook('onRequest', async (request) => {
     const code = schoolCodeFromHost(request.host, config.domainSuffix);
     const school = code === null ? null : registry.find(code);
-    if (school === null) throw notFound('School not found.');
+    if (school === null) throw httpErrors.notFound('School not found.');
     request.school = school;
   });
+  app.addHook('onRequest', checkAccess);
 
   await app.register(
     async (api) => {
-      for (const routes of [
-        tenancyRoutes,
-        authRoutes,
-        dashboardRoutes,
-        schoolRoutes,
-        pushRoutes,
-        studentRoutes,
-        imageRoutes,
-        attendanceRoutes,
-        timetableRoutes,
-      ]) {
-        routes(api, context);
-      }
+      await api.register(authRoutes, { prefix: '/auth', tokenTtlHours: config.tokenTtlHours });
+      await api.register(dashboardRoutes);
+      await api.register(schoolRoutes);
+      await api.register(pushRoutes, { prefix: '/fcm' });
+      await api.register(studentRoutes, { prefix: '/students' });
+      await api.register(imageRoutes, { prefix: '/images' });
+      await api.register(attendanceRoutes, { prefix: '/attendance' });
+      await api.register(timetableRoutes, { prefix: '/timetable' });
+      await api.register(feesRoutes, { prefix: '/fees' });
+      await api.register(enrollmentRoutes, { prefix: '/enrollment' });
+      await api.register(resultsRoutes);
+      await api.register(seasonRoutes, { prefix: '/season' });
+      await api.register(marksRoutes);
+      await api.register(conductRoutes, { prefix: '/conduct' });
     },
     { prefix: '/api' },
   );

@@ -14,7 +14,7 @@ import { ContainerScope } from '../core/state/container_context';
 export const testSchool = 'demo';
 export const api = (path: string) => `${schoolBaseUrl(testSchool)}/api${path}`;
 
-/** msw server shared by a test file; start it with `useMsw()`. */
+/** The msw server of every test file, started in the test setup; add handlers with `server.use`. */
 export const server = setupServer();
 
 export function signedInPrefs(role = 'principal'): Record<string, string> {

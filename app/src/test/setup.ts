@@ -1,9 +1,14 @@
 import { cleanup } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
-import { afterEach } from 'vitest';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { server } from './harness';
 
 setupIonicReact({ mode: 'md' });
+// One msw server for every test file; each test adds the handlers it needs.
+beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
+  server.resetHandlers();
   cleanup();
   localStorage.clear();
 });
+afterAll(() => server.close());

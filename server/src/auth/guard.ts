@@ -1,5 +1,5 @@
+import { httpErrors } from '@fastify/sensible';
 import type { FastifyRequest } from 'fastify';
-import { HttpError, forbidden } from '../http_error';
 import { isRole, sortRoles, type Role } from './roles';
 import { tokenOwner } from './tokens';
 
@@ -7,11 +7,23 @@ export interface Caller {
   id: string;
   name: string;
   email: string;
-  /** In order of precedence, never empty. */
-  roles: Role[];
+  /** In order of precedence. */
+  roles: [Role, ...Role[]];
 }
 
-const unauthorized = (): HttpError => new HttpError(401, 'Sign in first.');
+/** Who may call a route: anyone ("public"), or a signed-in user holding one of the roles. */
+export type Access = 'public' | readonly Role[];
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Every route declares it; a route without it is refused. */
+    access?: Access;
+  }
+  interface FastifyRequest {
+    /** The signed-in caller; set before the handler of every route that names roles. */
+    caller: Caller;
+  }
+}
 
 function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
@@ -19,12 +31,12 @@ function bearerToken(request: FastifyRequest): string | null {
   return match?.[1] ?? null;
 }
 
-/** The signed-in caller, refused with 401 without a live token and 403 without an allowed role. */
-export function authorize(request: FastifyRequest, allowed: readonly Role[]): Caller {
+/** The caller behind the request's bearer token, or null without a live one. */
+function callerOf(request: FastifyRequest): Caller | null {
   const token = bearerToken(request);
-  const school = request.school;
+  const { school } = request;
   const userId = token === null ? null : tokenOwner(school, token, request.server.clock());
-  if (userId === null) throw unauthorized();
+  if (userId === null) return null;
   const row = school.get<{ id: string; name: string; email: string | null; roles: string }>(
     `SELECT u.id, u.name, u.email, group_concat(r.role) AS roles
        FROM users u JOIN user_roles r ON r.user_id = u.id
@@ -32,10 +44,27 @@ export function authorize(request: FastifyRequest, allowed: readonly Role[]): Ca
       GROUP BY u.id`,
     userId,
   );
-  if (row === undefined) throw unauthorized();
-  const roles = sortRoles(row.roles.split(',').filter(isRole));
-  if (!roles.some((role) => allowed.includes(role))) throw forbidden();
-  return { id: row.id, name: row.name, email: row.email ?? '', roles };
+  const [first, ...others] = sortRoles(row?.roles.split(',').filter(isRole) ?? []);
+  if (row === undefined || first === undefined) return null;
+  return { id: row.id, name: row.name, email: row.email ?? '', roles: [first, ...others] };
+}
+
+/**
+ * The one access check, run before any body is read: 401 without a live token, 403 without an
+ * allowed role, and 403 for a route that declares no access at all.
+ */
+export async function checkAccess(request: FastifyRequest): Promise<void> {
+  if (request.is404) return;
+  const { access } = request.routeOptions.config;
+  if (access === 'public') return;
+  if (access === undefined) {
+    request.log.error({ url: request.routeOptions.url }, 'route declares no access');
+    throw httpErrors.forbidden('You are not allowed to do this.');
+  }
+  const caller = callerOf(request);
+  if (caller === null) throw httpErrors.unauthorized('Sign in first.');
+  if (!hasAnyRole(caller, access)) throw httpErrors.forbidden('You are not allowed to do this.');
+  request.caller = caller;
 }
 
 export function hasAnyRole(caller: Caller, roles: readonly Role[]): boolean {

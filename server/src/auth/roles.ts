@@ -14,7 +14,7 @@ export type Role = StaffRole | 'parent';
 export const ADMIN_ROLES: readonly StaffRole[] = ['principal', 'vice_principal'];
 
 /** Every role, in order of precedence. */
-export const ALL_ROLES: readonly Role[] = [...STAFF_ROLES, 'parent'];
+export const ALL_ROLES = [...STAFF_ROLES, 'parent'] as const;
 
 export function isRole(value: string): value is Role {
   return (ALL_ROLES as readonly string[]).includes(value);

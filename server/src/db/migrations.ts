@@ -1,7 +1,7 @@
 import type { Database } from 'better-sqlite3';
 
 // Each entry moves the schema one version up; PRAGMA user_version records how far a file is.
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE images (
     name TEXT PRIMARY KEY,
@@ -213,6 +213,178 @@ const MIGRATIONS: readonly string[] = [
       ),
     )
     .join('')}
+  `,
+  // The fee ledger: every charge and payment of a student, replacing the fee schedule and the
+  // payments table (their current-year rows move in); fees sheets applied once; subject enrolments.
+  `
+  CREATE TABLE fee_sheets (
+    id TEXT PRIMARY KEY,
+    issued_by TEXT NOT NULL REFERENCES users (id),
+    issued_at TEXT NOT NULL,
+    applied_by TEXT REFERENCES users (id),
+    applied_at TEXT
+  );
+
+  CREATE TABLE fee_ledger (
+    id INTEGER PRIMARY KEY,
+    student_id TEXT NOT NULL REFERENCES students (id),
+    kind TEXT NOT NULL CHECK (kind IN ('charge', 'payment')),
+    posted_on TEXT NOT NULL,
+    label TEXT NOT NULL,
+    amount INTEGER NOT NULL CHECK (typeof(amount) = 'integer' AND amount > 0),
+    sheet_id TEXT REFERENCES fee_sheets (id),
+    recorded_by TEXT REFERENCES users (id),
+    recorded_at TEXT NOT NULL
+  );
+  CREATE INDEX fee_ledger_student ON fee_ledger (student_id, kind, amount);
+
+  INSERT INTO fee_ledger (student_id, kind, posted_on, label, amount, recorded_at)
+  SELECT s.id, 'charge', y.starts_on, f.name, f.amount, y.starts_on
+    FROM students s
+    JOIN sections sec ON sec.id = s.section_id
+    JOIN fee_items f ON f.class_id = sec.class_id
+         AND (f.boarders_only = 0 OR s.residence = 'boarding')
+    JOIN academic_years y ON y.id = f.year_id AND y.is_current = 1
+   WHERE s.active = 1
+   ORDER BY s.id, f.id;
+  INSERT INTO fee_ledger (student_id, kind, posted_on, label, amount, recorded_at)
+  SELECT p.student_id, 'payment', p.paid_on,
+         'Payment — ' || p.method || CASE p.reference WHEN '' THEN '' ELSE ' ' || p.reference END,
+         p.amount, p.paid_on
+    FROM fee_payments p JOIN academic_years y ON y.id = p.year_id AND y.is_current = 1
+   ORDER BY p.paid_on, p.id;
+  DROP TABLE fee_payments;
+  DROP TABLE fee_items;
+
+  INSERT INTO change_counters (name) VALUES ('fee_balances');
+  ${['fee_ledger', 'students', 'sections', 'classes']
+    .flatMap((table) =>
+      ['INSERT', 'UPDATE', 'DELETE'].map(
+        (event) => `
+  CREATE TRIGGER ${table}_${event.toLowerCase()}_bumps_fee_balances AFTER ${event} ON ${table}
+  BEGIN
+    UPDATE change_counters SET version = version + 1 WHERE name = 'fee_balances';
+  END;`,
+      ),
+    )
+    .join('')}
+
+  CREATE TABLE subject_enrolments (
+    student_id TEXT NOT NULL REFERENCES students (id) ON DELETE CASCADE,
+    subject_id TEXT NOT NULL REFERENCES subjects (id),
+    PRIMARY KEY (student_id, subject_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX subject_enrolments_subject ON subject_enrolments (subject_id);
+  -- Until a class master says otherwise, a student takes every subject taught in their class.
+  INSERT INTO subject_enrolments (student_id, subject_id)
+  SELECT s.id, ta.subject_id
+    FROM students s JOIN teaching_assignments ta ON ta.section_id = s.section_id
+   WHERE s.active = 1;
+  `,
+  // Marks, results, conduct and the season. A year has three terms of two sequences each; the
+  // terms carry the season's state, and every change of it is logged so the last term change
+  // can be undone within its grace period.
+  `
+  ALTER TABLE terms ADD COLUMN status TEXT NOT NULL DEFAULT 'upcoming'
+    CHECK (status IN ('upcoming', 'active', 'closed'));
+  ALTER TABLE terms ADD COLUMN opened_sequences INTEGER NOT NULL DEFAULT 0
+    CHECK (opened_sequences BETWEEN 0 AND 2);
+  CREATE UNIQUE INDEX terms_one_active ON terms (status) WHERE status = 'active';
+
+  CREATE TABLE sequences (
+    id TEXT PRIMARY KEY,
+    term_id TEXT NOT NULL REFERENCES terms (id) ON DELETE CASCADE,
+    number INTEGER NOT NULL CHECK (number BETWEEN 1 AND 6),
+    name TEXT NOT NULL,
+    UNIQUE (term_id, number)
+  );
+  CREATE TRIGGER terms_insert_adds_sequences AFTER INSERT ON terms
+  BEGIN
+    INSERT INTO sequences (id, term_id, number, name)
+      SELECT NEW.id || '-s' || n, NEW.id, n, 'Sequence ' || n
+        FROM (SELECT NEW.number * 2 - 1 AS n UNION ALL SELECT NEW.number * 2);
+  END;
+  INSERT INTO sequences (id, term_id, number, name)
+    SELECT t.id || '-s' || n, t.id, n, 'Sequence ' || n
+      FROM (SELECT t.id, t.number * 2 - k.k AS n
+              FROM terms t, (SELECT 1 AS k UNION ALL SELECT 0) k) t;
+
+  -- A school that had terms before the season existed: past terms closed, the next one active.
+  UPDATE terms SET status = 'closed', opened_sequences = 2
+   WHERE year_id NOT IN (SELECT id FROM academic_years WHERE is_current = 1)
+      OR ends_on < date('now');
+  UPDATE terms SET status = 'active', opened_sequences = 1
+   WHERE id = (SELECT t.id FROM terms t JOIN academic_years y ON y.id = t.year_id
+                WHERE y.is_current = 1 AND t.status = 'upcoming' ORDER BY t.number LIMIT 1);
+
+  CREATE TABLE season_changes (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('open_sequence', 'advance', 'reverse', 'close_year')),
+    term_id TEXT REFERENCES terms (id),
+    next_term_id TEXT REFERENCES terms (id),
+    forced INTEGER NOT NULL DEFAULT 0 CHECK (forced IN (0, 1)),
+    missing_marks INTEGER NOT NULL DEFAULT 0,
+    by_user TEXT REFERENCES users (id),
+    at INTEGER NOT NULL
+  );
+
+  ALTER TABLE teaching_assignments ADD COLUMN coefficient INTEGER NOT NULL DEFAULT 1
+    CHECK (coefficient BETWEEN 1 AND 10);
+
+  CREATE TABLE marks (
+    student_id TEXT NOT NULL REFERENCES students (id),
+    subject_id TEXT NOT NULL REFERENCES subjects (id),
+    sequence_id TEXT NOT NULL REFERENCES sequences (id),
+    score REAL NOT NULL CHECK (score >= 0),
+    max_score REAL NOT NULL CHECK (max_score > 0 AND score <= max_score),
+    published INTEGER NOT NULL DEFAULT 1 CHECK (published IN (0, 1)),
+    recorded_by TEXT REFERENCES users (id),
+    recorded_at TEXT NOT NULL,
+    PRIMARY KEY (student_id, subject_id, sequence_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX marks_sequence ON marks (sequence_id, subject_id);
+
+  -- Idempotency keys of single marks: a key seen before is answered without writing again.
+  CREATE TABLE mark_requests (
+    id TEXT PRIMARY KEY,
+    student_id TEXT NOT NULL,
+    subject_id TEXT NOT NULL,
+    sequence_id TEXT NOT NULL,
+    score REAL NOT NULL,
+    max_score REAL NOT NULL,
+    received_at TEXT NOT NULL
+  ) WITHOUT ROWID;
+
+  ALTER TABLE term_results ADD COLUMN class_id TEXT REFERENCES classes (id);
+  ALTER TABLE term_results ADD COLUMN computed_at TEXT;
+  CREATE INDEX term_results_class ON term_results (term_id, class_id);
+
+  CREATE TABLE subject_results (
+    term_id TEXT NOT NULL REFERENCES terms (id),
+    student_id TEXT NOT NULL REFERENCES students (id),
+    subject_id TEXT NOT NULL REFERENCES subjects (id),
+    average REAL NOT NULL CHECK (average BETWEEN 0 AND 20),
+    coefficient INTEGER NOT NULL CHECK (coefficient > 0),
+    PRIMARY KEY (term_id, student_id, subject_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE conduct (
+    term_id TEXT NOT NULL REFERENCES terms (id),
+    student_id TEXT NOT NULL REFERENCES students (id),
+    grade TEXT NOT NULL CHECK (grade IN ('Excellent', 'Good', 'Fair', 'Poor')),
+    comment TEXT NOT NULL DEFAULT '',
+    recorded_by TEXT REFERENCES users (id),
+    recorded_at TEXT NOT NULL,
+    PRIMARY KEY (term_id, student_id)
+  ) WITHOUT ROWID;
+
+  CREATE TABLE promotions (
+    year_id TEXT NOT NULL REFERENCES academic_years (id),
+    student_id TEXT NOT NULL REFERENCES students (id),
+    annual_average REAL,
+    decision TEXT NOT NULL CHECK (decision IN ('promoted', 'repeated', 'graduated')),
+    PRIMARY KEY (year_id, student_id)
+  ) WITHOUT ROWID;
   `,
 ];
 

@@ -110,13 +110,27 @@ describe('the demo school', () => {
     );
   });
 
-  it('has fees in whole XAF, with payments and balances still owed', () => {
-    expect(one("SELECT count(*) AS n FROM fee_items WHERE typeof(amount) <> 'integer'")).toBe(0);
-    expect(one("SELECT count(*) AS n FROM fee_payments WHERE typeof(amount) <> 'integer'")).toBe(0);
-    expect(one('SELECT count(*) AS n FROM fee_payments')).toBeGreaterThan(600);
-    const unpaid = one(`SELECT count(*) AS n FROM students s WHERE s.active = 1
-                         AND NOT EXISTS (SELECT 1 FROM fee_payments p WHERE p.student_id = s.id)`);
-    expect(unpaid).toBeGreaterThan(0);
+  it('has a fee ledger in whole XAF, with partial payments, debtors and enrolments', () => {
+    expect(one("SELECT count(*) AS n FROM fee_ledger WHERE typeof(amount) <> 'integer'")).toBe(0);
+    expect(
+      one("SELECT count(DISTINCT label) AS n FROM fee_ledger WHERE kind = 'charge'"),
+    ).toBeGreaterThanOrEqual(4);
+    expect(one("SELECT count(*) AS n FROM fee_ledger WHERE kind = 'payment'")).toBeGreaterThan(600);
+    const owing = (sign: string): number =>
+      one(`SELECT count(*) AS n FROM (
+             SELECT sum(CASE kind WHEN 'charge' THEN amount ELSE -amount END) AS balance
+               FROM fee_ledger l JOIN students s ON s.id = l.student_id AND s.active = 1
+              GROUP BY l.student_id) WHERE balance ${sign} 0`);
+    expect(owing('>')).toBeGreaterThan(100);
+    expect(owing('=')).toBeGreaterThan(50);
+    expect(owing('<')).toBeGreaterThan(0);
+    const active = one('SELECT count(*) AS n FROM students WHERE active = 1');
+    expect(one('SELECT count(DISTINCT student_id) AS n FROM subject_enrolments')).toBe(active);
+    expect(
+      one(`SELECT count(*) AS n FROM subject_enrolments e JOIN students s ON s.id = e.student_id
+            WHERE NOT EXISTS (SELECT 1 FROM teaching_assignments ta
+                               WHERE ta.section_id = s.section_id AND ta.subject_id = e.subject_id)`),
+    ).toBe(0);
   });
 
   it('has a weekly timetable without double-booked teachers and with some lessons pending', () => {
@@ -135,6 +149,43 @@ describe('the demo school', () => {
     expect(days.length).toBe(10);
     expect(days.at(-1)?.date).toBe('2026-01-19');
     expect(one('SELECT count(*) AS n FROM term_results')).toBeGreaterThanOrEqual(600);
+  });
+
+  it('is in the second term: the first closed with its marks, results and conduct', () => {
+    expect(
+      all<{ status: string; opened: number }>(
+        `SELECT t.status, t.opened_sequences AS opened FROM terms t
+           JOIN academic_years y ON y.id = t.year_id AND y.is_current = 1 ORDER BY t.number`,
+      ),
+    ).toEqual([
+      { status: 'closed', opened: 2 },
+      { status: 'active', opened: 1 },
+      { status: 'upcoming', opened: 0 },
+    ]);
+    const active = one('SELECT count(*) AS n FROM students WHERE active = 1');
+    const first = "(SELECT id FROM terms WHERE status = 'closed')";
+    expect(one(`SELECT count(*) AS n FROM term_results WHERE term_id IN ${first}`)).toBe(active);
+    expect(one(`SELECT count(*) AS n FROM conduct WHERE term_id IN ${first}`)).toBe(active);
+    // Every taught subject has both first-term marks of every student.
+    expect(
+      one(`SELECT count(*) AS n FROM students s
+             JOIN teaching_assignments ta ON ta.section_id = s.section_id
+             JOIN sequences sq ON sq.term_id IN ${first}
+            WHERE s.active = 1 AND NOT EXISTS (SELECT 1 FROM marks m WHERE m.student_id = s.id
+                  AND m.subject_id = ta.subject_id AND m.sequence_id = sq.id)`),
+    ).toBe(0);
+    // The open sequence has marks, but not all, and none yet for the demo teacher.
+    const open =
+      "(SELECT sq.id FROM sequences sq JOIN terms t ON t.id = sq.term_id AND t.status = 'active' WHERE sq.number = 3)";
+    expect(one(`SELECT count(*) AS n FROM marks WHERE sequence_id IN ${open}`)).toBeGreaterThan(
+      active,
+    );
+    expect(
+      one(`SELECT count(*) AS n FROM marks m JOIN students s ON s.id = m.student_id
+             JOIN teaching_assignments ta ON ta.section_id = s.section_id AND ta.subject_id = m.subject_id
+             JOIN users u ON u.id = ta.teacher_id AND u.email LIKE 'teacher@%'
+            WHERE m.sequence_id IN ${open}`),
+    ).toBe(0);
   });
 
   it('stores a real image for every photo', () => {

@@ -6,6 +6,8 @@ import type { ImageStore } from '../domain/image_store';
 import { schoolLogo, studentPortrait } from './artwork';
 import { ABSENCE_REASONS, FAMILY_NAMES, GIVEN_NAMES_FEMALE, GIVEN_NAMES_MALE } from './names';
 import { Random } from './random';
+import { seedFeesAndEnrolments } from './seed_fees';
+import { seedResults } from './seed_results';
 import type { Db } from './school_db';
 
 export interface SeedOptions {
@@ -187,6 +189,8 @@ export async function seedSchool(db: Db, images: ImageStore, options: SeedOption
   const saved: string[] = [];
   try {
     db.transaction(() => plan.write(new Inserter(db), hashes, images, saved))();
+    seedFeesAndEnrolments(db, options);
+    seedResults(db, options);
   } catch (error) {
     for (const name of saved) images.remove(name);
     throw error;
@@ -433,7 +437,6 @@ class SchoolPlan {
     const terms = this.writeCalendar(insert);
     this.writeClasses(insert);
     this.writeStudents(insert, saveImage);
-    this.writeFees(insert);
     this.writeTimetable(insert);
     this.writeResults(insert, terms);
     this.writeRollCalls(insert, terms);
@@ -552,81 +555,6 @@ class SchoolPlan {
         is_primary: 1,
       });
     });
-  }
-
-  private writeFees(insert: Inserter): void {
-    const yearId = `yr-${this.year}`;
-    const items: { level: number; name: string; amount: number; boarders: boolean }[] = [];
-    CLASS_NAMES.forEach((_, i) => {
-      const level = i + 1;
-      items.push({
-        level,
-        name: 'Tuition',
-        amount: level <= 3 ? 25_000 : level <= 5 ? 30_000 : 35_000,
-        boarders: false,
-      });
-      items.push({ level, name: 'PTA levy', amount: 20_000, boarders: false });
-      if (level === 5 || level === 7)
-        items.push({ level, name: 'GCE exam fee', amount: 15_000, boarders: false });
-      items.push({ level, name: 'Boarding', amount: 175_000, boarders: true });
-    });
-    items.forEach((item, i) => {
-      insert.row('fee_items', {
-        id: `fee-${i + 1}`,
-        year_id: yearId,
-        class_id: `cls-${item.level}`,
-        name: item.name,
-        amount: item.amount,
-        boarders_only: item.boarders ? 1 : 0,
-      });
-    });
-    const firstDay = `${this.year}-09-01`;
-    const days = Math.max(
-      1,
-      Math.round((Date.parse(this.today) - Date.parse(firstDay)) / 86_400_000),
-    );
-    let paymentCount = 0;
-    for (const student of this.students) {
-      const due = items
-        .filter(
-          (item) => item.level === student.section.level && (student.boarder || !item.boarders),
-        )
-        .reduce((sum, item) => sum + item.amount, 0);
-      const share = this.random.weighted([
-        [1, 35],
-        [this.random.int(30, 90) / 100, 40],
-        [0.15, 15],
-        [0, 10],
-      ] as const);
-      const total = Math.round((due * share) / 500) * 500;
-      const instalments = total === 0 ? 0 : this.random.int(1, 3);
-      let paid = 0;
-      for (let k = 0; k < instalments; k++) {
-        const amount =
-          k === instalments - 1 ? total - paid : Math.round(total / instalments / 500) * 500;
-        if (amount <= 0) continue;
-        paid += amount;
-        const method = this.random.pick([
-          'cash',
-          'MTN Mobile Money',
-          'Orange Money',
-          'bank transfer',
-        ]);
-        paymentCount++;
-        insert.row('fee_payments', {
-          id: `pay-${String(paymentCount).padStart(6, '0')}`,
-          student_id: student.id,
-          year_id: yearId,
-          amount,
-          paid_on: addDays(
-            firstDay,
-            Math.min(days, Math.round(((k + this.random.next()) * days) / instalments)),
-          ),
-          method,
-          reference: method === 'cash' ? '' : `TX${this.random.int(10_000_000, 99_999_999)}`,
-        });
-      }
-    }
   }
 
   private writeTimetable(insert: Inserter): void {

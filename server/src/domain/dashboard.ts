@@ -2,6 +2,7 @@ import type { Caller } from '../auth/guard';
 import type { StaffRole } from '../auth/roles';
 import type { School } from '../tenancy';
 import { dayOfWeek, shortDate } from './dates';
+import { feesOverview, schoolCurrency } from './fees_ledger';
 import { count, money, percent } from './format';
 import { masteredSectionIds, taughtSectionIds } from './sections';
 
@@ -66,41 +67,10 @@ function latestAttendance(school: School, scope: Scope): DayAttendance {
   return { day, marks: row.marks, attended: row.attended ?? 0, absent: row.absent ?? 0 };
 }
 
-interface FeeTotals {
-  expected: number;
-  collected: number;
-  outstanding: number;
-  currency: string;
-}
-
-/** Fees of the current school year: what active students owe, have paid, and still owe. */
-function feeTotals(school: School): FeeTotals {
-  const totals = school.row<Omit<FeeTotals, 'currency'>>(
-    `WITH due AS (
-       SELECT s.id, coalesce(sum(f.amount), 0) AS amount
-         FROM students s
-         JOIN sections sec ON sec.id = s.section_id
-         JOIN academic_years y ON y.is_current = 1
-         LEFT JOIN fee_items f ON f.class_id = sec.class_id AND f.year_id = y.id
-              AND (f.boarders_only = 0 OR s.residence = 'boarding')
-        WHERE s.active = 1
-        GROUP BY s.id),
-     paid AS (
-       SELECT p.student_id AS id, sum(p.amount) AS amount
-         FROM fee_payments p JOIN academic_years y ON y.id = p.year_id AND y.is_current = 1
-        GROUP BY p.student_id)
-     SELECT coalesce(sum(due.amount), 0) AS expected,
-            (SELECT coalesce(sum(amount), 0) FROM paid) AS collected,
-            coalesce(sum(max(due.amount - coalesce(paid.amount, 0), 0)), 0) AS outstanding
-       FROM due LEFT JOIN paid ON paid.id = due.id`,
-  );
-  const currency = school.get<{ currency: string }>('SELECT currency FROM school')?.currency;
-  return { ...totals, currency: currency ?? 'XAF' };
-}
-
 /** Figure cards for the caller's roles, in role order, each key once. */
 export function dashboardCards(school: School, caller: Caller, today: string): Card[] {
-  const fees = once(() => feeTotals(school));
+  const fees = once(() => feesOverview(school, 0));
+  const currency = once(() => schoolCurrency(school));
   const mastered = once(() => masteredSectionIds(school, caller.id));
   const taught = once(() => taughtSectionIds(school, caller.id));
   const attendance = new Map<string, DayAttendance>();
@@ -132,13 +102,13 @@ export function dashboardCards(school: School, caller: Caller, today: string): C
     key: 'fees_collected',
     icon: 'wallet',
     label: 'Fees collected',
-    value: () => money(fees().collected, fees().currency),
+    value: () => money(fees().collected, currency()),
   };
   const outstanding: CardRecipe = {
     key: 'outstanding',
     icon: 'wallet',
     label: 'Outstanding fees',
-    value: () => money(fees().outstanding, fees().currency),
+    value: () => money(fees().outstanding, currency()),
   };
   const pending: CardRecipe = {
     key: 'pending_approvals',
@@ -186,7 +156,7 @@ export function dashboardCards(school: School, caller: Caller, today: string): C
         key: 'collection_rate',
         icon: 'award',
         label: 'Collection rate',
-        value: () => percent(fees().expected - fees().outstanding, fees().expected),
+        value: () => percent(Number(fees().charged - fees().outstanding), Number(fees().charged)),
       },
     ],
     class_master: [

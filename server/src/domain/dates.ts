@@ -10,13 +10,6 @@ export function isoDate(moment: Date | number): string {
 
 const midnight = (date: string): number => Date.parse(`${date}T00:00:00Z`);
 
-/** True for a real calendar date written as YYYY-MM-DD (not 2025-02-30). */
-export function isCalendarDate(text: string): boolean {
-  if (!/^\d{4}-\d{2}-\d{2}$/.test(text)) return false;
-  const ms = midnight(text);
-  return !Number.isNaN(ms) && isoDate(ms) === text;
-}
-
 export function addDays(date: string, days: number): string {
   return isoDate(midnight(date) + days * DAY_MS);
 }

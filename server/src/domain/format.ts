@@ -6,7 +6,7 @@ export function count(n: number): string {
 }
 
 /** "12,450,000 XAF" */
-export function money(amount: number, currency: string): string {
+export function money(amount: number | bigint, currency: string): string {
   return `${GROUPED.format(amount)} ${currency}`;
 }
 

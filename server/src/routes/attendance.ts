@@ -1,40 +1,58 @@
-import type { FastifyInstance } from 'fastify';
-import { authorize, hasAnyRole, type Caller } from '../auth/guard';
+import { httpErrors } from '@fastify/sensible';
+import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
+import { hasAnyRole, type Caller } from '../auth/guard';
 import { ADMIN_ROLES, STAFF_ROLES } from '../auth/roles';
-import { addDays, isCalendarDate, isoDate } from '../domain/dates';
+import { addDays, isoDate } from '../domain/dates';
 import { sectionsFor } from '../domain/sections';
-import { badRequest, forbidden, notFound } from '../http_error';
 import { MAX_ROLL_CALL_ENTRIES } from '../limits';
 import type { School } from '../tenancy';
+import { CalendarDate, Nullable } from './schemas';
 
-const STATUSES = ['present', 'absent', 'late', 'excused'] as const;
-type Status = (typeof STATUSES)[number];
-const PERIODS = ['FULL', 'AM', 'PM'] as const;
+const Status = Type.Enum(['present', 'absent', 'late', 'excused']);
+type Status = Static<typeof Status>;
 
-interface SheetQuery {
-  stream_id: string;
-  date: string;
-  period: (typeof PERIODS)[number];
-}
+const Sheet = {
+  stream_id: Type.String({ minLength: 1, maxLength: 100 }),
+  date: CalendarDate,
+  period: Type.Enum(['FULL', 'AM', 'PM']),
+};
+
+const RollCallBody = Type.Object({
+  ...Sheet,
+  entries: Type.Array(
+    Type.Object({
+      student_id: Type.String({ maxLength: 100 }),
+      status: Status,
+      reason: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
+    }),
+    { maxItems: MAX_ROLL_CALL_ENTRIES },
+  ),
+});
+
+const Counts = Type.Object({
+  present: Type.Integer(),
+  absent: Type.Integer(),
+  late: Type.Integer(),
+  excused: Type.Integer(),
+});
+
+const RollCallSheet = Type.Object({
+  ...Sheet,
+  students: Type.Array(
+    Type.Object({
+      id: Type.String(),
+      name: Type.String(),
+      status: Status,
+      reason: Nullable(Type.String()),
+    }),
+  ),
+});
 
 interface Mark {
   student_id: string;
   status: Status;
   reason: string | null;
 }
-
-interface RollCallBody extends SheetQuery {
-  entries: { student_id: string; status: string; reason?: string | null }[];
-}
-
-const sheetProperties = {
-  stream_id: { type: 'string', minLength: 1, maxLength: 100 },
-  date: { type: 'string', minLength: 10, maxLength: 10 },
-  period: { type: 'string', enum: PERIODS },
-} as const;
-
-const isStatus = (value: string): value is Status =>
-  (STATUSES as readonly string[]).includes(value);
 
 /** The section to take a roll call of, refused when unknown (404) or not the caller's (403). */
 function sectionToTake(school: School, caller: Caller, sectionId: string): string {
@@ -45,47 +63,46 @@ function sectionToTake(school: School, caller: Caller, sectionId: string): strin
        FROM sections WHERE id = @section`,
     { section: sectionId, user: caller.id },
   );
-  if (section === undefined) throw notFound('No such class.');
+  if (section === undefined) throw httpErrors.notFound('No such class.');
   if (section.mine !== 1 && !hasAnyRole(caller, ADMIN_ROLES)) {
-    throw forbidden('You cannot take attendance for this class.');
+    throw httpErrors.forbidden('You cannot take attendance for this class.');
   }
   return section.id;
 }
 
-/** A real date, at most a day ahead of the server's (the client may be east of it). */
+/** At most a day ahead of the server's date (the client may be east of it). */
 function rollCallDate(date: string, now: number): string {
-  if (!isCalendarDate(date)) throw badRequest('The date must be a real date written YYYY-MM-DD.');
-  if (date > addDays(isoDate(now), 1)) throw badRequest('The date is in the future.');
+  if (date > addDays(isoDate(now), 1)) throw httpErrors.badRequest('The date is in the future.');
   return date;
 }
 
-export function attendanceRoutes(app: FastifyInstance): void {
-  app.get('/attendance/sections', async (request) => {
-    const caller = authorize(request, STAFF_ROLES);
-    return sectionsFor(request.school, caller);
-  });
-
-  app.get<{ Querystring: SheetQuery }>(
-    '/attendance/rollcall',
+export const attendanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/sections',
     {
+      config: { access: STAFF_ROLES },
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['stream_id', 'date', 'period'],
-          properties: sheetProperties,
-        },
+        response: { 200: Type.Array(Type.Object({ id: Type.String(), name: Type.String() })) },
       },
     },
+    async (request) => sectionsFor(request.school, request.caller),
+  );
+
+  app.get(
+    '/rollcall',
+    {
+      config: { access: STAFF_ROLES },
+      schema: { querystring: Type.Object(Sheet), response: { 200: RollCallSheet } },
+    },
     async (request) => {
-      const { school } = request;
-      const caller = authorize(request, STAFF_ROLES);
+      const { school, caller } = request;
       const section = sectionToTake(school, caller, request.query.stream_id);
       const date = rollCallDate(request.query.date, app.clock());
       const { period } = request.query;
       const students = school.all<{
         id: string;
         name: string;
-        status: string | null;
+        status: Status | null;
         reason: string | null;
       }>(
         `SELECT s.id, s.name, m.status, m.reason
@@ -110,35 +127,14 @@ export function attendanceRoutes(app: FastifyInstance): void {
     },
   );
 
-  app.post<{ Body: RollCallBody }>(
-    '/attendance/rollcall',
+  app.post(
+    '/rollcall',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['stream_id', 'date', 'period', 'entries'],
-          properties: {
-            ...sheetProperties,
-            entries: {
-              type: 'array',
-              maxItems: MAX_ROLL_CALL_ENTRIES,
-              items: {
-                type: 'object',
-                required: ['student_id', 'status'],
-                properties: {
-                  student_id: { type: 'string', maxLength: 100 },
-                  status: { type: 'string', maxLength: 50 },
-                  reason: { type: ['string', 'null'], maxLength: 500 },
-                },
-              },
-            },
-          },
-        },
-      },
+      config: { access: STAFF_ROLES },
+      schema: { body: RollCallBody, response: { 200: Counts } },
     },
     async (request) => {
-      const { school, body } = request;
-      const caller = authorize(request, STAFF_ROLES);
+      const { school, body, caller } = request;
       const now = app.clock();
       // Checks and writes in one transaction: a refused entry leaves nothing of the roll call.
       return school.transaction(() => {
@@ -154,14 +150,11 @@ export function attendanceRoutes(app: FastifyInstance): void {
         );
         const marks = new Map<string, Mark>();
         for (const entry of body.entries) {
-          if (!isStatus(entry.status)) {
-            throw badRequest(`Unknown status "${entry.status}"; use ${STATUSES.join(', ')}.`);
-          }
           if (!roster.has(entry.student_id)) {
-            throw badRequest(`Student "${entry.student_id}" is not in this class.`);
+            throw httpErrors.badRequest(`Student "${entry.student_id}" is not in this class.`);
           }
           if (marks.has(entry.student_id)) {
-            throw badRequest(`Student "${entry.student_id}" is listed twice.`);
+            throw httpErrors.badRequest(`Student "${entry.student_id}" is listed twice.`);
           }
           const reason = entry.reason?.trim() ?? '';
           marks.set(entry.student_id, {
@@ -209,4 +202,4 @@ export function attendanceRoutes(app: FastifyInstance): void {
       });
     },
   );
-}
+};

@@ -1,30 +1,32 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../app';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { decoyHash, verifyPassword } from '../auth/passwords';
 import { attemptSucceeded, lockedFor, startAttempt } from '../auth/rate_limit';
 import { isRole, sortRoles } from '../auth/roles';
 import { issueToken } from '../auth/tokens';
-import { HttpError } from '../http_error';
+import { RoleName } from './schemas';
 
-interface LoginBody {
-  identifier: string;
-  password: string;
+export interface AuthOptions {
+  tokenTtlHours: number;
 }
 
-export function authRoutes(app: FastifyInstance, { config }: AppContext): void {
-  app.post<{ Body: LoginBody }>(
-    '/auth/login',
+const LoginBody = Type.Object({
+  identifier: Type.String({ minLength: 1, maxLength: 320 }),
+  password: Type.String({ minLength: 1, maxLength: 1024 }),
+});
+
+const Session = Type.Object({
+  token: Type.String(),
+  role: RoleName,
+  user_id: Type.String(),
+  expires_at: Type.String({ format: 'date-time' }),
+});
+
+export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, options) => {
+  app.post(
+    '/login',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['identifier', 'password'],
-          properties: {
-            identifier: { type: 'string', minLength: 1, maxLength: 320 },
-            password: { type: 'string', minLength: 1, maxLength: 1024 },
-          },
-        },
-      },
+      config: { access: 'public' },
+      schema: { body: LoginBody, response: { 200: Session } },
     },
     async (request, reply) => {
       const { school } = request;
@@ -34,8 +36,7 @@ export function authRoutes(app: FastifyInstance, { config }: AppContext): void {
       if (wait > 0) {
         const minutes = Math.ceil(wait / 60_000);
         reply.header('Retry-After', Math.ceil(wait / 1000));
-        throw new HttpError(
-          429,
+        throw app.httpErrors.tooManyRequests(
           `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
         );
       }
@@ -50,21 +51,23 @@ export function authRoutes(app: FastifyInstance, { config }: AppContext): void {
         request.body.password,
         user?.password_hash ?? (await decoyHash()),
       );
-      if (user === undefined || !valid) throw new HttpError(401, 'Wrong email or password.');
+      if (user === undefined || !valid)
+        throw app.httpErrors.unauthorized('Wrong email or password.');
       attemptSucceeded(school, identifier);
-      const roles = sortRoles(
+      const [role] = sortRoles(
         school
           .all<{ role: string }>('SELECT role FROM user_roles WHERE user_id = ?', user.id)
           .map((r) => r.role)
           .filter(isRole),
       );
-      const issued = issueToken(school, user.id, config.tokenTtlHours * 3_600_000, now);
+      if (role === undefined) throw new Error(`user ${user.id} has no role`);
+      const issued = issueToken(school, user.id, options.tokenTtlHours * 3_600_000, now);
       return {
         token: issued.token,
-        role: roles[0],
+        role,
         user_id: user.id,
         expires_at: issued.expiresAt.toISOString(),
       };
     },
   );
-}
+};

@@ -122,7 +122,17 @@ describe('GET /api/dashboard/summary', () => {
     const active = (
       db.prepare('SELECT count(*) AS n FROM students WHERE active = 1').get() as { n: number }
     ).n;
-    const paid = (db.prepare('SELECT sum(amount) AS n FROM fee_payments').get() as { n: number }).n;
+    // Fees count the active students' ledger entries.
+    const paidNow = (): number =>
+      (
+        db
+          .prepare(
+            `SELECT sum(l.amount) AS n FROM fee_ledger l JOIN students s ON s.id = l.student_id
+              WHERE s.active = 1 AND l.kind = 'payment'`,
+          )
+          .get() as { n: number }
+      ).n;
+    const paid = paidNow();
     const pendingCount = (
       db.prepare('SELECT count(*) AS n FROM timetable_entries WHERE is_approved = 0').get() as {
         n: number;
@@ -137,15 +147,17 @@ describe('GET /api/dashboard/summary', () => {
     db.prepare(
       'UPDATE students SET active = 0 WHERE id = (SELECT min(id) FROM students WHERE active = 1)',
     ).run();
+    const paidByActive = paidNow();
     db.prepare(
-      `INSERT INTO fee_payments (id, student_id, year_id, amount, paid_on, method)
-       SELECT 'pay-test', min(id), 'yr-2025', 1250000, '2026-03-10', 'cash' FROM students`,
+      `INSERT INTO fee_ledger (student_id, kind, posted_on, label, amount, recorded_at)
+       SELECT min(id), 'payment', '2026-03-10', 'Payment — Cash', 1250000, '2026-03-10'
+         FROM students WHERE active = 1`,
     ).run();
     db.close();
     const after = await cards('principal');
     expect(value(after, 'students')).toBe(String(active - 1));
     expect(value(after, 'fees_collected')).toBe(
-      `${(paid + 1_250_000).toLocaleString('en-US')} XAF`,
+      `${(paidByActive + 1_250_000).toLocaleString('en-US')} XAF`,
     );
   });
 

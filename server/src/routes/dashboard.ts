@@ -1,25 +1,51 @@
-import type { FastifyInstance } from 'fastify';
-import { authorize } from '../auth/guard';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { ALL_ROLES, STAFF_ROLES } from '../auth/roles';
 import { dashboardCards } from '../domain/dashboard';
 import { isoDate } from '../domain/dates';
+import { RoleName } from './schemas';
 
-export function dashboardRoutes(app: FastifyInstance): void {
-  app.get('/me', async (request) => {
-    const caller = authorize(request, ALL_ROLES);
-    const school = request.school.get<{ name: string }>('SELECT name FROM school');
-    return {
-      user_id: caller.id,
-      name: caller.name,
-      email: caller.email,
-      role: caller.roles[0],
-      school_name: school?.name ?? '',
-      ...(caller.roles.length > 1 ? { roles: caller.roles } : {}),
-    };
-  });
+const Card = Type.Object({
+  key: Type.String(),
+  label: Type.String(),
+  value: Type.String(),
+  icon: Type.String(),
+});
 
-  app.get('/dashboard/summary', async (request) => {
-    const caller = authorize(request, STAFF_ROLES);
-    return { cards: dashboardCards(request.school, caller, isoDate(app.clock())) };
-  });
-}
+const Me = Type.Object({
+  user_id: Type.String(),
+  name: Type.String(),
+  email: Type.String(),
+  role: RoleName,
+  school_name: Type.String(),
+  roles: Type.Optional(Type.Array(RoleName)),
+});
+
+export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/me',
+    { config: { access: ALL_ROLES }, schema: { response: { 200: Me } } },
+    async (request) => {
+      const { caller } = request;
+      const school = request.school.get<{ name: string }>('SELECT name FROM school');
+      return {
+        user_id: caller.id,
+        name: caller.name,
+        email: caller.email,
+        role: caller.roles[0],
+        school_name: school?.name ?? '',
+        ...(caller.roles.length > 1 ? { roles: caller.roles } : {}),
+      };
+    },
+  );
+
+  app.get(
+    '/dashboard/summary',
+    {
+      config: { access: STAFF_ROLES },
+      schema: { response: { 200: Type.Object({ cards: Type.Array(Card) }) } },
+    },
+    async (request) => ({
+      cards: dashboardCards(request.school, request.caller, isoDate(app.clock())),
+    }),
+  );
+};

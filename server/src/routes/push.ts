@@ -1,40 +1,30 @@
-import type { FastifyInstance } from 'fastify';
-import { authorize } from '../auth/guard';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { ALL_ROLES } from '../auth/roles';
 
-interface RegisterBody {
-  token: string;
-  device_name?: string;
-}
+const RegisterBody = Type.Object({
+  token: Type.String({ minLength: 1, maxLength: 4096 }),
+  device_name: Type.Optional(Type.String({ maxLength: 200 })),
+});
 
-export function pushRoutes(app: FastifyInstance): void {
-  app.post<{ Body: RegisterBody }>(
-    '/fcm/register',
+export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/register',
     {
-      schema: {
-        body: {
-          type: 'object',
-          required: ['token'],
-          properties: {
-            token: { type: 'string', minLength: 1, maxLength: 4096 },
-            device_name: { type: 'string', maxLength: 200 },
-          },
-        },
-      },
+      config: { access: ALL_ROLES },
+      schema: { body: RegisterBody, response: { 200: Type.Object({ ok: Type.Boolean() }) } },
     },
     async (request) => {
-      const caller = authorize(request, ALL_ROLES);
       // A messaging token names one device: it follows whoever signed in there last.
       request.school.run(
         `INSERT INTO push_tokens (token, user_id, device_name, updated_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
            device_name = excluded.device_name, updated_at = excluded.updated_at`,
         request.body.token,
-        caller.id,
+        request.caller.id,
         request.body.device_name ?? '',
         new Date(app.clock()).toISOString(),
       );
       return { ok: true };
     },
   );
-}
+};

@@ -1,13 +1,13 @@
-import { gzipSync } from 'node:zlib';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authorize } from '../auth/guard';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
 import { ADMIN_ROLES, STAFF_ROLES, type StaffRole } from '../auth/roles';
 import { ageOn, isoDate } from '../domain/dates';
 import { sniffImage } from '../domain/images';
-import { HttpError, badRequest, notFound } from '../http_error';
 import { PHOTO_LIMIT } from '../limits';
 import type { School } from '../tenancy';
+import { type CachedJson, changeVersion, sendCachedJson } from './cached_json';
 import { imageUrl, publicBase } from './public_url';
+import { IdParams, Nullable } from './schemas';
 
 /** Staff who may take student photos (the photo-day tool). */
 const PHOTOGRAPHERS: readonly StaffRole[] = [
@@ -68,21 +68,13 @@ const STUDENT_PROFILE = `
     LEFT JOIN term_results r ON r.term_id = t.id AND r.student_id = s.id
    WHERE s.id = ?`;
 
-interface CachedList {
-  version: number;
-  body: Buffer;
-  gzipped?: Buffer;
-}
-
 // The list is the biggest answer of a school and changes rarely: keep it serialised, one per
 // address it was asked under (photo addresses are absolute), until the data changes.
-const listCache = new WeakMap<School, Map<string, CachedList>>();
+const listCache = new WeakMap<School, Map<string, CachedJson>>();
 
-function cachedStudentList(request: FastifyRequest): CachedList {
+function cachedStudentList(request: FastifyRequest): CachedJson {
   const { school } = request;
-  const { version } = school.row<{ version: number }>(
-    "SELECT version FROM change_counters WHERE name = 'student_list'",
-  );
+  const version = changeVersion(school, 'student_list');
   const base = publicBase(request);
   const cached = listCache.get(school)?.get(base);
   if (cached?.version === version) return cached;
@@ -97,7 +89,7 @@ function cachedStudentList(request: FastifyRequest): CachedList {
       ...(row.photo_image === null ? {} : { photo_url: imageUrl(request, row.photo_image) }),
     })),
   );
-  const entries = listCache.get(school) ?? new Map<string, CachedList>();
+  const entries = listCache.get(school) ?? new Map<string, CachedJson>();
   if (entries.size >= 8) entries.clear();
   const fresh = { version, body: Buffer.from(json) };
   entries.set(base, fresh);
@@ -105,94 +97,141 @@ function cachedStudentList(request: FastifyRequest): CachedList {
   return fresh;
 }
 
-export function studentRoutes(app: FastifyInstance): void {
-  app.get('/students', async (request, reply) => {
-    authorize(request, STAFF_ROLES);
-    const list = cachedStudentList(request);
-    reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
-    if (!/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) return reply.send(list.body);
-    list.gzipped ??= gzipSync(list.body);
-    return reply.header('Content-Encoding', 'gzip').send(list.gzipped);
+const Profile = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  pea_id: Type.String(),
+  sex: Type.String(),
+  age: Nullable(Type.Integer()),
+  date_of_birth: Nullable(Type.String()),
+  class: Nullable(Type.String()),
+  classroom: Nullable(Type.String()),
+  boarding: Type.String(),
+  photo_url: Nullable(Type.String()),
+  enrolled_at: Type.String(),
+  guardian: Nullable(
+    Type.Object({
+      name: Type.String(),
+      phone: Nullable(Type.String()),
+      relationship: Nullable(Type.String()),
+    }),
+  ),
+  first_term: Nullable(
+    Type.Object({
+      term: Nullable(Type.String()),
+      average: Type.Number(),
+      position: Nullable(Type.Integer()),
+    }),
+  ),
+});
+
+export const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // The list is sent ready-serialised from its cache (see above), so it has no response schema.
+  app.get('', { config: { access: STAFF_ROLES } }, async (request, reply) => {
+    return sendCachedJson(request, reply, cachedStudentList(request));
   });
 
-  app.get<{ Params: { id: string } }>('/students/:id/profile', async (request) => {
-    authorize(request, STAFF_ROLES);
-    const row = request.school.get<ProfileRow>(STUDENT_PROFILE, request.params.id);
-    if (row === undefined) throw notFound('No such student.');
-    return {
-      id: row.id,
-      name: row.name,
-      pea_id: row.pea_id,
-      sex: row.sex,
-      age: row.date_of_birth === null ? null : ageOn(row.date_of_birth, isoDate(app.clock())),
-      date_of_birth: row.date_of_birth,
-      class: row.class_name,
-      classroom: row.classroom,
-      boarding: row.residence,
-      photo_url: imageUrl(request, row.photo_image),
-      enrolled_at: row.enrolled_at,
-      guardian:
-        row.guardian_name === null
-          ? null
-          : { name: row.guardian_name, phone: row.guardian_phone, relationship: row.relationship },
-      first_term:
-        row.average === null
-          ? null
-          : { term: row.term_name, average: row.average, position: row.position },
-    };
-  });
+  app.get(
+    '/:id/profile',
+    {
+      config: { access: STAFF_ROLES },
+      schema: { params: IdParams, response: { 200: Profile } },
+    },
+    async (request) => {
+      const row = request.school.get<ProfileRow>(STUDENT_PROFILE, request.params.id);
+      if (row === undefined) throw app.httpErrors.notFound('No such student.');
+      return {
+        id: row.id,
+        name: row.name,
+        pea_id: row.pea_id,
+        sex: row.sex,
+        age: row.date_of_birth === null ? null : ageOn(row.date_of_birth, isoDate(app.clock())),
+        date_of_birth: row.date_of_birth,
+        class: row.class_name,
+        classroom: row.classroom,
+        boarding: row.residence,
+        photo_url: imageUrl(request, row.photo_image),
+        enrolled_at: row.enrolled_at,
+        guardian:
+          row.guardian_name === null
+            ? null
+            : {
+                name: row.guardian_name,
+                phone: row.guardian_phone,
+                relationship: row.relationship,
+              },
+        first_term:
+          row.average === null
+            ? null
+            : { term: row.term_name, average: row.average, position: row.position },
+      };
+    },
+  );
 
-  app.post<{ Params: { id: string } }>('/students/:id/photo', async (request) => {
-    const { school } = request;
-    authorize(request, PHOTOGRAPHERS);
-    const student = school.get<{ id: string }>(
-      'SELECT id FROM students WHERE id = ?',
-      request.params.id,
-    );
-    if (student === undefined) throw notFound('No such student.');
-    if (!request.isMultipart()) throw badRequest('Send the photo as multipart form data.');
-
-    const part = await request.file();
-    if (part === undefined || part.fieldname !== 'photo') {
-      throw badRequest('Send the photo in the form field "photo".');
-    }
-    let bytes: Buffer;
-    try {
-      bytes = await part.toBuffer();
-    } catch (error) {
-      if (error instanceof app.multipartErrors.RequestFileTooLargeError) {
-        throw new HttpError(413, `The photo is larger than ${PHOTO_LIMIT / 1024 / 1024} MB.`);
+  app.post(
+    '/:id/photo',
+    {
+      config: { access: PHOTOGRAPHERS },
+      schema: {
+        params: IdParams,
+        response: { 200: Type.Object({ photo_url: Type.String() }) },
+      },
+    },
+    async (request) => {
+      const { school } = request;
+      const student = school.get<{ id: string }>(
+        'SELECT id FROM students WHERE id = ?',
+        request.params.id,
+      );
+      if (student === undefined) throw app.httpErrors.notFound('No such student.');
+      if (!request.isMultipart()) {
+        throw app.httpErrors.badRequest('Send the photo as multipart form data.');
       }
-      throw error;
-    }
-    const type = sniffImage(bytes);
-    if (type === null) throw badRequest('The photo must be a JPEG or PNG image.');
 
-    const name = school.images.save(bytes, type);
-    let previous: string | null;
-    try {
-      previous = school.transaction(() => {
-        const old = school.get<{ photo_image: string | null }>(
-          'SELECT photo_image FROM students WHERE id = ?',
-          student.id,
-        );
-        school.run(
-          'INSERT INTO images (name, content_type, size, created_at) VALUES (?, ?, ?, ?)',
-          name,
-          type,
-          bytes.length,
-          new Date(app.clock()).toISOString(),
-        );
-        school.run('UPDATE students SET photo_image = ? WHERE id = ?', name, student.id);
-        const replaced = old?.photo_image ?? null;
-        if (replaced !== null) school.run('DELETE FROM images WHERE name = ?', replaced);
-        return replaced;
-      });
-    } catch (error) {
-      school.images.remove(name);
-      throw error;
-    }
-    if (previous !== null) school.images.remove(previous);
-    return { photo_url: imageUrl(request, name) };
-  });
-}
+      const part = await request.file();
+      if (part === undefined || part.fieldname !== 'photo') {
+        throw app.httpErrors.badRequest('Send the photo in the form field "photo".');
+      }
+      let bytes: Buffer;
+      try {
+        bytes = await part.toBuffer();
+      } catch (error) {
+        if (error instanceof app.multipartErrors.RequestFileTooLargeError) {
+          throw app.httpErrors.payloadTooLarge(
+            `The photo is larger than ${PHOTO_LIMIT / 1024 / 1024} MB.`,
+          );
+        }
+        throw error;
+      }
+      const type = sniffImage(bytes);
+      if (type === null) throw app.httpErrors.badRequest('The photo must be a JPEG or PNG image.');
+
+      const name = school.images.save(bytes, type);
+      let previous: string | null;
+      try {
+        previous = school.transaction(() => {
+          const old = school.get<{ photo_image: string | null }>(
+            'SELECT photo_image FROM students WHERE id = ?',
+            student.id,
+          );
+          school.run(
+            'INSERT INTO images (name, content_type, size, created_at) VALUES (?, ?, ?, ?)',
+            name,
+            type,
+            bytes.length,
+            new Date(app.clock()).toISOString(),
+          );
+          school.run('UPDATE students SET photo_image = ? WHERE id = ?', name, student.id);
+          const replaced = old?.photo_image ?? null;
+          if (replaced !== null) school.run('DELETE FROM images WHERE name = ?', replaced);
+          return replaced;
+        });
+      } catch (error) {
+        school.images.remove(name);
+        throw error;
+      }
+      if (previous !== null) school.images.remove(previous);
+      return { photo_url: imageUrl(request, name) };
+    },
+  );
+};

@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
-import { authorize } from '../auth/guard';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { ADMIN_ROLES, STAFF_ROLES } from '../auth/roles';
-import { notFound } from '../http_error';
+import { IdParams } from './schemas';
 
 const LESSONS = `
   SELECT t.id, c.name || ' ' || sec.name AS class_name, sub.name AS subject_name,
@@ -14,50 +13,68 @@ const LESSONS = `
     JOIN users u ON u.id = t.teacher_id
    ORDER BY t.day_of_week, t.period_start, c.level, sec.name`;
 
-const lessonSchema = {
-  type: 'object',
-  properties: {
-    id: { type: 'string' },
-    class_name: { type: 'string' },
-    subject_name: { type: 'string' },
-    teacher_name: { type: 'string' },
-    day_of_week: { type: 'integer' },
-    period_start: { type: 'string' },
-    period_end: { type: 'string' },
-    room: { type: 'string' },
-    is_approved: { type: 'boolean' },
-  },
-  required: ['id', 'class_name', 'subject_name', 'teacher_name', 'day_of_week', 'is_approved'],
-} as const;
+const Lesson = Type.Object({
+  id: Type.String(),
+  class_name: Type.String(),
+  subject_name: Type.String(),
+  teacher_name: Type.String(),
+  day_of_week: Type.Integer(),
+  period_start: Type.String(),
+  period_end: Type.String(),
+  room: Type.String(),
+  is_approved: Type.Boolean(),
+});
 
-export function timetableRoutes(app: FastifyInstance): void {
+interface LessonRow {
+  id: string;
+  class_name: string;
+  subject_name: string;
+  teacher_name: string;
+  day_of_week: number;
+  period_start: string;
+  period_end: string;
+  room: string;
+  is_approved: number;
+}
+
+export const timetableRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
-    '/timetable',
-    { schema: { response: { 200: { type: 'array', items: lessonSchema } } } },
-    async (request) => {
-      authorize(request, STAFF_ROLES);
-      return request.school
-        .all<{ is_approved: number }>(LESSONS)
-        .map((lesson) => ({ ...lesson, is_approved: lesson.is_approved === 1 }));
+    '',
+    {
+      config: { access: STAFF_ROLES },
+      schema: { response: { 200: Type.Array(Lesson) } },
     },
+    async (request) =>
+      request.school
+        .all<LessonRow>(LESSONS)
+        .map((lesson) => ({ ...lesson, is_approved: lesson.is_approved === 1 })),
   );
 
   // The client posts no body here; an empty JSON body is accepted too (see the JSON parser).
-  app.post<{ Params: { id: string } }>('/timetable/:id/approve', async (request) => {
-    const caller = authorize(request, ADMIN_ROLES);
-    const { school } = request;
-    const lesson = school.get<{ id: string }>(
-      'SELECT id FROM timetable_entries WHERE id = ?',
-      request.params.id,
-    );
-    if (lesson === undefined) throw notFound('No such lesson.');
-    school.run(
-      `UPDATE timetable_entries SET is_approved = 1, approved_by = ?, approved_at = ?
-        WHERE id = ? AND is_approved = 0`,
-      caller.id,
-      new Date(app.clock()).toISOString(),
-      lesson.id,
-    );
-    return { id: lesson.id, is_approved: true };
-  });
-}
+  app.post(
+    '/:id/approve',
+    {
+      config: { access: ADMIN_ROLES },
+      schema: {
+        params: IdParams,
+        response: { 200: Type.Object({ id: Type.String(), is_approved: Type.Literal(true) }) },
+      },
+    },
+    async (request) => {
+      const { school } = request;
+      const lesson = school.get<{ id: string }>(
+        'SELECT id FROM timetable_entries WHERE id = ?',
+        request.params.id,
+      );
+      if (lesson === undefined) throw app.httpErrors.notFound('No such lesson.');
+      school.run(
+        `UPDATE timetable_entries SET is_approved = 1, approved_by = ?, approved_at = ?
+          WHERE id = ? AND is_approved = 0`,
+        request.caller.id,
+        new Date(app.clock()).toISOString(),
+        lesson.id,
+      );
+      return { id: lesson.id, is_approved: true as const };
+    },
+  );
+};

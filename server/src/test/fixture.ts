@@ -3,11 +3,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
-import { buildApp } from '../app';
+import { type AppOptions, buildApp } from '../app';
 import { loadConfig } from '../config';
 import { issueToken } from '../auth/tokens';
 import { ensureSeededSchool } from '../db/demo';
-import { type Db, schoolDbPath, schoolFilesDir } from '../db/school_db';
+import { type Db, openSchoolDb, schoolDbPath, schoolFilesDir } from '../db/school_db';
 import { accountEmail } from '../db/seed';
 import { School } from '../tenancy';
 
@@ -25,7 +25,10 @@ export interface TestServer {
 }
 
 /** A server on a fresh data folder with small seeded schools ("demo" and any others named). */
-export async function startTestServer(codes: readonly string[] = ['demo']): Promise<TestServer> {
+export async function startTestServer(
+  codes: readonly string[] = ['demo'],
+  options: Pick<AppOptions, 'onRoute'> = {},
+): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-test-'));
   for (const [index, code] of codes.entries()) {
     await ensureSeededSchool(dataDir, {
@@ -41,7 +44,7 @@ export async function startTestServer(codes: readonly string[] = ['demo']): Prom
   }
   const clock = { now: START };
   const config = { ...loadConfig({}), dataDir, demoPassword: PASSWORD };
-  const app = await buildApp({ config, clock: () => clock.now });
+  const app = await buildApp({ ...options, config, clock: () => clock.now });
   return {
     app,
     dataDir,
@@ -95,4 +98,57 @@ export function tokenFor(server: TestServer, userId: string, code = 'demo'): str
   } finally {
     db.close();
   }
+}
+
+export interface TestSchool {
+  school: School;
+  dataDir: string;
+  close(): void;
+}
+
+/** A small seeded school opened without a server, for the domain rules. */
+export async function openTestSchool(code = 'demo'): Promise<TestSchool> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-school-'));
+  await ensureSeededSchool(dataDir, {
+    code,
+    schoolName: `Test School ${code}`,
+    students: 42,
+    sectionsPerClass: 2,
+    photoShare: 0,
+    password: PASSWORD,
+    now: new Date(START),
+    seed: 7,
+  });
+  const school = new School(
+    code,
+    openSchoolDb(schoolDbPath(dataDir, code)),
+    schoolFilesDir(dataDir, code),
+  );
+  return {
+    school,
+    dataDir,
+    close() {
+      school.db.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A multipart form holding one file, as the app sends it. */
+export function multipartFile(
+  field: string,
+  fileName: string,
+  type: string,
+  bytes: Buffer,
+): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----quelvo-test-boundary';
+  const payload = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="${field}"; filename="${fileName}"\r\n` +
+        `Content-Type: ${type}\r\n\r\n`,
+    ),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }

@@ -1,5 +1,5 @@
-/** The roles of the service, in the order used when decoding. */
-export const appRoles = [
+/** The staff roles, in the order used when decoding; each has a home of its own. */
+export const staffRoles = [
   'principal',
   'vicePrincipal',
   'bursar',
@@ -7,9 +7,12 @@ export const appRoles = [
   'subjectTeacher',
   'disciplineMaster',
   'secretary',
-  'parent',
 ] as const;
 
+/** The roles of the service, in the order used when decoding. */
+export const appRoles = [...staffRoles, 'parent'] as const;
+
+export type StaffRole = (typeof staffRoles)[number];
 export type AppRole = (typeof appRoles)[number];
 
 const wireNames: Record<AppRole, string> = {
@@ -24,7 +27,7 @@ const wireNames: Record<AppRole, string> = {
 };
 
 /** Titles the staff home shows until the user's details arrive. */
-export const staffTitles: Partial<Record<AppRole, string>> = {
+export const staffTitles: Record<StaffRole, string> = {
   principal: 'Principal',
   vicePrincipal: 'Vice Principal',
   bursar: 'Bursar',
@@ -36,10 +39,6 @@ export const staffTitles: Partial<Record<AppRole, string>> = {
 
 export function wireName(role: AppRole): string {
   return wireNames[role];
-}
-
-export function homeRoute(role: AppRole): string {
-  return `/${wireNames[role]}`;
 }
 
 export class UnknownRoleError extends Error {

@@ -1,5 +1,5 @@
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api, server, testSchool } from '../../test/harness';
 import { memoryPreferences } from '../config/preferences';
 import { JsonReader, parseJson } from '../json/json_reader';
@@ -14,13 +14,10 @@ import {
 import { pushServiceProvider } from '../services/push_service';
 import { AppContainer } from '../state/app_container';
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
   vi.useRealTimers();
   vi.restoreAllMocks();
 });
-afterAll(() => server.close());
 
 const authKeys = ['auth_token', 'auth_role', 'auth_user', 'auth_exp'];
 const minute = 60_000;

@@ -1,12 +1,6 @@
+import type { PreferencesStore } from '../config/preferences';
 import { prefKeys } from '../config/school_config';
-import { authApiProvider } from '../services/auth_api';
-import {
-  dashboardApiProvider,
-  dashboardSummaryProvider,
-  meProvider,
-} from '../services/dashboard_api';
-import { pushServiceProvider } from '../services/push_service';
-import type { AppContainer } from '../state/app_container';
+import type { JsonReader } from '../json/json_reader';
 import { Store } from '../state/store';
 import { appRoleFromJson, wireName, type AppRole } from './app_role';
 
@@ -35,15 +29,30 @@ export function parseIsoDateTime(text: string): Date | undefined {
   return Number.isNaN(d.getTime()) ? undefined : d;
 }
 
+/** The few things the session holder asks of the rest of the application. */
+export interface SessionServices {
+  /** The staff sign-in request; its answer is read here. */
+  login(identifier: string, password: string): Promise<JsonReader>;
+  /** The current user, to complete a parent session. */
+  me(): Promise<{ readonly userId: string; readonly role: string }>;
+  /** Starts push registration; never raises. */
+  startPush(): Promise<void>;
+  /** The user changed: what belonged to the previous one must load afresh. */
+  sessionChanged(): void;
+}
+
 /** Who is signed in: stores, restores and clears the session. */
 export class AuthNotifier extends Store<AuthData | undefined> {
-  constructor(private readonly c: AppContainer) {
+  constructor(
+    private readonly prefs: PreferencesStore,
+    private readonly services: SessionServices,
+  ) {
     super(undefined);
     this.set(this.restore());
   }
 
   private restore(): AuthData | undefined {
-    const prefs = this.c.prefs;
+    const prefs = this.prefs;
     const token = prefs.get(prefKeys.authToken);
     const role = prefs.get(prefKeys.authRole);
     const user = prefs.get(prefKeys.authUser);
@@ -61,14 +70,14 @@ export class AuthNotifier extends Store<AuthData | undefined> {
 
   /** Staff sign-in. Nothing is stored unless the whole answer reads. */
   async login(identifier: string, password: string): Promise<void> {
-    const r = await this.c.read(authApiProvider).login(identifier, password);
+    const r = await this.services.login(identifier, password);
     const token = requiredText(r.raw('token'), 'token');
     const role = appRoleFromJson(requiredText(r.raw('role'), 'role'));
     const userId = requiredText(r.raw('user_id'), 'user_id');
     const expiresText = requiredText(r.raw('expires_at'), 'expires_at');
     const expiresAt = parseIsoDateTime(expiresText);
     if (expiresAt === undefined) throw new FormatError(`Invalid date format: ${expiresText}`);
-    const prefs = this.c.prefs;
+    const prefs = this.prefs;
     await prefs.set(prefKeys.authToken, token);
     await prefs.set(prefKeys.authRole, wireName(role));
     await prefs.set(prefKeys.authUser, userId);
@@ -82,9 +91,9 @@ export class AuthNotifier extends Store<AuthData | undefined> {
     deviceToken: string | undefined,
     phone: string,
   ): Promise<void> {
-    const prefs = this.c.prefs;
+    const prefs = this.prefs;
     await prefs.set(prefKeys.authToken, token);
-    const me = await this.c.read(dashboardApiProvider).me();
+    const me = await this.services.me();
     const role = appRoleFromJson(me.role);
     const expiresAt = new Date(Date.now() + parentSessionMs);
     await prefs.set(prefKeys.authRole, wireName(role));
@@ -95,7 +104,7 @@ export class AuthNotifier extends Store<AuthData | undefined> {
   }
 
   parentDeviceToken(phone: string): string | undefined {
-    return this.c.prefs.get(prefKeys.parentDevice(phone));
+    return this.prefs.get(prefKeys.parentDevice(phone));
   }
 
   /** Clears the session on this device only; the school and device tokens stay. */
@@ -109,24 +118,19 @@ export class AuthNotifier extends Store<AuthData | undefined> {
     this.set(session);
     this._refreshUserData();
     setTimeout(() => {
-      void this.c
-        .read(pushServiceProvider)
-        .init()
-        .catch(() => undefined);
+      void this.services.startPush().catch(() => undefined);
     }, pushDelayMs);
   }
 
   private async _clearPrefs(): Promise<void> {
-    for (const key of sessionKeys) await this.c.prefs.remove(key);
+    for (const key of sessionKeys) await this.prefs.remove(key);
   }
 
   /** The user changed: what belonged to the previous user is dropped and loads afresh. */
   private _refreshUserData(): void {
-    this.c.reset(...userScopedProviders);
+    this.services.sessionChanged();
   }
 }
-
-const userScopedProviders = [meProvider, dashboardSummaryProvider];
 
 export class FormatError extends Error {
   override name = 'FormatException';

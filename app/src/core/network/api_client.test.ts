@@ -1,16 +1,14 @@
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { api, server, testSchool } from '../../test/harness';
 import { memoryPreferences } from '../config/preferences';
 import { centralBaseUrl } from '../config/settings';
 import { JsonReader } from '../json/json_reader';
 import { fakePlatform } from '../platform/fake_platform';
+import { authApiProvider } from '../services/auth_api';
+import { dashboardApiProvider } from '../services/dashboard_api';
 import { AppContainer } from '../state/app_container';
 import { apiBaseUrl, bodyOf, isApiRequestError, type ApiRequestError } from './api_client';
-
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
 
 function container(stored: Record<string, string> = { quelvo_school_code: testSchool }) {
   const prefs = memoryPreferences(stored);
@@ -59,6 +57,23 @@ describe('the shared client', () => {
     expect(c.apiClient().baseUrl).toBe(centralBaseUrl);
     await c.school.setSchool('Lycee');
     expect(c.apiClient().baseUrl).toBe('http://lycee.localhost:8080/api');
+  });
+
+  it('reaches every service through the client of the school chosen at each call', async () => {
+    const hosts: string[] = [];
+    const record = ({ request }: { request: Request }) => {
+      hosts.push(new URL(request.url).host);
+      return HttpResponse.json({ token: 't', role: 'parent', user_id: 'u', expires_at: '' });
+    };
+    server.use(http.get(/\/api\/me$/, record), http.post(/\/api\/auth\/login$/, record));
+    const { c } = container({});
+    // Both services are built while no school is chosen.
+    const dashboard = c.read(dashboardApiProvider);
+    const auth = c.read(authApiProvider);
+    await c.school.setSchool('lycee');
+    await dashboard.me();
+    await auth.login('a', 'b');
+    expect(hosts).toEqual(['lycee.localhost:8080', 'lycee.localhost:8080']);
   });
 
   it('fails with the status and decoded body of an answer outside 200–299', async () => {

@@ -109,6 +109,12 @@ export class ApiClient {
   }
 }
 
+/**
+ * What every service is built with: called on every request, it gives the shared client of
+ * the school chosen at that moment, so a service never keeps an earlier school's client.
+ */
+export type ClientSource = () => ApiClient;
+
 export function createApiClient(
   schoolCode: string | undefined,
   prefs: PreferencesStore,

@@ -1,6 +1,7 @@
-import { bodyOf, type ApiClient } from '../network/api_client';
+import { bodyOf, type ClientSource } from '../network/api_client';
 import { JsonReader, JsonShapeError, type JsonValue } from '../json/json_reader';
-import { serviceProvider } from '../state/providers';
+import { useAction } from '../state/action';
+import { familyProvider, queryProvider, serviceProvider } from '../state/providers';
 
 /** A class section the caller may take the roll call of; "id" goes back as "stream_id". */
 export class AttendanceSection {
@@ -64,31 +65,32 @@ export class RollCallResult {
   }
 }
 
-export class AttendanceApi {
-  constructor(private readonly client: () => ApiClient) {}
+/** Which roll call: the section ("stream_id"), the date text and the period. */
+export type RollCallKey = { section: string; date: string; period: string };
 
-  /** The sections as sent; each element is read where it is shown. */
+export class AttendanceApi {
+  constructor(private readonly client: ClientSource) {}
+
+  /** The sections as sent; each element is read where it is shown (`readSection`). */
   async sections(): Promise<JsonValue[]> {
     const body = bodyOf(await this.client().get('/attendance/sections'));
     if (!Array.isArray(body)) throw new JsonShapeError('Expected a list of sections');
     return body;
   }
 
-  async sheet(sectionId: string, date: string, period: string): Promise<RollCallSheet> {
+  async sheet({ section, date, period }: RollCallKey): Promise<RollCallSheet> {
     const res = await this.client().get('/attendance/rollcall', {
-      params: { stream_id: sectionId, date, period },
+      params: { stream_id: section, date, period },
     });
     return RollCallSheet.fromJson(bodyOf(res));
   }
 
   async submitRollCall(
-    sectionId: string,
-    date: string,
-    period: string,
+    { section, date, period }: RollCallKey,
     entries: readonly RollCallEntry[],
   ): Promise<RollCallResult> {
     const res = await this.client().post('/attendance/rollcall', {
-      stream_id: sectionId,
+      stream_id: section,
       date,
       period,
       entries,
@@ -97,4 +99,31 @@ export class AttendanceApi {
   }
 }
 
-export const attendanceApiProvider = serviceProvider((c) => new AttendanceApi(() => c.apiClient()));
+export const attendanceApiProvider = serviceProvider((s) => new AttendanceApi(s.apiClient));
+
+/** Fetched again at each opening of the roll call. */
+export const attendanceSectionsProvider = queryProvider(
+  'attendanceSections',
+  (s) => s.read(attendanceApiProvider).sections(),
+  'screen',
+);
+
+/** One element of the sections; a bad element fails only where it is read. */
+export function readSection(json: JsonValue): AttendanceSection {
+  return AttendanceSection.fromJson(json);
+}
+
+/** The sheet of one roll call, pulled on request; dropped when the screen lets go of it. */
+export const rollCallSheetProvider = familyProvider(
+  'rollCallSheet',
+  (s, key: RollCallKey) => s.read(attendanceApiProvider).sheet(key),
+  'screen',
+);
+
+export function useSubmitRollCall() {
+  return useAction(
+    (c, v: { key: RollCallKey; entries: readonly RollCallEntry[] }) =>
+      c.read(attendanceApiProvider).submitRollCall(v.key, v.entries),
+    { closes: true },
+  );
+}

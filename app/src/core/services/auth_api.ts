@@ -1,15 +1,17 @@
-import { bodyOf, type ApiClient } from '../network/api_client';
+import { bodyOf, type ClientSource } from '../network/api_client';
 import { JsonReader } from '../json/json_reader';
+import type { AppRole } from '../auth/app_role';
+import { useAction } from '../state/action';
 import { serviceProvider } from '../state/providers';
 
 const deviceName = 'QUELVO App';
 
 /** The sign-in endpoints; each answer must be a JSON object. */
 export class AuthApi {
-  constructor(private readonly client: ApiClient) {}
+  constructor(private readonly client: ClientSource) {}
 
   private async post(path: string, body: Record<string, string>): Promise<JsonReader> {
-    return JsonReader.of(bodyOf(await this.client.post(path, body)), path);
+    return JsonReader.of(bodyOf(await this.client().post(path, body)), path);
   }
 
   login(identifier: string, password: string): Promise<JsonReader> {
@@ -31,4 +33,14 @@ export class AuthApi {
   }
 }
 
-export const authApiProvider = serviceProvider((c) => new AuthApi(c.apiClient()));
+export const authApiProvider = serviceProvider((s) => new AuthApi(s.apiClient));
+
+/** Staff sign-in through the session holder; answers the signed-in role. */
+export function useStaffSignIn() {
+  return useAction(
+    async (c, v: { identifier: string; password: string }): Promise<AppRole | undefined> => {
+      await c.auth.login(v.identifier, v.password);
+      return c.auth.get()?.role;
+    },
+  );
+}

@@ -1,15 +1,11 @@
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { api, server, signedInPrefs } from '../../test/harness';
 import { memoryPreferences } from '../config/preferences';
 import { JsonShapeError, parseJson } from '../json/json_reader';
 import { fakePlatform } from '../platform/fake_platform';
 import { AppContainer } from '../state/app_container';
 import { dashboardApiProvider, MeInfo } from './dashboard_api';
-
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
 
 describe('MeInfo.fromJson', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { bodyOf, type ApiClient } from '../network/api_client';
+import { bodyOf, type ClientSource } from '../network/api_client';
 import { JsonReader, type JsonValue } from '../json/json_reader';
 import { queryProvider, serviceProvider } from '../state/providers';
 
@@ -48,22 +48,24 @@ export class DashboardCard {
 }
 
 export class DashboardApi {
-  constructor(private readonly client: ApiClient) {}
+  constructor(private readonly client: ClientSource) {}
 
   async me(): Promise<MeInfo> {
-    return MeInfo.fromJson(bodyOf(await this.client.get('/me')));
+    return MeInfo.fromJson(bodyOf(await this.client().get('/me')));
   }
 
   async summary(): Promise<DashboardCard[]> {
-    const r = JsonReader.of(bodyOf(await this.client.get('/dashboard/summary')), 'summary');
+    const r = JsonReader.of(bodyOf(await this.client().get('/dashboard/summary')), 'summary');
     return r.objects('cards').map((card) => DashboardCard.fromJson(card));
   }
 }
 
-export const dashboardApiProvider = serviceProvider((c) => new DashboardApi(c.apiClient()));
+export const dashboardApiProvider = serviceProvider((s) => new DashboardApi(s.apiClient));
 
-export const meProvider = queryProvider('me', (c) => c.read(dashboardApiProvider).me());
+/** The signed-in user; dropped by the session holder whenever the user changes. */
+export const meProvider = queryProvider('me', (s) => s.read(dashboardApiProvider).me());
 
-export const dashboardSummaryProvider = queryProvider('dashboardSummary', (c) =>
-  c.read(dashboardApiProvider).summary(),
+/** The school's key figures; dropped whenever the user changes. */
+export const dashboardSummaryProvider = queryProvider('dashboardSummary', (s) =>
+  s.read(dashboardApiProvider).summary(),
 );

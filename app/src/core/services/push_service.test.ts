@@ -1,5 +1,5 @@
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api, server, signedInPrefs } from '../../test/harness';
 import { memoryPreferences } from '../config/preferences';
 import { fakeMessaging, fakePlatform } from '../platform/fake_platform';
@@ -7,12 +7,9 @@ import type { Messaging } from '../platform/platform';
 import { AppContainer } from '../state/app_container';
 import { pushServiceProvider } from './push_service';
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
   vi.useRealTimers();
 });
-afterAll(() => server.close());
 
 interface Registration {
   body: unknown;

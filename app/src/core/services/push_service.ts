@@ -1,5 +1,6 @@
 import { pushDeviceLabel } from '../config/settings';
-import type { AppContainer } from '../state/app_container';
+import type { ClientSource } from '../network/api_client';
+import type { Messaging } from '../platform/platform';
 import { serviceProvider } from '../state/providers';
 
 const tokenWaitMs = 8_000;
@@ -12,13 +13,16 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T | undefined> {
 export class PushService {
   private started = false;
 
-  constructor(private readonly c: AppContainer) {}
+  constructor(
+    private readonly messaging: Messaging,
+    private readonly client: ClientSource,
+  ) {}
 
   /** Never raises; only a failed messaging start allows a later retry. */
   async init(): Promise<void> {
     if (this.started) return;
     this.started = true;
-    const messaging = this.c.platform.messaging;
+    const messaging = this.messaging;
     if (!messaging.isInitialized()) {
       try {
         await messaging.initialize();
@@ -44,11 +48,13 @@ export class PushService {
 
   private async _register(token: string): Promise<void> {
     try {
-      await this.c.apiClient().post('/fcm/register', { token, device_name: pushDeviceLabel });
+      await this.client().post('/fcm/register', { token, device_name: pushDeviceLabel });
     } catch {
       // Not retried: the next token change registers again.
     }
   }
 }
 
-export const pushServiceProvider = serviceProvider((c) => new PushService(c));
+export const pushServiceProvider = serviceProvider(
+  (s) => new PushService(s.platform.messaging, s.apiClient),
+);

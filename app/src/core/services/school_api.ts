@@ -1,8 +1,9 @@
-import { bodyOf, getAnyStatus } from '../network/api_client';
+import { bodyOf, getAnyStatus, type ClientSource } from '../network/api_client';
 import { normaliseSchoolCode, schoolBaseUrl } from '../config/school_config';
 import { domainSuffix } from '../config/settings';
 import { JsonReader, type JsonValue } from '../json/json_reader';
-import { queryProvider } from '../state/providers';
+import { useAction } from '../state/action';
+import { queryProvider, serviceProvider } from '../state/providers';
 
 /** The school's public profile. */
 export class SchoolProfile {
@@ -36,23 +37,41 @@ export class SchoolProfile {
   }
 }
 
-/** Never fails: any failure gives the empty profile. Kept for the run. */
-export const schoolProfileProvider = queryProvider('schoolProfile', async (c) => {
-  try {
-    return SchoolProfile.fromJson(bodyOf(await c.apiClient().get('/school/profile')));
-  } catch {
-    return SchoolProfile.empty;
-  }
-});
+export class SchoolApi {
+  constructor(private readonly client: ClientSource) {}
 
-/**
- * Asks the school's own host whether the tenant exists; resolves with the status. Sent
- * without the shared client, so it never carries the session token.
- */
-export async function checkTenancy(code: string): Promise<number> {
-  const normalised = normaliseSchoolCode(code);
-  const res = await getAnyStatus(`${schoolBaseUrl(normalised)}/api/tenancy/domain-allowed`, {
-    domain: normalised + domainSuffix,
+  async profile(): Promise<SchoolProfile> {
+    return SchoolProfile.fromJson(bodyOf(await this.client().get('/school/profile')));
+  }
+
+  /**
+   * Asks the school's own host whether the tenant exists; resolves with the status. Sent
+   * without the shared client, so it never carries the session token.
+   */
+  async tenancyStatus(code: string): Promise<number> {
+    const normalised = normaliseSchoolCode(code);
+    const res = await getAnyStatus(`${schoolBaseUrl(normalised)}/api/tenancy/domain-allowed`, {
+      domain: normalised + domainSuffix,
+    });
+    return res.status;
+  }
+}
+
+export const schoolApiProvider = serviceProvider((s) => new SchoolApi(s.apiClient));
+
+/** Never fails: any failure gives the empty profile. Kept for the run. */
+export const schoolProfileProvider = queryProvider('schoolProfile', (s) =>
+  s
+    .read(schoolApiProvider)
+    .profile()
+    .catch(() => SchoolProfile.empty),
+);
+
+/** Checks the code with its school's host and, when the school exists, stores it. */
+export function useChooseSchool() {
+  return useAction(async (c, code: string): Promise<{ found: boolean }> => {
+    const found = (await c.read(schoolApiProvider).tenancyStatus(code)) === 200;
+    if (found) await c.school.setSchool(code);
+    return { found };
   });
-  return res.status;
 }

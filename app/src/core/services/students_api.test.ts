@@ -1,14 +1,10 @@
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { api, server, signedInPrefs } from '../../test/harness';
 import { memoryPreferences } from '../config/preferences';
 import { JsonReader, JsonShapeError, parseJson } from '../json/json_reader';
 import { createApiClient } from '../network/api_client';
-import { StudentProfile, StudentRow, StudentsApi, uploadStudentPhoto } from './students_api';
-
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
+import { StudentProfile, StudentRow, StudentsApi } from './students_api';
 
 const client = () => createApiClient('demo', memoryPreferences(signedInPrefs()));
 const rowOf = (json: string) => StudentRow.fromJson(JsonReader.of(parseJson(json)));
@@ -120,16 +116,16 @@ describe('identifiers in paths', () => {
         return HttpResponse.json({ name: 'X' });
       }),
     );
-    await new StudentsApi(client()).profile('../me?x=1#y');
+    await new StudentsApi(client).profile('../me?x=1#y');
     expect(path).toBe('/api/students/..%2Fme%3Fx%3D1%23y/profile');
   });
 
   it.each(['.', '..'])('refuses the id %j, which would climb out of the path', async (id) => {
-    await expect(new StudentsApi(client()).profile(id)).rejects.toThrow(RangeError);
+    await expect(new StudentsApi(client).profile(id)).rejects.toThrow(RangeError);
   });
 });
 
-describe('uploadStudentPhoto', () => {
+describe('StudentsApi.uploadPhoto', () => {
   it('posts one "photo" part named photo.jpg as image/jpeg, whatever was picked', async () => {
     let path = '';
     server.use(
@@ -142,7 +138,7 @@ describe('uploadStudentPhoto', () => {
     const c = client();
     const post = vi.spyOn(c, 'post');
     const picked = new File(['PNGDATA'], 'IMG_0042.png', { type: 'image/png' });
-    expect(await uploadStudentPhoto(c, 's 1', picked)).toBe('http://demo/p/1.jpg');
+    expect(await new StudentsApi(() => c).uploadPhoto('s 1', picked)).toBe('http://demo/p/1.jpg');
     expect(path).toBe('/api/students/s%201/photo');
     const form = post.mock.calls[0]?.[1] as FormData;
     expect([...form.keys()]).toEqual(['photo']);
@@ -165,6 +161,6 @@ describe('uploadStudentPhoto', () => {
         () => new HttpResponse(body, { headers: { 'Content-Type': 'application/json' } }),
       ),
     );
-    expect(await uploadStudentPhoto(client(), 's1', new Blob(['x']))).toBe(expected);
+    expect(await new StudentsApi(client).uploadPhoto('s1', new Blob(['x']))).toBe(expected);
   });
 });

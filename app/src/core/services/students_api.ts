@@ -1,6 +1,8 @@
-import { bodyOf, type ApiClient } from '../network/api_client';
+import { bodyOf, type ClientSource } from '../network/api_client';
 import { pathSegment } from '../network/path_segment';
 import { JsonReader, type JsonValue } from '../json/json_reader';
+import type { PhotoSource } from '../platform/platform';
+import { useActionCatchingAll } from '../state/action';
 import { familyProvider, queryProvider, serviceProvider } from '../state/providers';
 
 /** A photo address; an empty one counts as no photo. */
@@ -88,42 +90,58 @@ export class StudentProfile {
 }
 
 export class StudentsApi {
-  constructor(private readonly client: ApiClient) {}
+  constructor(private readonly client: ClientSource) {}
 
   async students(): Promise<StudentRow[]> {
-    return JsonReader.list(bodyOf(await this.client.get('/students')), 'students').map((r) =>
+    return JsonReader.list(bodyOf(await this.client().get('/students')), 'students').map((r) =>
       StudentRow.fromJson(r),
     );
   }
 
   async profile(id: string): Promise<StudentProfile> {
-    const res = await this.client.get(`/students/${pathSegment(id)}/profile`);
+    const res = await this.client().get(`/students/${pathSegment(id)}/profile`);
     return StudentProfile.fromJson(bodyOf(res));
+  }
+
+  /**
+   * Uploads a picture as the student's photo and answers the new photo address. The part is
+   * always named "photo.jpg", so its type is the one that name gives, whatever was picked.
+   */
+  async uploadPhoto(id: string, photo: Blob): Promise<string | undefined> {
+    const form = new FormData();
+    form.append('photo', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg');
+    const body = bodyOf(await this.client().post(`/students/${pathSegment(id)}/photo`, form));
+    return body === undefined || body === null
+      ? undefined
+      : JsonReader.of(body).optText('photo_url');
   }
 }
 
-export const studentsApiProvider = serviceProvider((c) => new StudentsApi(c.apiClient()));
+export const studentsApiProvider = serviceProvider((s) => new StudentsApi(s.apiClient));
 
 /** The school's one student list, kept for the run. */
-export const studentsProvider = queryProvider('students', (c) =>
-  c.read(studentsApiProvider).students(),
+export const studentsProvider = queryProvider('students', (s) =>
+  s.read(studentsApiProvider).students(),
 );
 
-export const studentProfileProvider = familyProvider('studentProfile', (c, id: string) =>
-  c.read(studentsApiProvider).profile(id),
+export const studentProfileProvider = familyProvider(
+  'studentProfile',
+  (s, { id }: { id: string }) => s.read(studentsApiProvider).profile(id),
 );
 
 /**
- * Uploads a picture as the student's photo and answers the new photo address. The part is
- * always named "photo.jpg", so its type is the one that name gives, whatever was picked.
+ * Picks a picture and uploads it as the student's photo; answers false when the pick was
+ * cancelled (nothing is sent). `picked` runs between the pick and the upload.
  */
-export async function uploadStudentPhoto(
-  client: ApiClient,
-  id: string,
-  photo: Blob,
-): Promise<string | undefined> {
-  const form = new FormData();
-  form.append('photo', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg');
-  const body = bodyOf(await client.post(`/students/${pathSegment(id)}/photo`, form));
-  return body === undefined || body === null ? undefined : JsonReader.of(body).optText('photo_url');
+export function useCapturePhoto() {
+  return useActionCatchingAll(
+    async (c, v: { id: string; source: PhotoSource; picked: () => void }): Promise<boolean> => {
+      const photo = await c.platform.camera.pickPhoto(v.source);
+      if (photo === undefined) return false;
+      v.picked();
+      await c.read(studentsApiProvider).uploadPhoto(v.id, photo);
+      void c.invalidate(studentsProvider);
+      return true;
+    },
+  );
 }

@@ -1,6 +1,7 @@
-import { bodyOf, type ApiClient } from '../network/api_client';
+import { bodyOf, type ClientSource } from '../network/api_client';
 import { pathSegment } from '../network/path_segment';
 import { JsonReader } from '../json/json_reader';
+import { useActionCatchingAll } from '../state/action';
 import { queryProvider, serviceProvider } from '../state/providers';
 
 /** One lesson of the weekly timetable. */
@@ -49,17 +50,29 @@ export function dayName(day: string): string | undefined {
 }
 
 export class TimetableApi {
-  constructor(private readonly client: () => ApiClient) {}
+  constructor(private readonly client: ClientSource) {}
+
+  async timetable(): Promise<TtEntry[]> {
+    const body = bodyOf(await this.client().get('/timetable'));
+    return JsonReader.list(body, 'timetable').map((r) => TtEntry.fromJson(r));
+  }
 
   async approve(id: string): Promise<void> {
     await this.client().post(`/timetable/${pathSegment(id)}/approve`);
   }
 }
 
-export const timetableApiProvider = serviceProvider((c) => new TimetableApi(() => c.apiClient()));
+export const timetableApiProvider = serviceProvider((s) => new TimetableApi(s.apiClient));
 
 /** The school's weekly lessons in the server's order; kept for the run. */
-export const timetableProvider = queryProvider('timetable', async (c) => {
-  const body = bodyOf(await c.apiClient().get('/timetable'));
-  return JsonReader.list(body, 'timetable').map((r) => TtEntry.fromJson(r));
-});
+export const timetableProvider = queryProvider('timetable', (s) =>
+  s.read(timetableApiProvider).timetable(),
+);
+
+/** Approves one lesson, then loads the timetable again; any failure is the screen's to say. */
+export function useApproveLesson() {
+  return useActionCatchingAll(async (c, id: string) => {
+    await c.read(timetableApiProvider).approve(id);
+    void c.invalidate(timetableProvider);
+  });
+}

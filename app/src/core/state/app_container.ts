@@ -4,15 +4,25 @@ import type { PreferencesStore } from '../config/preferences';
 import { SchoolNotifier } from '../config/school_config';
 import { createApiClient, type ApiClient } from '../network/api_client';
 import type { Platform } from '../platform/platform';
-import type { FamilyProvider, QueryProvider, ServiceProvider } from './providers';
+import { authApiProvider } from '../services/auth_api';
+import {
+  dashboardApiProvider,
+  dashboardSummaryProvider,
+  meProvider,
+} from '../services/dashboard_api';
+import { pushServiceProvider } from '../services/push_service';
+import { keyOf, type Container, type ProviderKey, type ServiceProvider } from './providers';
 
 export interface ContainerOptions {
   prefs?: PreferencesStore;
   platform: Platform;
 }
 
+/** What belongs to the signed-in user; dropped whenever the user changes. */
+const userScopedProviders = [meProvider, dashboardSummaryProvider];
+
 /** Every piece of shared state of one run: providers, stores, services and platform. */
-export class AppContainer {
+export class AppContainer implements Container {
   readonly queryClient = new QueryClient({
     defaultOptions: {
       queries: {
@@ -50,49 +60,42 @@ export class AppContainer {
 
   /** The session holder; the stored session is restored on first read. */
   get auth(): AuthNotifier {
-    this._auth ??= new AuthNotifier(this);
+    this._auth ??= new AuthNotifier(this.prefs, {
+      login: (identifier, password) => this.read(authApiProvider).login(identifier, password),
+      me: () => this.read(dashboardApiProvider).me(),
+      startPush: () => this.read(pushServiceProvider).init(),
+      sessionChanged: () => this.reset(...userScopedProviders),
+    });
     return this._auth;
   }
 
   /** The shared HTTP client of the current school, rebuilt when the school changes. */
-  apiClient(): ApiClient {
+  readonly apiClient = (): ApiClient => {
     const code = this.school.get();
     const current = this.client;
     if (current !== undefined && current.code === code) return current.instance;
     const instance = createApiClient(code, this.prefs);
     this.client = { code, instance };
     return instance;
-  }
+  };
 
   read<T>(provider: ServiceProvider<T>): T {
     if (!this.services.has(provider)) this.services.set(provider, provider.build(this));
     return this.services.get(provider) as T;
   }
 
-  queryOptions<T>(provider: QueryProvider<T>) {
-    return {
-      queryKey: provider.key,
-      queryFn: () => provider.fetch(this),
-      gcTime: provider.keep ? Infinity : 0,
-    };
+  invalidate(provider: ProviderKey): Promise<void> {
+    return this.queryClient.invalidateQueries({ queryKey: keyOf(provider) });
   }
 
-  /** Marks a value (or a whole family) stale; watched ones load again at once. */
-  invalidate(provider: QueryProvider<unknown> | FamilyProvider<never, unknown>): Promise<void> {
-    const queryKey = 'familyKey' in provider ? provider.familyKey : provider.key;
-    return this.queryClient.invalidateQueries({ queryKey });
+  reset(...providers: ProviderKey[]): void {
+    for (const p of providers) void this.queryClient.resetQueries({ queryKey: keyOf(p) });
   }
 
-  /** Drops cached values entirely, so nobody sees what they held while they load again. */
-  reset(...providers: QueryProvider<unknown>[]): void {
-    for (const p of providers) void this.queryClient.resetQueries({ queryKey: p.key });
-  }
-
-  /** Pull-to-refresh: reload the values and wait for them, ignoring their failures. */
-  async refresh(...providers: QueryProvider<unknown>[]): Promise<void> {
+  async refresh(...providers: ProviderKey[]): Promise<void> {
     await Promise.all(
       providers.map((p) =>
-        this.queryClient.invalidateQueries({ queryKey: p.key }, { throwOnError: false }),
+        this.queryClient.invalidateQueries({ queryKey: keyOf(p) }, { throwOnError: false }),
       ),
     );
   }

@@ -1,45 +1,92 @@
-import type { AppContainer } from './app_container';
+import { queryOptions, type QueryClient, type QueryKey } from '@tanstack/react-query';
+import type { AuthNotifier } from '../auth/auth_state';
+import type { PreferencesStore } from '../config/preferences';
+import type { SchoolNotifier } from '../config/school_config';
+import type { ClientSource } from '../network/api_client';
+import type { Platform } from '../platform/platform';
 
-/** A cached asynchronous value of the container. */
-export interface QueryProvider<T> {
-  readonly key: readonly unknown[];
-  readonly fetch: (c: AppContainer) => Promise<T>;
-  /** Kept for the run (true) or discarded when no screen watches it (false). */
-  readonly keep: boolean;
+/** What services, providers and action hooks may reach of the one container of the run. */
+export interface AppScope {
+  readonly platform: Platform;
+  readonly prefs: PreferencesStore;
+  readonly school: SchoolNotifier;
+  readonly auth: AuthNotifier;
+  /** The shared HTTP client of the school chosen at the moment of the call. */
+  readonly apiClient: ClientSource;
+  read<T>(service: ServiceProvider<T>): T;
 }
 
-/** A keyed family of cached values; one entry per argument. */
+/** The container as screens see it: the scope, and the cached values by provider. */
+export interface Container extends AppScope {
+  readonly queryClient: QueryClient;
+  /** Marks a value (or a whole family) stale; watched ones load again at once. */
+  invalidate(provider: ProviderKey): Promise<void>;
+  /** Drops cached values entirely, so nobody sees what they held while they load again. */
+  reset(...providers: ProviderKey[]): void;
+  /** Pull-to-refresh: reload the values and wait for them, ignoring their failures. */
+  refresh(...providers: ProviderKey[]): Promise<void>;
+}
+
+/** A provider or a whole family, as named by invalidation. */
+export type ProviderKey = { readonly key: QueryKey } | { readonly familyKey: QueryKey };
+
+/** The query key a provider or family covers. */
+export function keyOf(provider: ProviderKey): QueryKey {
+  return 'familyKey' in provider ? provider.familyKey : provider.key;
+}
+
+/** A lazily built singleton of the container (a service). */
+export interface ServiceProvider<T> {
+  readonly build: (scope: AppScope) => T;
+}
+
+export function serviceProvider<T>(build: (scope: AppScope) => T): ServiceProvider<T> {
+  return { build };
+}
+
+/**
+ * How long a loaded value lives: `kept` for the run (until invalidated), or `screen`, dropped
+ * as soon as no screen watches it (so each opening of its screen loads it again).
+ */
+export type Lifetime = 'kept' | 'screen';
+
+const gcTimes: Record<Lifetime, number> = { kept: Infinity, screen: 0 };
+
+/** A cached asynchronous value of the container: its key and its TanStack query. */
+export interface QueryProvider<T> {
+  readonly key: QueryKey;
+  readonly query: (scope: AppScope) => ReturnType<typeof queryOptionsOf<T>>;
+}
+
+function queryOptionsOf<T>(key: QueryKey, fetch: () => Promise<T>, lifetime: Lifetime) {
+  return queryOptions({ queryKey: key, queryFn: fetch, gcTime: gcTimes[lifetime] });
+}
+
+/** A keyed family of cached values, one per argument; the family key covers them all. */
 export interface FamilyProvider<A, T> {
   (arg: A): QueryProvider<T>;
-  readonly familyKey: readonly unknown[];
+  readonly familyKey: QueryKey;
 }
 
+/** One value, keyed by its name. */
 export function queryProvider<T>(
   name: string,
-  fetch: (c: AppContainer) => Promise<T>,
-  keep = true,
+  fetch: (scope: AppScope) => Promise<T>,
+  lifetime: Lifetime = 'kept',
 ): QueryProvider<T> {
-  return { key: [name], fetch, keep };
+  const key = [name] as const;
+  return { key, query: (s) => queryOptionsOf(key, () => fetch(s), lifetime) };
 }
 
-export function familyProvider<A extends string | number, T>(
+/** Values keyed by an argument object, such as `{ section, date, period }`. */
+export function familyProvider<A extends Record<string, string | number>, T>(
   name: string,
-  fetch: (c: AppContainer, arg: A) => Promise<T>,
-  keep = true,
+  fetch: (scope: AppScope, arg: A) => Promise<T>,
+  lifetime: Lifetime = 'kept',
 ): FamilyProvider<A, T> {
-  const family = (arg: A): QueryProvider<T> => ({
-    key: [name, arg],
-    fetch: (c) => fetch(c, arg),
-    keep,
-  });
+  const family = (arg: A): QueryProvider<T> => {
+    const key = [name, arg] as const;
+    return { key, query: (s) => queryOptionsOf(key, () => fetch(s, arg), lifetime) };
+  };
   return Object.assign(family, { familyKey: [name] as const });
-}
-
-/** A lazily built singleton of the container (services). */
-export interface ServiceProvider<T> {
-  readonly build: (c: AppContainer) => T;
-}
-
-export function serviceProvider<T>(build: (c: AppContainer) => T): ServiceProvider<T> {
-  return { build };
 }

@@ -1,17 +1,14 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pushServiceProvider } from '../../core/services/push_service';
 import { schoolProfileProvider } from '../../core/services/school_api';
 import { api, escapedRejections, renderScreen, server, testSchool } from '../../test/harness';
 import LoginScreen from './login_screen';
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
   vi.restoreAllMocks();
 });
-afterAll(() => server.close());
 
 const authKeys = ['auth_token', 'auth_role', 'auth_user', 'auth_exp'];
 const session = {

@@ -1,11 +1,11 @@
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { eyeOffOutline, eyeOutline, logInOutline } from 'ionicons/icons';
 import { useState } from 'react';
-import { homeRoute } from '../../core/auth/app_role';
-import { isApiRequestError } from '../../core/network/api_client';
+import { useStaffSignIn } from '../../core/services/auth_api';
 import { schoolProfileProvider } from '../../core/services/school_api';
-import { useContainer, useProvider } from '../../core/state/container_context';
-import { useNav, useStillShown } from '../../shared/routing/navigation';
+import { useProvider } from '../../core/state/container_context';
+import { useNav } from '../../shared/routing/navigation';
+import { homeOf, routes } from '../../shared/routing/routes';
 import { BrandLogo } from '../../shared/widgets/brand';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
@@ -34,39 +34,34 @@ function SchoolHeader() {
 
 /** Staff sign-in with e-mail and password. */
 export default function LoginScreen() {
-  const c = useContainer();
   const nav = useNav();
-  const stillShown = useStillShown();
+  const signIn = useStaffSignIn();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [busy, setBusy] = useState(false);
   const [hidden, setHidden] = useState(true);
   const [error, setError] = useState<string | undefined>();
 
-  const _signIn = async () => {
+  const _signIn = () => {
     const identifier = email.trim();
     if (identifier === '' || password === '') {
       setError('Enter your email and password');
       return;
     }
-    setBusy(true);
     setError(undefined);
-    try {
-      await c.auth.login(identifier, password);
-      const session = c.auth.get();
-      if (session !== undefined && stillShown()) nav.go(homeRoute(session.role));
-    } catch (e) {
-      if (!isApiRequestError(e)) throw e;
-      if (stillShown()) {
-        setError(
-          e.status === 401 || e.status === 422
-            ? 'Wrong email or password.'
-            : "Couldn't reach the server. Check your internet.",
-        );
-      }
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
+    signIn.run(
+      { identifier, password },
+      {
+        done: (role) => {
+          if (role !== undefined) nav.go(homeOf(role));
+        },
+        failed: (e) =>
+          setError(
+            e.status === 401 || e.status === 422
+              ? 'Wrong email or password.'
+              : "Couldn't reach the server. Check your internet.",
+          ),
+      },
+    );
   };
 
   return (
@@ -104,7 +99,7 @@ export default function LoginScreen() {
               value={password}
               onChange={(e) => setPassword(e.target.value)}
               onKeyDown={(e) => {
-                if (e.key === 'Enter') void _signIn();
+                if (e.key === 'Enter') _signIn();
               }}
             />
             <button
@@ -119,19 +114,19 @@ export default function LoginScreen() {
           </div>
           {error !== undefined && <p className="q-error">{error}</p>}
           <div className="q-actions">
-            {busy ? (
+            {signIn.busy ? (
               <IonSpinner />
             ) : (
-              <GlossyButton label="Sign in" icon={logInOutline} onTap={() => void _signIn()} />
+              <GlossyButton label="Sign in" icon={logInOutline} onTap={_signIn} />
             )}
           </div>
         </GlassCard>
         <a
-          href="/parent-login"
+          href={routes.parentLogin.path}
           className="q-text-button"
           onClick={(e) => {
             e.preventDefault();
-            nav.go('/parent-login');
+            nav.go(routes.parentLogin);
           }}
         >
           Parent? Sign in here

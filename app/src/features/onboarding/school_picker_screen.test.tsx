@@ -1,14 +1,10 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { renderScreen, server } from '../../test/harness';
 import SchoolPickerScreen from './school_picker_screen';
 
 const tenancyUrl = (code: string) => `http://${code}.localhost:8080/api/tenancy/domain-allowed`;
-
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
 
 function open() {
   const r = renderScreen(<SchoolPickerScreen />, { path: '/onboarding', prefs: {} });

@@ -3,45 +3,34 @@ import { arrowForwardOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { normaliseSchoolCode } from '../../core/config/school_config';
 import { domainSuffix } from '../../core/config/settings';
-import { isApiRequestError } from '../../core/network/api_client';
-import { checkTenancy } from '../../core/services/school_api';
-import { useContainer } from '../../core/state/container_context';
-import { useNav, useStillShown } from '../../shared/routing/navigation';
+import { useChooseSchool } from '../../core/services/school_api';
+import { useNav } from '../../shared/routing/navigation';
+import { routes } from '../../shared/routing/routes';
 import { BrandLogo, BrandTagline } from '../../shared/widgets/brand';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
 
 /** Chooses the school of this device, once, after asking its host whether it exists. */
 export default function SchoolPickerScreen() {
-  const c = useContainer();
   const nav = useNav();
-  const stillShown = useStillShown();
+  const choose = useChooseSchool();
   const [code, setCode] = useState('');
-  const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | undefined>();
 
-  const _continue = async () => {
+  const _continue = () => {
     const normalised = normaliseSchoolCode(code);
     if (normalised === '') {
       setError('Enter your school code');
       return;
     }
-    setBusy(true);
     setError(undefined);
-    try {
-      const status = await checkTenancy(normalised);
-      if (status === 200) {
-        await c.school.setSchool(normalised);
-        if (stillShown()) nav.go('/login');
-      } else if (stillShown()) {
-        setError(`School "${normalised}" not found. Check the code with your school.`);
-      }
-    } catch (e) {
-      if (!isApiRequestError(e)) throw e;
-      if (stillShown()) setError("Couldn't reach the server. Check your internet and try again.");
-    } finally {
-      if (stillShown()) setBusy(false);
-    }
+    choose.run(normalised, {
+      done: ({ found }) => {
+        if (found) nav.go(routes.login);
+        else setError(`School "${normalised}" not found. Check the code with your school.`);
+      },
+      failed: () => setError("Couldn't reach the server. Check your internet and try again."),
+    });
   };
 
   return (
@@ -58,7 +47,7 @@ export default function SchoolPickerScreen() {
               value={code}
               onChange={(e) => setCode(e.target.value)}
               onKeyDown={(e) => {
-                if (e.key === 'Enter') void _continue();
+                if (e.key === 'Enter') _continue();
               }}
               placeholder="e.g. lycbilin"
               type="text"
@@ -72,14 +61,10 @@ export default function SchoolPickerScreen() {
           </label>
           {error !== undefined && <p className="q-error">{error}</p>}
           <div className="q-actions">
-            {busy ? (
+            {choose.busy ? (
               <IonSpinner />
             ) : (
-              <GlossyButton
-                label="Continue"
-                icon={arrowForwardOutline}
-                onTap={() => void _continue()}
-              />
+              <GlossyButton label="Continue" icon={arrowForwardOutline} onTap={_continue} />
             )}
           </div>
         </GlassCard>

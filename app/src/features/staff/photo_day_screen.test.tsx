@@ -6,15 +6,12 @@ import PhotoDayScreen from './photo_day_screen';
 
 let takeViewportBack: () => void;
 beforeAll(() => {
-  server.listen({ onUnhandledRequest: 'error' });
   takeViewportBack = giveListsViewport(800);
 });
 afterEach(() => {
-  server.resetHandlers();
   document.querySelectorAll('ion-toast, ion-action-sheet').forEach((e) => e.remove());
 });
 afterAll(() => {
-  server.close();
   takeViewportBack();
 });
 

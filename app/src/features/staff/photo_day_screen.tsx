@@ -6,11 +6,10 @@ import { useMemo, useState } from 'react';
 import type { PhotoSource } from '../../core/platform/platform';
 import {
   studentsProvider,
-  uploadStudentPhoto,
+  useCapturePhoto,
   type StudentRow,
 } from '../../core/services/students_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
-import { useStillShown } from '../../shared/routing/navigation';
 import { Avatar } from '../../shared/widgets/avatar';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { useSnack } from '../../shared/widgets/snack';
@@ -140,39 +139,39 @@ function Loaded({
 /** Photographs students one after another and uploads each picture as their photo. */
 export default function PhotoDayScreen() {
   const c = useContainer();
-  const stillShown = useStillShown();
+  const capture = useCapturePhoto();
   const snack = useSnack();
   const students = useProvider(studentsProvider);
   const [search, setSearch] = useState('');
   const [missingOnly, setMissingOnly] = useState(false);
   const [uploadingId, setUploadingId] = useState<string | undefined>();
 
-  const _capture = async (s: StudentRow, source: PhotoSource) => {
-    try {
-      const photo = await c.platform.camera.pickPhoto(source);
-      // A cancelled pick sends nothing and says nothing.
-      if (photo === undefined || !stillShown()) return;
-      setUploadingId(s.id);
-      await uploadStudentPhoto(c.apiClient(), s.id, photo);
-      void c.invalidate(studentsProvider);
-      if (stillShown()) snack(`Saved ${s.name}'s photo`, 'success');
-    } catch {
-      if (stillShown()) snack('Upload failed. Check your connection.', 'failure');
-    } finally {
-      if (stillShown()) setUploadingId(undefined);
-    }
-  };
+  const _capture = (s: StudentRow, source: PhotoSource) =>
+    capture.run(
+      { id: s.id, source, picked: () => setUploadingId(s.id) },
+      {
+        // A cancelled pick sends nothing and says nothing.
+        done: (saved) => {
+          setUploadingId(undefined);
+          if (saved) snack(`Saved ${s.name}'s photo`, 'success');
+        },
+        failed: () => {
+          setUploadingId(undefined);
+          snack('Upload failed. Check your connection.', 'failure');
+        },
+      },
+    );
 
   const _pickSource = (s: StudentRow) =>
     void actionSheetController
       .create({
         header: s.name,
         buttons: [
-          { text: 'Take photo', icon: cameraOutline, handler: () => void _capture(s, 'camera') },
+          { text: 'Take photo', icon: cameraOutline, handler: () => _capture(s, 'camera') },
           {
             text: 'Choose from gallery',
             icon: imagesOutline,
-            handler: () => void _capture(s, 'gallery'),
+            handler: () => _capture(s, 'gallery'),
           },
         ],
       })

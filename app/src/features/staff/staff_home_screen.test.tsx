@@ -1,12 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { api, renderScreen, server, signedInPrefs } from '../../test/harness';
 import StaffHomeScreen from './staff_home_screen';
-
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
-afterEach(() => server.resetHandlers());
-afterAll(() => server.close());
 
 const cards = [
   { key: 'outstanding', label: 'Outstanding fees', value: '3.2M', icon: 'wallet' },

@@ -2,28 +2,11 @@ import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import {
-  bookOutline,
-  calendarNumberOutline,
-  calendarOutline,
-  cameraOutline,
-  cashOutline,
   checkboxOutline,
-  clipboardOutline,
-  createOutline,
-  gridOutline,
   homeOutline,
   logOutOutline,
-  notificationsOutline,
   peopleOutline,
-  personAddOutline,
-  ribbonOutline,
-  schoolOutline,
-  shieldCheckmarkOutline,
-  sparklesOutline,
-  statsChartOutline,
   timeOutline,
-  trendingUpOutline,
-  walletOutline,
 } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import {
@@ -32,171 +15,21 @@ import {
   type DashboardCard,
 } from '../../core/services/dashboard_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
-import { useNav, useStillShown } from '../../shared/routing/navigation';
+import { useStillShown } from '../../core/state/action';
+import { useNav } from '../../shared/routing/navigation';
+import { routes, type Route } from '../../shared/routing/routes';
+import {
+  _actionsFor,
+  _cardRoute,
+  _fabFor,
+  _greeting,
+  _prettyRole,
+  _statIcon,
+} from './staff_home_tools';
 import { initials } from '../../shared/widgets/avatar';
 import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { LoadFailed } from '../../shared/widgets/load_failed';
-
-interface _Action {
-  icon: string;
-  label: string;
-  color: string;
-  route: string;
-}
-
-const season: _Action = {
-  icon: calendarNumberOutline,
-  label: 'Season',
-  color: '#7C3AED',
-  route: '/season',
-};
-const performance: _Action = {
-  icon: trendingUpOutline,
-  label: 'Performance',
-  color: '#0EA5E9',
-  route: '/performance',
-};
-const results: _Action = {
-  icon: schoolOutline,
-  label: 'Results',
-  color: '#2563EB',
-  route: '/results',
-};
-const fees: _Action = {
-  icon: cashOutline,
-  label: 'Fees',
-  color: '#16A34A',
-  route: '/fees-overview',
-};
-const feesSheet: _Action = {
-  icon: walletOutline,
-  label: 'Fees sheet',
-  color: '#059669',
-  route: '/fees-excel',
-};
-const enrolment: _Action = {
-  icon: personAddOutline,
-  label: 'Enrolment',
-  color: '#D97706',
-  route: '/enrollment-excel',
-};
-const photoDay: _Action = {
-  icon: cameraOutline,
-  label: 'Photo Day',
-  color: '#DB2777',
-  route: '/photo-day',
-};
-const conduct: _Action = {
-  icon: shieldCheckmarkOutline,
-  label: 'Conduct',
-  color: '#DC2626',
-  route: '/conduct',
-};
-const markSheet: _Action = {
-  icon: gridOutline,
-  label: 'Mark sheet',
-  color: '#4F46E5',
-  route: '/marks-excel',
-};
-const recordMark: _Action = {
-  icon: createOutline,
-  label: 'Record mark',
-  color: '#0891B2',
-  route: '/submit-mark',
-};
-const attendance: _Action = {
-  icon: checkboxOutline,
-  label: 'Attendance',
-  color: '#65A30D',
-  route: '/take-attendance',
-};
-
-const toolGroups: { roles: string[]; actions: _Action[] }[] = [
-  { roles: ['principal', 'vice_principal'], actions: [season, performance, results] },
-  { roles: ['bursar', 'principal'], actions: [fees, feesSheet] },
-  { roles: ['class_master', 'principal'], actions: [enrolment] },
-  {
-    roles: ['secretary', 'principal', 'vice_principal', 'class_master', 'subject_teacher'],
-    actions: [photoDay],
-  },
-  { roles: ['discipline_master', 'principal'], actions: [conduct] },
-  { roles: ['subject_teacher', 'class_master', 'principal'], actions: [markSheet, recordMark] },
-  {
-    roles: ['principal', 'vice_principal', 'class_master', 'subject_teacher'],
-    actions: [attendance],
-  },
-];
-
-/** The tools offered to a set of roles: the union of the matching groups, in table order. */
-export function _actionsFor(roles: ReadonlySet<string>): _Action[] {
-  return toolGroups.filter((g) => g.roles.some((r) => roles.has(r))).flatMap((g) => g.actions);
-}
-
-export interface _Fab {
-  gold: boolean;
-  icon: string;
-  route: string;
-}
-
-/** The floating button of the first rule that matches the roles, or none. */
-export function _fabFor(roles: ReadonlySet<string>): _Fab | undefined {
-  const has = (...rs: string[]) => rs.some((r) => roles.has(r));
-  if (has('principal', 'vice_principal'))
-    return { gold: true, icon: sparklesOutline, route: '/tavrik' };
-  if (has('class_master', 'subject_teacher'))
-    return { gold: false, icon: recordMark.icon, route: recordMark.route };
-  if (has('bursar')) return { gold: false, icon: feesSheet.icon, route: '/fees-overview' };
-  if (has('secretary')) return { gold: false, icon: photoDay.icon, route: photoDay.route };
-  if (has('discipline_master')) return { gold: false, icon: conduct.icon, route: conduct.route };
-  return undefined;
-}
-
-/** By the local hour: 16:59 is still afternoon. */
-export function _greeting(now: Date): string {
-  const hour = now.getHours();
-  if (hour < 12) return 'Good morning';
-  return hour <= 16 ? 'Good afternoon' : 'Good evening';
-}
-
-export function _prettyRole(role: string, title: string): string {
-  if (role === '') return title;
-  return role.charAt(0).toUpperCase() + role.slice(1).replaceAll('_', ' ');
-}
-
-const statIcons: Record<string, string> = {
-  users: peopleOutline,
-  'calendar-check': calendarOutline,
-  wallet: walletOutline,
-  'clipboard-check': clipboardOutline,
-  'book-open': bookOutline,
-  award: ribbonOutline,
-  bell: notificationsOutline,
-};
-
-function _statIcon(key: string): string {
-  return statIcons[key] ?? statsChartOutline;
-}
-
-/** Where a tap on a figure card leads, by the card's key. */
-export function _cardRoute(key: string): string | undefined {
-  switch (key) {
-    case 'students':
-      return '/students';
-    case 'fees':
-    case 'outstanding':
-    case 'fees_collected':
-      return '/fees';
-    case 'attendance':
-      return '/take-attendance';
-    case 'pending_approvals':
-    case 'timetable':
-    case 'approvals':
-      return '/timetable';
-    default:
-      return undefined;
-  }
-}
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
@@ -298,7 +131,7 @@ export default function StaffHomeScreen({ title }: { title: string }) {
   const subtitle =
     info === undefined ? title : `${_prettyRole(info.role, title)} · ${info.schoolName}`;
 
-  const _go = (route: string) => {
+  const _go = (route: Route) => {
     c.platform.haptics.heavy();
     nav.push(route);
   };
@@ -306,7 +139,7 @@ export default function StaffHomeScreen({ title }: { title: string }) {
   const _signOut = async () => {
     c.platform.haptics.light();
     await c.auth.logout();
-    if (stillShown()) nav.go('/login');
+    if (stillShown()) nav.go(routes.login);
   };
 
   const _refresh = async () => {
@@ -356,7 +189,7 @@ export default function StaffHomeScreen({ title }: { title: string }) {
             <h3 className="q-section-title">Quick actions</h3>
             <div className="q-grid-3">
               {tools.map((t) => (
-                <button key={t.route} type="button" className="q-tool" onClick={() => _go(t.route)}>
+                <button key={t.label} type="button" className="q-tool" onClick={() => _go(t.route)}>
                   <span className="q-tool-circle" style={{ background: t.color }}>
                     <IonIcon icon={t.icon} aria-hidden="true" />
                   </span>
@@ -380,9 +213,13 @@ export default function StaffHomeScreen({ title }: { title: string }) {
       )}
       <nav className="q-bottom-bar">
         <BarItem icon={homeOutline} label="Home" active />
-        <BarItem icon={peopleOutline} label="Students" onTap={() => _go('/students')} />
-        <BarItem icon={checkboxOutline} label="Attendance" onTap={() => _go('/take-attendance')} />
-        <BarItem icon={timeOutline} label="Timetable" onTap={() => _go('/timetable')} />
+        <BarItem icon={peopleOutline} label="Students" onTap={() => _go(routes.students)} />
+        <BarItem
+          icon={checkboxOutline}
+          label="Attendance"
+          onTap={() => _go(routes.takeAttendance)}
+        />
+        <BarItem icon={timeOutline} label="Timetable" onTap={() => _go(routes.timetable)} />
       </nav>
     </>
   );

@@ -1,16 +1,16 @@
 import { fireEvent, screen } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api, renderScreen, server } from '../../test/harness';
+import { RoutePage } from '../../shared/routing/app_router';
+import { idNameArgs } from '../../shared/routing/route_args';
+import { routes } from '../../shared/routing/routes';
 import { ElementBoundary } from '../../shared/widgets/error_screen';
 import StudentDetailScreen from './student_detail_screen';
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
   vi.restoreAllMocks();
 });
-afterAll(() => server.close());
 
 const full = {
   name: 'Amina Bello',
@@ -42,9 +42,12 @@ function answering(...bodies: (() => Response)[]) {
 
 const json = (body: object) => () => HttpResponse.json(body);
 
+/** The screen as its route builds it from the navigation's object. */
+const page = (extra?: unknown) => <StudentDetailScreen args={idNameArgs(extra)} />;
+
 async function open(body: object, extra: unknown = { id: 's1', name: 'Amina' }) {
   answering(json(body));
-  const r = renderScreen(<StudentDetailScreen />, { extra });
+  const r = renderScreen(page(extra));
   await screen.findByText('Guardian');
   return r;
 }
@@ -55,7 +58,7 @@ const cell = (label: string) => screen.getByText(label).nextElementSibling?.text
 describe('StudentDetailScreen', () => {
   it('shows the hero, the term card, the grid and the guardian of a full profile', async () => {
     const seen = answering(json(full));
-    renderScreen(<StudentDetailScreen />, { extra: { id: 'S/7', name: 'ignored' } });
+    renderScreen(page({ id: 'S/7', name: 'ignored' }));
     expect(document.querySelector('ion-spinner')).not.toBeNull();
     expect(await screen.findByText('Amina Bello')).toBeTruthy();
     expect(seen.paths).toEqual(['/api/students/S%2F7/profile']);
@@ -126,7 +129,7 @@ describe('StudentDetailScreen', () => {
     ['a guardian that is a text', json({ guardian: 'Hawa' })],
   ])('offers "Retry" after %s, which fetches again', async (_label, failure) => {
     const seen = answering(failure, json(full));
-    renderScreen(<StudentDetailScreen />, { extra: { id: 's1' } });
+    renderScreen(page({ id: 's1' }));
     expect(await screen.findByText("Couldn't load this student.")).toBeTruthy();
     fireEvent.click(screen.getByText('Retry'));
     expect(await screen.findByText('Amina Bello')).toBeTruthy();
@@ -135,7 +138,7 @@ describe('StudentDetailScreen', () => {
 
   it('still asks, with an empty id, when opened without its map', async () => {
     const seen = answering(() => new HttpResponse(null, { status: 404 }));
-    renderScreen(<StudentDetailScreen />);
+    renderScreen(page());
     expect(await screen.findByText("Couldn't load this student.")).toBeTruthy();
     expect(seen.paths).toEqual(['/api/students//profile']);
   });
@@ -145,7 +148,7 @@ describe('StudentDetailScreen', () => {
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     renderScreen(
       <ElementBoundary copy={() => Promise.resolve()}>
-        <StudentDetailScreen />
+        <RoutePage route={routes.studentDetail} />
       </ElementBoundary>,
       { extra: { id: 7 } },
     );

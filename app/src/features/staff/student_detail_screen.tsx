@@ -2,8 +2,7 @@ import { IonContent, IonIcon } from '@ionic/react';
 import { peopleOutline, ribbonOutline } from 'ionicons/icons';
 import { studentProfileProvider, type StudentProfile } from '../../core/services/students_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
-import { useExtra } from '../../shared/routing/navigation';
-import { idNameArgs } from '../../shared/routing/route_args';
+import type { IdNameArgs } from '../../shared/routing/route_args';
 import { Avatar } from '../../shared/widgets/avatar';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { Loadable } from '../../shared/widgets/load_failed';
@@ -115,11 +114,9 @@ function _guardianCard(p: StudentProfile) {
 }
 
 /** One student's profile, read-only. */
-export default function StudentDetailScreen() {
-  // A wrong argument type fails here, while the page is built.
-  const { id } = idNameArgs(useExtra());
+export default function StudentDetailScreen({ args: { id } }: { args: IdNameArgs }) {
   const c = useContainer();
-  const profile = useProvider(studentProfileProvider(id));
+  const profile = useProvider(studentProfileProvider({ id }));
 
   return (
     <>
@@ -128,7 +125,7 @@ export default function StudentDetailScreen() {
         <Loadable
           state={profile}
           failure="Couldn't load this student."
-          onRetry={() => void c.invalidate(studentProfileProvider(id))}
+          onRetry={() => void c.invalidate(studentProfileProvider({ id }))}
         >
           {(p) => (
             <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: 16 }}>

@@ -1,17 +1,14 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, giveListsViewport, renderScreen, server } from '../../test/harness';
 import StudentsScreen from './students_screen';
 
 let takeViewportBack: () => void;
 beforeAll(() => {
-  server.listen({ onUnhandledRequest: 'error' });
   takeViewportBack = giveListsViewport(800);
 });
-afterEach(() => server.resetHandlers());
 afterAll(() => {
-  server.close();
   takeViewportBack();
 });
 

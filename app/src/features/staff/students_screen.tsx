@@ -4,6 +4,7 @@ import { useMemo, useState } from 'react';
 import { studentsProvider, type StudentRow } from '../../core/services/students_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
 import { useNav } from '../../shared/routing/navigation';
+import { routes } from '../../shared/routing/routes';
 import { Avatar } from '../../shared/widgets/avatar';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { StudentList, StudentSearch } from '../../shared/widgets/student_list';
@@ -62,9 +63,9 @@ function Loaded({
       <div className="q-list-top">
         <StudentSearch value={search} onChange={onSearch} />
         <div className="q-chip-row">
-          {view.chips.map((name, i) => (
+          {view.chips.map((name) => (
             <button
-              key={`${i}-${name}`}
+              key={name}
               type="button"
               className="q-chip"
               aria-pressed={name === chip}
@@ -91,7 +92,7 @@ export default function StudentsScreen() {
 
   const _open = (s: StudentRow) => {
     c.platform.haptics.heavy();
-    nav.push('/student-detail', { id: s.id, name: s.name });
+    nav.push(routes.studentDetail, { id: s.id, name: s.name });
   };
 
   return (

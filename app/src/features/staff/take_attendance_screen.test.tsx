@@ -1,18 +1,16 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { format, subDays } from 'date-fns';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SheetStudent } from '../../core/services/attendance_api';
-import { api, renderScreen, server, signedInPrefs } from '../../test/harness';
-import TakeAttendanceScreen, { _count, _dateStr, _entries } from './take_attendance_screen';
+import { api, escapedRejections, renderScreen, server, signedInPrefs } from '../../test/harness';
+import TakeAttendanceScreen from './take_attendance_screen';
+import { _count, _dateStr, _entries } from './take_attendance_state';
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
   vi.restoreAllMocks();
   document.querySelectorAll('ion-toast, ion-alert').forEach((el) => el.remove());
 });
-afterAll(() => server.close());
 
 const student = (id: string, status = 'present', reason?: string) =>
   new SheetStudent(id, id.toUpperCase(), status, reason);
@@ -185,6 +183,36 @@ describe('TakeAttendanceScreen', () => {
     expect(counts()).toBe('Present 1  ·  Absent 1  ·  Late 0');
   });
 
+  it.each([
+    ['a student without a name', { students: [{ id: 'a' }] }],
+    ['a sheet without students', {}],
+  ])('lets %s escape to the guard', async (_case, body) => {
+    const escaped = escapedRejections();
+    try {
+      serve({ sheet: () => HttpResponse.json(body) });
+      open();
+      await pull();
+      await waitFor(() => expect(escaped.reasons).toHaveLength(1));
+      expect(String(escaped.reasons[0])).toMatch(/name|students/);
+      expect(screen.queryByText(/Couldn't load|No students/)).toBeNull();
+      expect(screen.getByText('Pull class list')).toBeTruthy();
+    } finally {
+      escaped.stop();
+    }
+  });
+
+  it('pulls the same sheet afresh when asked again, replacing the marks', async () => {
+    const seen = serve();
+    open();
+    await pull();
+    await screen.findByText('Ada Bello');
+    fireEvent.click(dot('Ada Bello', 'late'));
+    fireEvent.click(screen.getByText('Pull class list'));
+    await waitFor(() => expect(seen.sheets).toHaveLength(2));
+    await waitFor(() => expect(pressed('Ada Bello')).toEqual(['absent']));
+    expect(seen.sheets[1]).toEqual(seen.sheets[0]);
+  });
+
   it('says when the class has no students', async () => {
     serve({ sheet: () => HttpResponse.json({ students: [] }) });
     open();
@@ -271,6 +299,8 @@ describe('TakeAttendanceScreen', () => {
         fireEvent.click(dot('Ada Bello', 'present'));
         fireEvent.click(dot('Bola Chike', 'late'));
         await editReason('Bola Chike', 'Bus');
+        // The dialog may leave the page before its answer is stored.
+        await waitFor(() => expect(row('Bola Chike').getByText('Bus')).toBeTruthy());
       },
       [
         { student_id: 'a', status: 'present' },

@@ -1,25 +1,22 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { format, parseISO, subDays } from 'date-fns';
+import { parseISO, subDays } from 'date-fns';
 import { calendarOutline, checkmarkOutline, peopleOutline } from 'ionicons/icons';
-import { useRef, useState } from 'react';
-import { isApiRequestError } from '../../core/network/api_client';
+import { useRef } from 'react';
 import {
-  AttendanceSection,
-  attendanceApiProvider,
-  type RollCallEntry,
+  attendanceSectionsProvider,
+  readSection,
   type SheetStudent,
 } from '../../core/services/attendance_api';
+import { useStillShown } from '../../core/state/action';
 import { useContainer, useProvider } from '../../core/state/container_context';
-import { queryProvider } from '../../core/state/providers';
-import { useNav, useStillShown } from '../../shared/routing/navigation';
 import { ElementBoundary } from '../../shared/widgets/error_screen';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
 import { HintBanner } from '../../shared/widgets/hint_banner';
-import { useSnack } from '../../shared/widgets/snack';
 import { ToolHeader } from '../../shared/widgets/tool_header';
+import { _dateStr, useRollCall } from './take_attendance_state';
 
 // Defined here so the dialog loads with this screen.
 defineAlert();
@@ -39,46 +36,6 @@ const periods = [
 
 /** How far back a roll call may be taken. */
 const daysBack = 60;
-
-// Fetched again at each opening of the screen.
-const _sectionsProvider = queryProvider(
-  'attendanceSections',
-  (c) => c.read(attendanceApiProvider).sections(),
-  false,
-);
-
-/** The local calendar date, as the server expects it (never shifted to UTC). */
-export function _dateStr(d: Date): string {
-  return format(d, 'yyyy-MM-dd');
-}
-
-type ByStudent = ReadonlyMap<string, string>;
-
-export function _count(
-  students: readonly SheetStudent[],
-  statusById: ByStudent,
-): { present: number; absent: number; late: number } {
-  const counts = { present: 0, absent: 0, late: 0 };
-  for (const s of students) {
-    const status = statusById.get(s.id);
-    if (status === 'present' || status === 'absent' || status === 'late') counts[status] += 1;
-  }
-  return counts;
-}
-
-/** One entry per student in sheet order; a reason only when a non-empty one is stored. */
-export function _entries(
-  students: readonly SheetStudent[],
-  statusById: ByStudent,
-  reasonById: ByStudent,
-): RollCallEntry[] {
-  return students.map((s) => {
-    const entry: RollCallEntry = { student_id: s.id, status: statusById.get(s.id) ?? 'present' };
-    const reason = reasonById.get(s.id);
-    if (reason !== undefined && reason !== '') entry.reason = reason;
-    return entry;
-  });
-}
 
 /** Resolves with the text saved in the dialog, or undefined when it was cancelled. */
 async function _askReason(name: string, current: string): Promise<string | undefined> {
@@ -105,10 +62,10 @@ function SectionPicker({
   selected: string | undefined;
   onSelect: (id: string) => void;
 }) {
-  const sections = useProvider(_sectionsProvider);
+  const sections = useProvider(attendanceSectionsProvider);
   if (sections.status === 'loading') return <div className="q-line-progress" role="progressbar" />;
   if (sections.status === 'error') return <p className="q-error">Could not load classes.</p>;
-  const list = sections.data.map((s) => AttendanceSection.fromJson(s));
+  const list = sections.data.map(readSection);
   return (
     <>
       <label className="q-field-label" htmlFor="roll-call-class">
@@ -121,8 +78,8 @@ function SectionPicker({
         onChange={(e) => onSelect(e.target.value)}
       >
         {selected === undefined && <option value="" disabled hidden />}
-        {list.map((s, i) => (
-          <option key={i} value={s.id}>
+        {list.map((s) => (
+          <option key={s.id} value={s.id}>
             {s.name}
           </option>
         ))}
@@ -161,38 +118,18 @@ function StatusDot({
 /** Roll call of one class section for a date and a period. */
 export default function TakeAttendanceScreen() {
   const c = useContainer();
-  const nav = useNav();
-  const snack = useSnack();
   const stillShown = useStillShown();
   const dateInput = useRef<HTMLInputElement>(null);
-  // Bumped by every change of section, period or date, so a late sheet is not shown.
-  const choice = useRef(0);
-  const [sectionId, setSectionId] = useState<string | undefined>();
-  const [period, setPeriod] = useState<string>('FULL');
-  const [date, setDate] = useState(() => new Date());
-  const [students, setStudents] = useState<readonly SheetStudent[]>([]);
-  const [statusById, setStatusById] = useState<ByStudent>(() => new Map());
-  const [reasonById, setReasonById] = useState<ByStudent>(() => new Map());
-  const [loading, setLoading] = useState(false);
-  const [submitting, setSubmitting] = useState(false);
-  // The section whose roster is shown; none while it is hidden.
-  const [rosterOf, setRosterOf] = useState<string | undefined>();
-  const [error, setError] = useState<string | undefined>();
+  const r = useRollCall();
 
   const now = new Date();
   const earliest = _dateStr(subDays(now, daysBack));
   const latest = _dateStr(now);
 
-  const _changed = () => {
-    choice.current += 1;
-    setRosterOf(undefined);
-  };
-
   const _pickDate = (value: string) => {
     // Typed dates are not held to min and max by the input itself.
     if (value === '' || value < earliest || value > latest) return;
-    setDate(parseISO(value));
-    _changed();
+    r.chooseDate(parseISO(value));
   };
 
   const _openPicker = () => {
@@ -206,74 +143,11 @@ export default function TakeAttendanceScreen() {
     }
   };
 
-  const _loadRoster = async () => {
-    if (sectionId === undefined) {
-      setError('Pick a class first.');
-      return;
-    }
-    const mine = choice.current;
-    setLoading(true);
-    setError(undefined);
-    try {
-      const sheet = await c.read(attendanceApiProvider).sheet(sectionId, _dateStr(date), period);
-      if (!stillShown()) return;
-      setLoading(false);
-      if (mine !== choice.current) return;
-      setStudents(sheet.students);
-      setStatusById(new Map(sheet.students.map((s) => [s.id, s.status])));
-      setReasonById(
-        new Map(sheet.students.flatMap((s) => (s.reason === undefined ? [] : [[s.id, s.reason]]))),
-      );
-      setRosterOf(sectionId);
-    } catch (e) {
-      if (stillShown()) setLoading(false);
-      if (!isApiRequestError(e)) throw e;
-      if (!stillShown() || mine !== choice.current) return;
-      setError(
-        e.status === 403
-          ? "You can't take attendance for this class."
-          : "Couldn't load the class list. Try again.",
-      );
-    }
-  };
-
-  const _setStatus = (id: string, status: string) => {
-    setStatusById((m) => new Map(m).set(id, status));
-    if (status === 'present') {
-      setReasonById((m) => {
-        const next = new Map(m);
-        next.delete(id);
-        return next;
-      });
-    }
-  };
-
-  const _markAll = () => setStatusById(new Map(students.map((s) => [s.id, 'present'])));
-
   const _editReason = async (student: SheetStudent) => {
-    const text = await _askReason(student.name, reasonById.get(student.id) ?? '');
+    const text = await _askReason(student.name, r.reasonById.get(student.id) ?? '');
     if (text === undefined || !stillShown()) return;
-    setReasonById((m) => new Map(m).set(student.id, text.trim()));
+    r._saveReason(student.id, text);
   };
-
-  const _submit = async (id: string) => {
-    setSubmitting(true);
-    setError(undefined);
-    try {
-      const result = await c
-        .read(attendanceApiProvider)
-        .submitRollCall(id, _dateStr(date), period, _entries(students, statusById, reasonById));
-      if (!stillShown()) return;
-      snack(`Roll call saved — ${result.present} present, ${result.absent} absent`, 'success');
-      nav.back();
-    } catch (e) {
-      if (stillShown()) setSubmitting(false);
-      if (!isApiRequestError(e)) throw e;
-      if (stillShown()) setError("Couldn't save the roll call. Try again.");
-    }
-  };
-
-  const counts = _count(students, statusById);
 
   return (
     <>
@@ -283,13 +157,7 @@ export default function TakeAttendanceScreen() {
           <GlassCard padding={16}>
             <HintBanner text="Pick a class, pull the list, mark each student, and submit. No subject needed." />
             <ElementBoundary copy={c.platform.clipboard.write}>
-              <SectionPicker
-                selected={sectionId}
-                onSelect={(id) => {
-                  setSectionId(id);
-                  _changed();
-                }}
-              />
+              <SectionPicker selected={r.section} onSelect={r.chooseSection} />
             </ElementBoundary>
             <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap', margin: '14px 0 10px' }}>
               {periods.map((p) => (
@@ -297,11 +165,10 @@ export default function TakeAttendanceScreen() {
                   key={p.period}
                   type="button"
                   className="q-chip"
-                  aria-pressed={p.period === period}
+                  aria-pressed={p.period === r.period}
                   onClick={() => {
                     c.platform.haptics.selection();
-                    setPeriod(p.period);
-                    _changed();
+                    r.choosePeriod(p.period);
                   }}
                 >
                   {p.label}
@@ -325,7 +192,7 @@ export default function TakeAttendanceScreen() {
                 }}
               >
                 <IonIcon icon={calendarOutline} style={{ color: '#2563EB' }} aria-hidden="true" />
-                <span style={{ fontWeight: 600 }}>{_dateStr(date)}</span>
+                <span style={{ fontWeight: 600 }}>{_dateStr(r.date)}</span>
                 <span style={{ color: '#64748B' }}>(tap to change)</span>
               </button>
               <input
@@ -335,7 +202,7 @@ export default function TakeAttendanceScreen() {
                 tabIndex={-1}
                 min={earliest}
                 max={latest}
-                value={_dateStr(date)}
+                value={_dateStr(r.date)}
                 onChange={(e) => _pickDate(e.target.value)}
                 style={{
                   position: 'absolute',
@@ -348,22 +215,18 @@ export default function TakeAttendanceScreen() {
                 }}
               />
             </div>
-            {error !== undefined && <p className="q-error">{error}</p>}
+            {r.error !== undefined && <p className="q-error">{r.error}</p>}
             <div className="q-actions">
-              {loading ? (
+              {r.loading ? (
                 <IonSpinner />
               ) : (
-                <GlossyButton
-                  label="Pull class list"
-                  icon={peopleOutline}
-                  onTap={() => void _loadRoster()}
-                />
+                <GlossyButton label="Pull class list" icon={peopleOutline} onTap={r._loadRoster} />
               )}
             </div>
           </GlassCard>
         </div>
-        {rosterOf !== undefined &&
-          (students.length === 0 ? (
+        {r.roster !== undefined &&
+          (r.roster.length === 0 ? (
             <div className="q-center">No students in this class.</div>
           ) : (
             <div style={{ padding: '0 16px' }}>
@@ -372,18 +235,18 @@ export default function TakeAttendanceScreen() {
                   data-testid="roll-call-counts"
                   style={{ flex: 1, whiteSpace: 'pre', color: '#0B1220', fontWeight: 600 }}
                 >
-                  {`Present ${counts.present}  ·  Absent ${counts.absent}  ·  Late ${counts.late}`}
+                  {`Present ${r.counts.present}  ·  Absent ${r.counts.absent}  ·  Late ${r.counts.late}`}
                 </span>
-                <button type="button" className="q-link-button" onClick={_markAll}>
+                <button type="button" className="q-link-button" onClick={r._markAll}>
                   All present
                 </button>
               </div>
               <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-                {students.map((s, i) => {
-                  const status = statusById.get(s.id);
-                  const reason = reasonById.get(s.id) ?? '';
+                {r.roster.map((s) => {
+                  const status = r.statusById.get(s.id);
+                  const reason = r.reasonById.get(s.id) ?? '';
                   return (
-                    <GlassCard key={i} padding={12}>
+                    <GlassCard key={s.id} padding={12}>
                       <div
                         role="group"
                         aria-label={s.name}
@@ -413,7 +276,7 @@ export default function TakeAttendanceScreen() {
                               colour={d.colour}
                               label={d.status}
                               on={status === d.status}
-                              onTap={() => _setStatus(s.id, d.status)}
+                              onTap={() => r._setStatus(s.id, d.status)}
                             />
                           ))}
                         </div>
@@ -430,13 +293,13 @@ export default function TakeAttendanceScreen() {
                   padding: '12px 0 calc(env(safe-area-inset-bottom) + 12px)',
                 }}
               >
-                {submitting ? (
+                {r.submitting ? (
                   <IonSpinner />
                 ) : (
                   <GlossyButton
                     label="Submit roll call"
                     icon={checkmarkOutline}
-                    onTap={() => void _submit(rosterOf)}
+                    onTap={r._submit}
                   />
                 )}
               </div>

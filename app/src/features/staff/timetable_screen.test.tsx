@@ -1,17 +1,14 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { JsonReader, parseJson } from '../../core/json/json_reader';
 import { TtEntry } from '../../core/services/timetable_api';
 import { api, renderScreen, server } from '../../test/harness';
 import TimetableScreen, { _weekDays } from './timetable_screen';
 
-beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {
-  server.resetHandlers();
   document.querySelectorAll('ion-toast').forEach((el) => el.remove());
 });
-afterAll(() => server.close());
 
 interface Lesson {
   id: string;

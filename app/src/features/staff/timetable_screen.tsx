@@ -3,12 +3,11 @@ import { checkmarkCircleOutline, checkmarkOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import {
   dayName,
-  timetableApiProvider,
   timetableProvider,
+  useApproveLesson,
   type TtEntry,
 } from '../../core/services/timetable_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
-import { useStillShown } from '../../shared/routing/navigation';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { useSnack } from '../../shared/widgets/snack';
 import { Loadable } from '../../shared/widgets/load_failed';
@@ -59,8 +58,8 @@ function Approvals({
   }
   return (
     <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: 16 }}>
-      {pending.map((e, i) => (
-        <GlassCard key={i} padding={14}>
+      {pending.map((e) => (
+        <GlassCard key={e.id} padding={14}>
           <div role="group" aria-label={`${e.className} · ${e.subjectName}`} className="q-tt-row">
             <div style={{ flex: 1, minWidth: 0 }}>
               <div style={{ fontWeight: 700, color: '#0B1220' }}>
@@ -97,8 +96,8 @@ function Week({ entries }: { entries: readonly TtEntry[] }) {
             {dayName(day) ?? `Day ${day}`}
           </h3>
           <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
-            {lessons.map((e, i) => (
-              <GlassCard key={i} padding={12}>
+            {lessons.map((e) => (
+              <GlassCard key={e.id} padding={12}>
                 <div className="q-tt-row">
                   <span
                     data-testid="tt-bar"
@@ -137,20 +136,15 @@ const tabs = [
 export default function TimetableScreen() {
   const c = useContainer();
   const snack = useSnack();
-  const stillShown = useStillShown();
+  const approve = useApproveLesson();
   const timetable = useProvider(timetableProvider);
   const [tab, setTab] = useState<'approvals' | 'week'>('approvals');
 
-  const _approve = async (id: string) => {
-    try {
-      await c.read(timetableApiProvider).approve(id);
-    } catch {
-      if (stillShown()) snack("Couldn't approve. Try again.", 'failure');
-      return;
-    }
-    void c.invalidate(timetableProvider);
-    if (stillShown()) snack('Approved', 'success');
-  };
+  const _approve = (id: string) =>
+    approve.run(id, {
+      done: () => snack('Approved', 'success'),
+      failed: () => snack("Couldn't approve. Try again.", 'failure'),
+    });
 
   return (
     <>
@@ -178,7 +172,7 @@ export default function TimetableScreen() {
         >
           {(entries) =>
             tab === 'approvals' ? (
-              <Approvals entries={entries} onApprove={(id) => void _approve(id)} />
+              <Approvals entries={entries} onApprove={_approve} />
             ) : (
               <Week entries={entries} />
             )

@@ -1,21 +1,14 @@
 import { IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
-import { lazy, Suspense, useState, type ComponentType, type ReactNode } from 'react';
+import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { Navigate, Route, useLocation, useNavigationType } from 'react-router-dom';
-import { staffTitles, wireName, type AppRole } from '../../core/auth/app_role';
 import { useContainer } from '../../core/state/container_context';
 import { useStore } from '../../core/state/store';
 import { ElementBoundary } from '../widgets/error_screen';
+import { useExtra } from './navigation';
 import { redirect } from './redirect';
+import { routes, type Route as AppRoute } from './routes';
 
-const SchoolPickerScreen = lazy(() => import('../../features/onboarding/school_picker_screen'));
-const LoginScreen = lazy(() => import('../../features/auth/login_screen'));
-const StaffHomeScreen = lazy(() => import('../../features/staff/staff_home_screen'));
-const StudentsScreen = lazy(() => import('../../features/staff/students_screen'));
-const StudentDetailScreen = lazy(() => import('../../features/staff/student_detail_screen'));
-const PhotoDayScreen = lazy(() => import('../../features/staff/photo_day_screen'));
-const TakeAttendanceScreen = lazy(() => import('../../features/staff/take_attendance_screen'));
-const TimetableScreen = lazy(() => import('../../features/staff/timetable_screen'));
 const NotFoundScreen = lazy(() => import('./not_found_screen'));
 
 /**
@@ -55,45 +48,36 @@ function Guarded({ path, children }: { path?: string; children: ReactNode }) {
   );
 }
 
-const page = (path: string, Screen: ComponentType) => (
-  <Route
-    key={path}
-    path={path}
-    element={
-      <Guarded path={path === '*' ? undefined : path}>
-        <Screen />
-      </Guarded>
-    }
-  />
-);
-
-const staffRoles: AppRole[] = [
-  'principal',
-  'vicePrincipal',
-  'bursar',
-  'classMaster',
-  'subjectTeacher',
-  'disciplineMaster',
-  'secretary',
-];
+/** The route's page, built from the navigation's extra object (a wrong one fails here). */
+export function RoutePage({ route }: { route: AppRoute<unknown> }) {
+  const extra = useExtra();
+  return route.page === undefined ? <NotFoundScreen /> : route.page(extra);
+}
 
 export function AppRouter() {
   return (
     <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
       <IonRouterOutlet>
-        <Route path="/" element={<Navigate to="/login" replace />} />
-        {page('/onboarding', SchoolPickerScreen)}
-        {page('/login', LoginScreen)}
-        {staffRoles.map((role) => {
-          const title = staffTitles[role] ?? '';
-          return page(`/${wireName(role)}`, () => <StaffHomeScreen title={title} />);
-        })}
-        {page('/students', StudentsScreen)}
-        {page('/student-detail', StudentDetailScreen)}
-        {page('/photo-day', PhotoDayScreen)}
-        {page('/take-attendance', TakeAttendanceScreen)}
-        {page('/timetable', TimetableScreen)}
-        {page('*', NotFoundScreen)}
+        <Route path="/" element={<Navigate to={routes.login.path} replace />} />
+        {Object.values(routes).map((route) => (
+          <Route
+            key={route.path}
+            path={route.path}
+            element={
+              <Guarded path={route.path}>
+                <RoutePage route={route} />
+              </Guarded>
+            }
+          />
+        ))}
+        <Route
+          path="*"
+          element={
+            <Guarded>
+              <NotFoundScreen />
+            </Guarded>
+          }
+        />
       </IonRouterOutlet>
     </IonReactRouter>
   );

@@ -1,12 +1,16 @@
 import { useIonRouter } from '@ionic/react';
-import { useCallback, useEffect, useMemo, useRef } from 'react';
+import { useMemo } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
+import type { Route } from './routes';
+
+/** The argument a navigation to a route of argument `A` must pass: none, or exactly one. */
+export type RouteArgs<A> = [A] extends [undefined] ? [] : [arg: A];
 
 export interface Nav {
   /** Replaces the whole stack (sign-in, sign-out, between the sign-in screens). */
-  go(path: string): void;
-  /** Opens a screen on top of this one, with an optional object for it. */
-  push(path: string, extra?: unknown): void;
+  go<A>(route: Route<A>, ...arg: RouteArgs<A>): void;
+  /** Opens a screen on top of this one (tools, details): back returns here. */
+  push<A>(route: Route<A>, ...arg: RouteArgs<A>): void;
   /** Closes this screen, back to the one that opened it. */
   back(): void;
 }
@@ -16,8 +20,11 @@ export function useNav(): Nav {
   const navigate = useNavigate();
   return useMemo(
     () => ({
-      go: (path: string) => ionRouter.push(path, 'root', 'replace'),
-      push: (path: string, extra?: unknown) => void navigate(path, { state: { extra } }),
+      go: (route, ...arg) =>
+        arg.length === 0
+          ? ionRouter.push(route.path, 'root', 'replace')
+          : void navigate(route.path, { replace: true, state: { extra: arg[0] } }),
+      push: (route, ...arg) => void navigate(route.path, { state: { extra: arg[0] } }),
       back: () => (ionRouter.canGoBack() ? ionRouter.goBack() : void navigate(-1)),
     }),
     [ionRouter, navigate],
@@ -30,16 +37,4 @@ export function useExtra(): unknown {
   return typeof state === 'object' && state !== null && 'extra' in state
     ? (state as { extra: unknown }).extra
     : undefined;
-}
-
-/** After an await: is the screen that started the work still shown? */
-export function useStillShown(): () => boolean {
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback(() => shown.current, []);
 }

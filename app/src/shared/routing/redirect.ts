@@ -1,6 +1,9 @@
-import { homeRoute, type AppRole } from '../../core/auth/app_role';
+import type { AppRole } from '../../core/auth/app_role';
+import { homeOf, routes } from './routes';
 
-const signInRoutes = new Set(['/login', '/parent-login', '/parent-otp', '/parent-sms-login']);
+const signInPaths = new Set(
+  [routes.login, routes.parentLogin, routes.parentOtp, routes.parentSmsLogin].map((r) => r.path),
+);
 
 /**
  * Where a navigation to `loc` must go instead, or undefined to show it: the school comes
@@ -11,10 +14,11 @@ export function redirect(
   school: string | undefined,
   role: AppRole | undefined,
 ): string | undefined {
-  if (school === undefined) return loc === '/onboarding' ? undefined : '/onboarding';
-  if (role === undefined) return signInRoutes.has(loc) ? undefined : '/login';
-  const home = homeRoute(role);
-  if (loc === '/onboarding' || signInRoutes.has(loc)) return home;
-  if (loc === '/parent' && home !== '/parent') return home;
+  const onboarding = routes.onboarding.path;
+  if (school === undefined) return loc === onboarding ? undefined : onboarding;
+  if (role === undefined) return signInPaths.has(loc) ? undefined : routes.login.path;
+  const home = homeOf(role).path;
+  if (loc === onboarding || signInPaths.has(loc)) return home;
+  if (loc === routes.parent.path && home !== routes.parent.path) return home;
   return undefined;
 }

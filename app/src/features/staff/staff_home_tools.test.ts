@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _actionsFor, _cardRoute, _fabFor, _greeting, _prettyRole } from './staff_home_screen';
+import { _actionsFor, _cardRoute, _fabFor, _greeting, _prettyRole } from './staff_home_tools';
 
 const labels = (roles: string[]) => _actionsFor(new Set(roles)).map((a) => a.label);
 
@@ -44,7 +44,7 @@ describe('_actionsFor', () => {
   });
 
   it('leads each tool to its route', () => {
-    expect(_actionsFor(new Set(['principal'])).map((a) => a.route)).toEqual([
+    expect(_actionsFor(new Set(['principal'])).map((a) => a.route.path)).toEqual([
       '/season',
       '/performance',
       '/results',
@@ -73,7 +73,7 @@ describe('_fabFor', () => {
     [['discipline_master'], false, '/conduct', 'Conduct'],
   ])('%j gets the gold button %s to %s', (roles, gold, route, iconOf) => {
     const fab = _fabFor(new Set(roles));
-    expect(fab).toMatchObject({ gold, route });
+    expect({ gold: fab?.gold, route: fab?.route.path }).toEqual({ gold, route });
     if (iconOf !== undefined) expect(fab?.icon).toBe(tool(iconOf)?.icon);
   });
 
@@ -122,6 +122,6 @@ describe('_cardRoute', () => {
     ['Students', undefined],
     ['', undefined],
   ])('%j leads to %s', (key, route) => {
-    expect(_cardRoute(key)).toBe(route);
+    expect(_cardRoute(key)?.path).toBe(route);
   });
 });

@@ -1,0 +1,186 @@
+import {
+  bookOutline,
+  calendarNumberOutline,
+  calendarOutline,
+  cameraOutline,
+  cashOutline,
+  checkboxOutline,
+  clipboardOutline,
+  createOutline,
+  gridOutline,
+  notificationsOutline,
+  peopleOutline,
+  personAddOutline,
+  ribbonOutline,
+  schoolOutline,
+  shieldCheckmarkOutline,
+  sparklesOutline,
+  statsChartOutline,
+  trendingUpOutline,
+  walletOutline,
+} from 'ionicons/icons';
+import { routes, type Route } from '../../shared/routing/routes';
+
+// The staff home's rules: which tools and which floating button a set of roles gets, where a
+// figure card leads, and the header's texts.
+
+/** A tool tile of the staff home. */
+export interface _Action {
+  icon: string;
+  label: string;
+  color: string;
+  route: Route;
+}
+
+const season: _Action = {
+  icon: calendarNumberOutline,
+  label: 'Season',
+  color: '#7C3AED',
+  route: routes.season,
+};
+const performance: _Action = {
+  icon: trendingUpOutline,
+  label: 'Performance',
+  color: '#0EA5E9',
+  route: routes.performance,
+};
+const results: _Action = {
+  icon: schoolOutline,
+  label: 'Results',
+  color: '#2563EB',
+  route: routes.results,
+};
+const fees: _Action = {
+  icon: cashOutline,
+  label: 'Fees',
+  color: '#16A34A',
+  route: routes.feesOverview,
+};
+const feesSheet: _Action = {
+  icon: walletOutline,
+  label: 'Fees sheet',
+  color: '#059669',
+  route: routes.feesExcel,
+};
+const enrolment: _Action = {
+  icon: personAddOutline,
+  label: 'Enrolment',
+  color: '#D97706',
+  route: routes.enrollmentExcel,
+};
+const photoDay: _Action = {
+  icon: cameraOutline,
+  label: 'Photo Day',
+  color: '#DB2777',
+  route: routes.photoDay,
+};
+const conduct: _Action = {
+  icon: shieldCheckmarkOutline,
+  label: 'Conduct',
+  color: '#DC2626',
+  route: routes.conduct,
+};
+const markSheet: _Action = {
+  icon: gridOutline,
+  label: 'Mark sheet',
+  color: '#4F46E5',
+  route: routes.marksExcel,
+};
+const recordMark: _Action = {
+  icon: createOutline,
+  label: 'Record mark',
+  color: '#0891B2',
+  route: routes.submitMark,
+};
+const attendance: _Action = {
+  icon: checkboxOutline,
+  label: 'Attendance',
+  color: '#65A30D',
+  route: routes.takeAttendance,
+};
+
+const toolGroups: { roles: string[]; actions: _Action[] }[] = [
+  { roles: ['principal', 'vice_principal'], actions: [season, performance, results] },
+  { roles: ['bursar', 'principal'], actions: [fees, feesSheet] },
+  { roles: ['class_master', 'principal'], actions: [enrolment] },
+  {
+    roles: ['secretary', 'principal', 'vice_principal', 'class_master', 'subject_teacher'],
+    actions: [photoDay],
+  },
+  { roles: ['discipline_master', 'principal'], actions: [conduct] },
+  { roles: ['subject_teacher', 'class_master', 'principal'], actions: [markSheet, recordMark] },
+  {
+    roles: ['principal', 'vice_principal', 'class_master', 'subject_teacher'],
+    actions: [attendance],
+  },
+];
+
+/** The tools offered to a set of roles: the union of the matching groups, in table order. */
+export function _actionsFor(roles: ReadonlySet<string>): _Action[] {
+  return toolGroups.filter((g) => g.roles.some((r) => roles.has(r))).flatMap((g) => g.actions);
+}
+
+export interface _Fab {
+  gold: boolean;
+  icon: string;
+  route: Route;
+}
+
+/** The floating button of the first rule that matches the roles, or none. */
+export function _fabFor(roles: ReadonlySet<string>): _Fab | undefined {
+  const has = (...rs: string[]) => rs.some((r) => roles.has(r));
+  if (has('principal', 'vice_principal'))
+    return { gold: true, icon: sparklesOutline, route: routes.tavrik };
+  if (has('class_master', 'subject_teacher'))
+    return { gold: false, icon: recordMark.icon, route: recordMark.route };
+  if (has('bursar')) return { gold: false, icon: feesSheet.icon, route: routes.feesOverview };
+  if (has('secretary')) return { gold: false, icon: photoDay.icon, route: photoDay.route };
+  if (has('discipline_master')) return { gold: false, icon: conduct.icon, route: conduct.route };
+  return undefined;
+}
+
+/** By the local hour: 16:59 is still afternoon. */
+export function _greeting(now: Date): string {
+  const hour = now.getHours();
+  if (hour < 12) return 'Good morning';
+  return hour <= 16 ? 'Good afternoon' : 'Good evening';
+}
+
+export function _prettyRole(role: string, title: string): string {
+  if (role === '') return title;
+  return role.charAt(0).toUpperCase() + role.slice(1).replaceAll('_', ' ');
+}
+
+const statIcons: Record<string, string> = {
+  users: peopleOutline,
+  'calendar-check': calendarOutline,
+  wallet: walletOutline,
+  'clipboard-check': clipboardOutline,
+  'book-open': bookOutline,
+  award: ribbonOutline,
+  bell: notificationsOutline,
+};
+
+export function _statIcon(key: string): string {
+  return statIcons[key] ?? statsChartOutline;
+}
+
+/** Where a tap on a figure card leads, by the card's key. */
+export function _cardRoute(key: string): Route | undefined {
+  switch (key) {
+    case 'students':
+      return routes.students;
+    case 'fees':
+    case 'outstanding':
+    case 'fees_collected':
+      return routes.fees;
+    case 'attendance':
+      return routes.takeAttendance;
+    case 'pending_approvals':
+    case 'timetable':
+    case 'approvals':
+      return routes.timetable;
+    default:
+      return undefined;
+  }
+}

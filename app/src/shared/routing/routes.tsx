@@ -1,0 +1,97 @@
+import { lazy, type ComponentType, type ReactNode } from 'react';
+import {
+  staffRoles,
+  staffTitles,
+  wireName,
+  type AppRole,
+  type StaffRole,
+} from '../../core/auth/app_role';
+import { idNameArgs, phoneArg, type IdNameArgs } from './route_args';
+
+/**
+ * One route of the navigation map. `A` is the argument a navigation to it passes as its extra
+ * object (none when undefined); `nav.push(routes.studentDetail, { id, name })` checks it.
+ */
+export interface Route<A = undefined> {
+  readonly path: string;
+  /** Builds the page from the navigation's extra object; undefined while its screen is not built. */
+  readonly page: ((extra: unknown) => ReactNode) | undefined;
+  /** Carries the argument's type only. */
+  readonly arg?: A;
+}
+
+type ScreenModule<P> = () => Promise<{ default: ComponentType<P> }>;
+
+/** A screen that takes nothing from the navigation. */
+function screen(path: string, load: ScreenModule<object>): Route {
+  const Screen = lazy(load);
+  return { path, page: () => <Screen /> };
+}
+
+/** A screen given `{ args }`, read from the extra object; a wrong one fails the page. */
+function screenWith<A>(
+  path: string,
+  load: ScreenModule<{ args: A }>,
+  read: (extra: unknown) => A,
+): Route<A> {
+  const Screen = lazy(load);
+  return { path, page: (extra) => <Screen args={read(extra)} /> };
+}
+
+/** A route whose screen comes later: the router shows the page-not-found screen for it. */
+function notBuilt<A = undefined>(path: string, _read?: (extra: unknown) => A): Route<A> {
+  return { path, page: undefined };
+}
+
+const StaffHomeScreen = lazy(() => import('../../features/staff/staff_home_screen'));
+
+/** The home of every staff role: one screen, given the role's title. */
+const staffHomes = Object.fromEntries(
+  staffRoles.map((role): [StaffRole, Route] => [
+    role,
+    { path: `/${wireName(role)}`, page: () => <StaffHomeScreen title={staffTitles[role]} /> },
+  ]),
+) as Record<StaffRole, Route>;
+
+/** Every route of the application, in the router's order. */
+export const routes = {
+  onboarding: screen('/onboarding', () => import('../../features/onboarding/school_picker_screen')),
+  login: screen('/login', () => import('../../features/auth/login_screen')),
+  parentLogin: notBuilt('/parent-login'),
+  parentOtp: notBuilt('/parent-otp', phoneArg),
+  parentSmsLogin: notBuilt('/parent-sms-login'),
+  parent: notBuilt('/parent'),
+  ...staffHomes,
+  students: screen('/students', () => import('../../features/staff/students_screen')),
+  studentDetail: screenWith(
+    '/student-detail',
+    () => import('../../features/staff/student_detail_screen'),
+    idNameArgs,
+  ),
+  photoDay: screen('/photo-day', () => import('../../features/staff/photo_day_screen')),
+  submitMark: notBuilt('/submit-mark'),
+  fees: notBuilt('/fees'),
+  takeAttendance: screen(
+    '/take-attendance',
+    () => import('../../features/staff/take_attendance_screen'),
+  ),
+  timetable: screen('/timetable', () => import('../../features/staff/timetable_screen')),
+  reportCard: notBuilt<IdNameArgs>('/report-card', idNameArgs),
+  results: notBuilt('/results'),
+  marksExcel: notBuilt('/marks-excel'),
+  parentAsk: notBuilt('/parent-ask'),
+  enrollmentExcel: notBuilt('/enrollment-excel'),
+  feesExcel: notBuilt('/fees-excel'),
+  conduct: notBuilt('/conduct'),
+  tavrik: notBuilt('/tavrik'),
+  feesOverview: notBuilt('/fees-overview'),
+  performance: notBuilt('/performance'),
+  season: notBuilt('/season'),
+  feesStatement: notBuilt('/fees-statement', idNameArgs),
+  childAttendance: notBuilt('/child-attendance', idNameArgs),
+};
+
+/** The home of a role: "/" + its wire name. */
+export function homeOf(role: AppRole): Route {
+  return routes[role];
+}

@@ -1,0 +1,60 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { MIGRATIONS, migrate } from './migrations';
+
+describe('the fee ledger migration', () => {
+  it('moves the current year’s fee schedule and payments into the ledger', () => {
+    const db = new Database(':memory:');
+    // A school file as it was before the ledger: the first two schema versions.
+    db.exec(MIGRATIONS.slice(0, 2).join(';'));
+    db.pragma('user_version = 2');
+    db.exec(`
+      INSERT INTO academic_years VALUES ('yr-old', '2024/2025', '2024-09-02', '2025-06-20', 0),
+                                        ('yr-now', '2025/2026', '2025-09-07', '2026-06-19', 1);
+      INSERT INTO classes VALUES ('cls-1', 'Form 1', 1);
+      INSERT INTO sections (id, class_id, name) VALUES ('sec-1a', 'cls-1', 'A');
+      INSERT INTO subjects VALUES ('sub-eng', 'ENG', 'English'), ('sub-mat', 'MAT', 'Maths');
+      INSERT INTO users (id, name, created_at) VALUES ('usr-1', 'Teacher', '2025-09-01');
+      INSERT INTO teaching_assignments VALUES ('sec-1a', 'sub-eng', 'usr-1'),
+                                              ('sec-1a', 'sub-mat', 'usr-1');
+      INSERT INTO students (id, pea_id, name, sex, section_id, residence, enrolled_at, active)
+      VALUES ('stu-1', 'P1', 'Day Pupil', 'F', 'sec-1a', 'day', '2025-09-07', 1),
+             ('stu-2', 'P2', 'Boarder', 'M', 'sec-1a', 'boarding', '2025-09-07', 1),
+             ('stu-3', 'P3', 'Gone', 'M', 'sec-1a', 'day', '2024-09-02', 0);
+      INSERT INTO fee_items VALUES ('f1', 'yr-now', 'cls-1', 'Tuition', 25000, 0),
+                                   ('f2', 'yr-now', 'cls-1', 'Boarding', 175000, 1),
+                                   ('f3', 'yr-old', 'cls-1', 'Tuition', 20000, 0);
+      INSERT INTO fee_payments VALUES ('p1', 'stu-1', 'yr-now', 10000, '2025-10-01', 'cash', ''),
+                                      ('p2', 'stu-2', 'yr-now', 50000, '2025-11-03', 'Orange Money', 'TX1'),
+                                      ('p3', 'stu-1', 'yr-old', 20000, '2024-10-01', 'cash', '');
+    `);
+    migrate(db);
+    const rows = db
+      .prepare('SELECT student_id, kind, posted_on, label, amount FROM fee_ledger ORDER BY id')
+      .raw()
+      .all();
+    expect(rows).toEqual([
+      ['stu-1', 'charge', '2025-09-07', 'Tuition', 25000],
+      ['stu-2', 'charge', '2025-09-07', 'Tuition', 25000],
+      ['stu-2', 'charge', '2025-09-07', 'Boarding', 175000],
+      ['stu-1', 'payment', '2025-10-01', 'Payment — cash', 10000],
+      ['stu-2', 'payment', '2025-11-03', 'Payment — Orange Money TX1', 50000],
+    ]);
+    const enrolments = db
+      .prepare('SELECT student_id, subject_id FROM subject_enrolments ORDER BY 1, 2')
+      .raw()
+      .all();
+    expect(enrolments).toEqual([
+      ['stu-1', 'sub-eng'],
+      ['stu-1', 'sub-mat'],
+      ['stu-2', 'sub-eng'],
+      ['stu-2', 'sub-mat'],
+    ]);
+    const tables = db
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name LIKE 'fee%'")
+      .pluck()
+      .all();
+    expect(tables.sort()).toEqual(['fee_ledger', 'fee_sheets']);
+    db.close();
+  });
+});

@@ -1,0 +1,28 @@
+import { gzipSync } from 'node:zlib';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { School } from '../tenancy';
+
+/** A serialised answer, kept until the data behind it changes. */
+export interface CachedJson {
+  version: number;
+  body: Buffer;
+  gzipped?: Buffer;
+}
+
+/** The version of a change counter, which triggers bump whenever the data behind it changes. */
+export function changeVersion(school: School, name: string): number {
+  return school.row<{ version: number }>('SELECT version FROM change_counters WHERE name = ?', name)
+    .version;
+}
+
+/** Sends a kept answer, gzipped for the clients that take it (browsers and web views do). */
+export function sendCachedJson(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  answer: CachedJson,
+): FastifyReply {
+  reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+  if (!/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) return reply.send(answer.body);
+  answer.gzipped ??= gzipSync(answer.body);
+  return reply.header('Content-Encoding', 'gzip').send(answer.gzipped);
+}

@@ -1,0 +1,69 @@
+import { httpErrors } from '@fastify/sensible';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { Caller } from '../auth/guard';
+import type { StaffRole } from '../auth/roles';
+import {
+  type MasteredClass,
+  applyEnrollmentSheet,
+  buildEnrollmentSheet,
+  enrollmentSheetClass,
+  masteredClass,
+  readEnrollmentSheet,
+} from '../domain/enrollment_sheet';
+import { readWorkbook } from '../domain/workbook';
+import type { School } from '../tenancy';
+import { RowErrors } from './schemas';
+import { readingSheet, sendWorkbook, uploadedSheet } from './sheets';
+
+/** The roles offered the enrolment tool; each may manage only the classes they master. */
+const ENROLMENT_ROLES: readonly StaffRole[] = ['class_master', 'principal'];
+
+/**
+ * The class whose enrolments are managed, limited to the classrooms the caller masters: 404 when
+ * unknown, 403 when the caller masters none of it.
+ */
+function callersClass(school: School, caller: Caller, classId: string): MasteredClass {
+  const cls = masteredClass(school, classId, caller.id);
+  if (cls === undefined) throw httpErrors.notFound('No such class.');
+  if (cls.sectionIds.length === 0) {
+    throw httpErrors.forbidden('You can only manage enrollment for the class you master.');
+  }
+  return cls;
+}
+
+export const enrollmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.get(
+    '/template',
+    {
+      config: { access: ENROLMENT_ROLES },
+      schema: { querystring: Type.Object({ stream_id: Type.String({ maxLength: 100 }) }) },
+    },
+    async (request, reply) => {
+      const cls = callersClass(request.school, request.caller, request.query.stream_id);
+      const bytes = await buildEnrollmentSheet(request.school, cls);
+      return sendWorkbook(reply, bytes, 'subject-enrollment.xlsx');
+    },
+  );
+
+  app.post(
+    '/upload',
+    {
+      config: { access: ENROLMENT_ROLES },
+      schema: {
+        response: {
+          200: Type.Object({ added: Type.Integer(), removed: Type.Integer(), errors: RowErrors }),
+        },
+      },
+    },
+    async (request) => {
+      const { school, caller } = request;
+      const bytes = await uploadedSheet(request);
+      const { workbook, identity } = await readingSheet(() => readWorkbook(bytes));
+      const classId = await readingSheet(() => enrollmentSheetClass(identity, school.code));
+      const cls = callersClass(school, caller, classId);
+      return readingSheet(() =>
+        applyEnrollmentSheet(school, readEnrollmentSheet(school, workbook, cls.sectionIds)),
+      );
+    },
+  );
+};
