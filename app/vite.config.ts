@@ -1,3 +1,4 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
@@ -47,8 +48,35 @@ const offlineApp = (mode: string) =>
     },
   });
 
-export default defineConfig(({ mode }) => ({
+/**
+ * Ionic elements no screen uses (src/ionic_left_out.ts stands in for them): Ionic's React package
+ * builds a wrapper of each at load, which keeps the element, and ion-icon's runtime, in the
+ * first download. Icons are drawn by shared/widgets/icon.
+ */
+const leftOutIonic =
+  /^(@ionic\/core\/components\/ion-(tabs|tab|tab-bar|tab-button|back-button|nav|nav-link)|ionicons\/components\/ion-icon)\.js$/;
+
+export default defineConfig(({ mode, command }) => ({
   plugins: [react(), offlineApp(mode)],
+  resolve: {
+    alias: [
+      // One SVG file per glyph (shared/widgets/icon), which the package does not export by name.
+      {
+        find: /^ionicons\/svg\//,
+        replacement: fileURLToPath(new URL('../node_modules/ionicons/dist/svg/', import.meta.url)),
+      },
+      // Only a build drops the unused wrappers; the development server and the component tests
+      // run Ionic's modules whole, which define every element as they load.
+      ...(command !== 'build'
+        ? []
+        : [
+            {
+              find: leftOutIonic,
+              replacement: fileURLToPath(new URL('./src/ionic_left_out.ts', import.meta.url)),
+            },
+          ]),
+    ],
+  },
   build: {
     // The browser tests' build (mode "e2e") has its own folder, so it never replaces the demo's.
     outDir: mode === 'e2e' ? 'dist-e2e' : 'dist',

@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { chooseSchool, signIn } from './support';
+import { chooseSchool, expect, expectAccessible, signIn, test } from './support';
 
 /** Each screen with what it shows when its data cannot be fetched. */
 const screens: [string, string][] = [
@@ -30,6 +29,7 @@ test('after a first visit every screen opens without a network, and no school da
     await page.goto(path);
     await expect(page.getByText(failure)).toBeVisible();
     await expect(page.getByText('QUELVO could not start')).toHaveCount(0);
+    await expectAccessible(page);
   }
 
   await page.goto('/no-such-screen');

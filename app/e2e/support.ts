@@ -1,5 +1,92 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { schoolHost, serverPort } from './ports';
+
+export { expect };
+
+/** Waits (a few seconds at most) for the screen to settle: entrance animations done, data shown. */
+async function settled(page: Page) {
+  // A page transition may not have started yet when the address changes.
+  await page.waitForTimeout(400);
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every(
+            (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
+          ) &&
+        [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].every(
+          (p) => getComputedStyle(p).opacity === '1',
+        ) &&
+        // Ionic pauses the spinners of the pages it keeps hidden.
+        [...document.querySelectorAll('ion-spinner')].every(
+          (s) => s.classList.contains('spinner-paused') || !s.checkVisibility(),
+        ),
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
+}
+
+/** The serious and critical axe violations of what the page shows now, one line each. */
+async function graveViolations(page: Page): Promise<string[]> {
+  await settled(page);
+  const screen = new URL(page.url()).pathname;
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => {
+      const nodes = v.nodes
+        .map((n) => `${n.target.join(' ')} ${n.any[0]?.message ?? ''}`.trim())
+        .join(', ');
+      return `${screen}: ${v.id} (${v.impact}): ${v.help} — ${nodes}`;
+    });
+}
+
+/** Fails on every serious or critical axe violation of what the page shows now. */
+export async function expectAccessible(page: Page) {
+  expect(await graveViolations(page)).toEqual([]);
+}
+
+/** A navigation in the middle of a check cuts it short; the next screen is checked instead. */
+const cutShort = (e: unknown) =>
+  e instanceof Error && /context was destroyed|Target .*closed|navigat/i.test(e.message);
+
+/**
+ * The browser tests' `test`: every screen a test opens is checked with axe once it has
+ * settled, and the test fails on a serious or critical violation.
+ */
+export const test = base.extend<{ axeEveryScreen: undefined }>({
+  axeEveryScreen: [
+    async ({ page }, use) => {
+      const found = new Set<string>();
+      let checks = Promise.resolve();
+      let queued = false;
+      const check = () => {
+        // One check waiting is enough: it looks at whatever is shown when it runs.
+        if (queued) return;
+        queued = true;
+        checks = checks.then(async () => {
+          queued = false;
+          try {
+            for (const line of await graveViolations(page)) found.add(line);
+          } catch (e) {
+            if (!cutShort(e)) throw e;
+          }
+        });
+      };
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) check();
+      });
+      await use(undefined);
+      if (!page.isClosed()) check();
+      await checks;
+      expect([...found], 'serious or critical accessibility violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 export const demoPassword = process.env.QUELVO_DEMO_PASSWORD ?? 'quelvo-demo';
 

@@ -1,4 +1,4 @@
-import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber, stringify } from 'lossless-json';
 
 /** A decoded JSON value; numbers keep the digits the server wrote. */
 export type JsonValue = string | boolean | null | LosslessNumber | JsonValue[] | JsonObject;
@@ -9,10 +9,6 @@ export interface JsonObject {
 /** An answer whose shape is not the one a record expects. Not an HTTP failure. */
 export class JsonShapeError extends Error {
   override name = 'JsonShapeError';
-}
-
-export function parseJson(text: string): JsonValue {
-  return parse(text) as JsonValue;
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {

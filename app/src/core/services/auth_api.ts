@@ -1,6 +1,7 @@
 import { bodyOf, type ClientSource } from '../network/api_client';
 import { JsonReader } from '../json/json_reader';
 import type { AppRole } from '../auth/app_role';
+import { dashboardSummaryProvider, meProvider } from './dashboard_api';
 import { useAction } from '../state/action';
 import { serviceProvider } from '../state/providers';
 
@@ -40,7 +41,13 @@ export function useStaffSignIn() {
   return useAction(
     async (c, v: { identifier: string; password: string }): Promise<AppRole | undefined> => {
       await c.auth.login(v.identifier, v.password);
-      return c.auth.get()?.role;
+      const role = c.auth.get()?.role;
+      // The staff home shows these first: ask for them now, not once its screen is mounted.
+      if (role !== undefined && role !== 'parent') {
+        void c.queryClient.prefetchQuery(meProvider.query(c));
+        void c.queryClient.prefetchQuery(dashboardSummaryProvider.query(c));
+      }
+      return role;
     },
   );
 }

@@ -1,7 +1,8 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-action-sheet.js';
-import { cameraOutline, imagesOutline } from 'ionicons/icons';
+import cameraOutline from 'ionicons/svg/camera-outline.svg?raw';
+import imagesOutline from 'ionicons/svg/images-outline.svg?raw';
 import { useMemo, useState } from 'react';
 import type { PhotoSource } from '../../core/platform/platform';
 import {
@@ -17,6 +18,8 @@ import { StudentList, StudentSearch } from '../../shared/widgets/student_list';
 import { NameSearch } from './students_filter';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { ToolHeader } from '../../shared/widgets/tool_header';
+import { Icon } from '../../shared/widgets/icon';
+import { Spinner } from '../../shared/widgets/spinner';
 
 // Defined here, not through '@ionic/react', so the sheet loads with this screen only.
 defineCustomElement();
@@ -45,7 +48,7 @@ function _avatar(s: StudentRow, uploading: boolean) {
       }}
     >
       {uploading ? (
-        <IonSpinner name="crescent" style={{ width: 22, height: 22 }} />
+        <Spinner name="crescent" style={{ width: 22, height: 22 }} />
       ) : (
         <Avatar name={s.name} photoUrl={s.photoUrl} size={44} />
       )}
@@ -80,7 +83,7 @@ function _card(s: StudentRow, uploading: boolean, onPress: (s: StudentRow) => vo
             background: hasPhoto(s) ? '#1E40AF' : '#2563EB',
           }}
         >
-          <IonIcon icon={cameraOutline} aria-hidden="true" />
+          <Icon icon={cameraOutline} />
           {hasPhoto(s) ? 'Retake' : 'Capture'}
         </button>
       </div>

@@ -1,13 +1,11 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import {
-  checkboxOutline,
-  homeOutline,
-  logOutOutline,
-  peopleOutline,
-  timeOutline,
-} from 'ionicons/icons';
+import checkboxOutline from 'ionicons/svg/checkbox-outline.svg?raw';
+import homeOutline from 'ionicons/svg/home-outline.svg?raw';
+import logOutOutline from 'ionicons/svg/log-out-outline.svg?raw';
+import peopleOutline from 'ionicons/svg/people-outline.svg?raw';
+import timeOutline from 'ionicons/svg/time-outline.svg?raw';
 import type { ReactNode } from 'react';
 import {
   dashboardSummaryProvider,
@@ -30,15 +28,30 @@ import { initials } from '../../shared/widgets/avatar';
 import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { LoadFailed } from '../../shared/widgets/load_failed';
+import { Icon } from '../../shared/widgets/icon';
+import { Spinner } from '../../shared/widgets/spinner';
 
 const ellipsis = { whiteSpace: 'nowrap', overflow: 'hidden', textOverflow: 'ellipsis' } as const;
 
 function Stats({ onCard, onRetry }: { onCard: (key: string) => void; onRetry: () => void }) {
   const summary = useProvider(dashboardSummaryProvider);
   if (summary.status === 'loading') {
+    // Empty cards hold the grid's place (three rows, as most homes have), so the figures do not
+    // push the rest of the page down when they arrive.
     return (
-      <div className="q-center" style={{ minHeight: 120 }}>
-        <IonSpinner />
+      <div className="q-grid-2 q-stats-loading">
+        {[0, 1, 2, 3, 4, 5].map((n) => (
+          <GlassCard key={n} padding={16}>
+            <div className="q-stat-placeholder" aria-hidden="true">
+              <span className="q-stat-icon-space" />
+              <div style={{ fontSize: 21, fontWeight: 800 }}>&nbsp;</div>
+              <div style={{ fontSize: 13 }}>&nbsp;</div>
+            </div>
+          </GlassCard>
+        ))}
+        <div className="q-stats-spinner">
+          <Spinner />
+        </div>
       </div>
     );
   }
@@ -51,11 +64,13 @@ function Stats({ onCard, onRetry }: { onCard: (key: string) => void; onRetry: ()
       {summary.data.map((card: DashboardCard, i) => (
         <GlassCard key={`${card.key}-${i}`} padding={16} onClick={() => onCard(card.key)}>
           <div className="q-stat" data-key={card.key}>
-            <IonIcon icon={_statIcon(card.icon)} style={{ fontSize: 22, color: '#2563EB' }} />
+            <Icon icon={_statIcon(card.icon)} style={{ fontSize: 22, color: '#2563EB' }} />
             <div style={{ ...ellipsis, fontSize: 21, fontWeight: 800, color: '#0B1220' }}>
               {card.value}
             </div>
-            <div style={{ ...ellipsis, color: '#64748B', fontSize: 13 }}>{card.label}</div>
+            <div style={{ ...ellipsis, color: 'var(--q-slate-text)', fontSize: 13 }}>
+              {card.label}
+            </div>
           </div>
         </GlassCard>
       ))}
@@ -75,7 +90,7 @@ function TodayCard() {
           <span style={{ fontSize: 20, fontWeight: 800 }}>{now.getDate()}</span>
         </div>
         <div>
-          <div style={{ color: '#64748B', fontSize: 13 }}>Today</div>
+          <div style={{ color: 'var(--q-slate-text)', fontSize: 13 }}>Today</div>
           <div style={{ fontWeight: 700, color: '#0B1220' }}>
             {format(now, 'EEEE, d MMMM', { locale: enUS })}
           </div>
@@ -103,11 +118,11 @@ function BarItem({
       data-active={active === true}
       onClick={onTap}
       style={{
-        color: active === true ? '#2563EB' : '#64748B',
+        color: active === true ? '#2563EB' : 'var(--q-slate-text)',
         fontWeight: active === true ? 600 : 400,
       }}
     >
-      <IonIcon icon={icon} style={{ fontSize: 22 }} aria-hidden="true" />
+      <Icon icon={icon} style={{ fontSize: 22 }} />
       <span>{label}</span>
     </button>
   );
@@ -169,7 +184,7 @@ export default function StaffHomeScreen({ title }: { title: string }) {
             style={{ color: '#ffffff' }}
             onClick={() => void _signOut()}
           >
-            <IonIcon icon={logOutOutline} />
+            <Icon icon={logOutOutline} />
           </button>
         </header>
         <Section>
@@ -191,7 +206,7 @@ export default function StaffHomeScreen({ title }: { title: string }) {
               {tools.map((t) => (
                 <button key={t.label} type="button" className="q-tool" onClick={() => _go(t.route)}>
                   <span className="q-tool-circle" style={{ background: t.color }}>
-                    <IonIcon icon={t.icon} aria-hidden="true" />
+                    <Icon icon={t.icon} />
                   </span>
                   <span className="q-tool-label">{t.label}</span>
                 </button>
@@ -208,7 +223,7 @@ export default function StaffHomeScreen({ title }: { title: string }) {
           className={fab.gold ? 'q-fab q-fab-gold' : 'q-fab'}
           onClick={() => _go(fab.route)}
         >
-          <IonIcon icon={fab.icon} aria-hidden="true" />
+          <Icon icon={fab.icon} />
         </button>
       )}
       <nav className="q-bottom-bar">

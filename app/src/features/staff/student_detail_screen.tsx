@@ -1,5 +1,6 @@
-import { IonContent, IonIcon } from '@ionic/react';
-import { peopleOutline, ribbonOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import peopleOutline from 'ionicons/svg/people-outline.svg?raw';
+import ribbonOutline from 'ionicons/svg/ribbon-outline.svg?raw';
 import { studentProfileProvider, type StudentProfile } from '../../core/services/students_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
 import type { IdNameArgs } from '../../shared/routing/route_args';
@@ -7,6 +8,7 @@ import { Avatar } from '../../shared/widgets/avatar';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { ToolHeader } from '../../shared/widgets/tool_header';
+import { Icon } from '../../shared/widgets/icon';
 
 const dash = '—';
 
@@ -57,7 +59,7 @@ function _termCard(p: StudentProfile, average: number) {
     <GlassCard padding={16}>
       <div className="q-row">
         <div className="q-cal-badge" aria-hidden="true">
-          <IonIcon icon={ribbonOutline} style={{ fontSize: 26 }} />
+          <Icon icon={ribbonOutline} style={{ fontSize: 26 }} />
         </div>
         <div className="q-row-text">
           <div className="q-sub">{`${term ?? 'Term'} average`}</div>
@@ -98,7 +100,7 @@ function _guardianCard(p: StudentProfile) {
   return (
     <GlassCard padding={16}>
       <div className="q-row" style={{ marginBottom: 10 }}>
-        <IonIcon icon={peopleOutline} style={{ fontSize: 20, color: '#2563EB' }} />
+        <Icon icon={peopleOutline} style={{ fontSize: 20, color: '#2563EB' }} />
         <span style={{ fontWeight: 700, color: '#0B1220' }}>Guardian</span>
       </div>
       {name === undefined ? (

@@ -1,6 +1,6 @@
-import { IonContent, IonIcon } from '@ionic/react';
-import { chevronForwardOutline } from 'ionicons/icons';
-import { useMemo, useState } from 'react';
+import { IonContent } from '@ionic/react';
+import chevronForwardOutline from 'ionicons/svg/chevron-forward-outline.svg?raw';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { studentsProvider, type StudentRow } from '../../core/services/students_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
 import { useNav } from '../../shared/routing/navigation';
@@ -11,6 +11,7 @@ import { StudentList, StudentSearch } from '../../shared/widgets/student_list';
 import { allChip, StudentsView } from './students_filter';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { ToolHeader } from '../../shared/widgets/tool_header';
+import { Icon } from '../../shared/widgets/icon';
 
 /** A tile is 70 points high; the rest of the row is the gap to the next one. */
 const rowHeight = 80;
@@ -24,7 +25,14 @@ export function _subtitle(s: StudentRow): string {
   return s.classroom === '' ? s.className : `${s.className} · ${s.classroom}`;
 }
 
-function _tile(s: StudentRow, onOpen: (s: StudentRow) => void) {
+/** One row of the list; memoised, so scrolling and typing redraw only the rows that change. */
+const StudentTile = memo(function StudentTile({
+  student: s,
+  onOpen,
+}: {
+  student: StudentRow;
+  onOpen: (s: StudentRow) => void;
+}) {
   return (
     <GlassCard padding={12} onClick={() => onOpen(s)}>
       <div className="q-row">
@@ -35,11 +43,11 @@ function _tile(s: StudentRow, onOpen: (s: StudentRow) => void) {
           </div>
           <div className="q-ellipsis q-sub">{_subtitle(s)}</div>
         </div>
-        <IonIcon icon={chevronForwardOutline} style={{ color: '#64748B' }} aria-hidden="true" />
+        <Icon icon={chevronForwardOutline} style={{ color: 'var(--q-slate-text)' }} />
       </div>
     </GlassCard>
   );
-}
+});
 
 function Loaded({
   rows,
@@ -77,7 +85,11 @@ function Loaded({
         </div>
         <p className="q-count">{_countLine(visible.length)}</p>
       </div>
-      <StudentList students={visible} rowHeight={rowHeight} renderRow={(s) => _tile(s, onOpen)} />
+      <StudentList
+        students={visible}
+        rowHeight={rowHeight}
+        renderRow={(s) => <StudentTile student={s} onOpen={onOpen} />}
+      />
     </div>
   );
 }
@@ -90,10 +102,13 @@ export default function StudentsScreen() {
   const [search, setSearch] = useState('');
   const [chip, setChip] = useState(allChip);
 
-  const _open = (s: StudentRow) => {
-    c.platform.haptics.heavy();
-    nav.push(routes.studentDetail, { id: s.id, name: s.name });
-  };
+  const _open = useCallback(
+    (s: StudentRow) => {
+      c.platform.haptics.heavy();
+      nav.push(routes.studentDetail, { id: s.id, name: s.name });
+    },
+    [c, nav],
+  );
 
   return (
     <>

@@ -1,8 +1,10 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { parseISO, subDays } from 'date-fns';
-import { calendarOutline, checkmarkOutline, peopleOutline } from 'ionicons/icons';
+import calendarOutline from 'ionicons/svg/calendar-outline.svg?raw';
+import checkmarkOutline from 'ionicons/svg/checkmark-outline.svg?raw';
+import peopleOutline from 'ionicons/svg/people-outline.svg?raw';
 import { useRef } from 'react';
 import {
   attendanceSectionsProvider,
@@ -17,6 +19,8 @@ import { GlossyButton } from '../../shared/widgets/glossy_button';
 import { HintBanner } from '../../shared/widgets/hint_banner';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import { _dateStr, useRollCall } from './take_attendance_state';
+import { Icon } from '../../shared/widgets/icon';
+import { Spinner } from '../../shared/widgets/spinner';
 
 // Defined here so the dialog loads with this screen.
 defineAlert();
@@ -191,9 +195,9 @@ export default function TakeAttendanceScreen() {
                   fontSize: 15,
                 }}
               >
-                <IonIcon icon={calendarOutline} style={{ color: '#2563EB' }} aria-hidden="true" />
+                <Icon icon={calendarOutline} style={{ color: '#2563EB' }} />
                 <span style={{ fontWeight: 600 }}>{_dateStr(r.date)}</span>
-                <span style={{ color: '#64748B' }}>(tap to change)</span>
+                <span style={{ color: 'var(--q-slate-text)' }}>(tap to change)</span>
               </button>
               <input
                 ref={dateInput}
@@ -218,7 +222,7 @@ export default function TakeAttendanceScreen() {
             {r.error !== undefined && <p className="q-error">{r.error}</p>}
             <div className="q-actions">
               {r.loading ? (
-                <IonSpinner />
+                <Spinner />
               ) : (
                 <GlossyButton label="Pull class list" icon={peopleOutline} onTap={r._loadRoster} />
               )}
@@ -260,7 +264,9 @@ export default function TakeAttendanceScreen() {
                               className="q-link-button"
                               style={{
                                 paddingLeft: 0,
-                                ...(reason === '' ? {} : { color: '#64748B', fontWeight: 400 }),
+                                ...(reason === ''
+                                  ? {}
+                                  : { color: 'var(--q-slate-text)', fontWeight: 400 }),
                               }}
                               onClick={() => void _editReason(s)}
                             >
@@ -294,7 +300,7 @@ export default function TakeAttendanceScreen() {
                 }}
               >
                 {r.submitting ? (
-                  <IonSpinner />
+                  <Spinner />
                 ) : (
                   <GlossyButton
                     label="Submit roll call"

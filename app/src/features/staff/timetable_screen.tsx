@@ -1,5 +1,6 @@
-import { IonContent, IonIcon } from '@ionic/react';
-import { checkmarkCircleOutline, checkmarkOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import checkmarkCircleOutline from 'ionicons/svg/checkmark-circle-outline.svg?raw';
+import checkmarkOutline from 'ionicons/svg/checkmark-outline.svg?raw';
 import { useState } from 'react';
 import {
   dayName,
@@ -12,6 +13,7 @@ import { GlassCard } from '../../shared/widgets/glass_card';
 import { useSnack } from '../../shared/widgets/snack';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { ToolHeader } from '../../shared/widgets/tool_header';
+import { Icon } from '../../shared/widgets/icon';
 
 const green = '#16A34A';
 const amber = '#F59E0B';
@@ -51,7 +53,7 @@ function Approvals({
   if (pending.length === 0) {
     return (
       <div className="q-center">
-        <IonIcon icon={checkmarkCircleOutline} style={{ fontSize: 48, color: green }} />
+        <Icon icon={checkmarkCircleOutline} style={{ fontSize: 48, color: green }} />
         <span>All caught up — nothing to approve.</span>
       </div>
     );
@@ -65,11 +67,13 @@ function Approvals({
               <div style={{ fontWeight: 700, color: '#0B1220' }}>
                 {`${e.className} · ${e.subjectName}`}
               </div>
-              <div style={{ color: '#64748B', fontSize: 13, marginTop: 2 }}>
+              <div style={{ color: 'var(--q-slate-text)', fontSize: 13, marginTop: 2 }}>
                 {`${dayName(e.dayOfWeek) ?? e.dayOfWeek} · ${e.periodStart}–${e.periodEnd}`}
                 {e.room === '' ? '' : ` · ${e.room}`}
               </div>
-              <div style={{ color: '#64748B', fontSize: 13, marginTop: 2 }}>{e.teacherName}</div>
+              <div style={{ color: 'var(--q-slate-text)', fontSize: 13, marginTop: 2 }}>
+                {e.teacherName}
+              </div>
             </div>
             <button
               type="button"
@@ -77,7 +81,7 @@ function Approvals({
               style={{ display: 'inline-flex', alignItems: 'center', gap: 6, padding: '10px 14px' }}
               onClick={() => onApprove(e.id)}
             >
-              <IonIcon icon={checkmarkOutline} aria-hidden="true" />
+              <Icon icon={checkmarkOutline} />
               Approve
             </button>
           </div>
@@ -112,7 +116,7 @@ function Week({ entries }: { entries: readonly TtEntry[] }) {
                     <div style={{ fontWeight: 600, color: '#0B1220' }}>
                       {`${e.subjectName} · ${e.className}`}
                     </div>
-                    <div style={{ color: '#64748B', fontSize: 13, marginTop: 2 }}>
+                    <div style={{ color: 'var(--q-slate-text)', fontSize: 13, marginTop: 2 }}>
                       {`${e.periodStart}–${e.periodEnd} · ${e.teacherName}`}
                     </div>
                   </div>

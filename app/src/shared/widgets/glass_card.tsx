@@ -1,13 +1,9 @@
-import type { CSSProperties, ReactNode } from 'react';
+import type { ReactNode } from 'react';
 
-const cardStyle: CSSProperties = {
-  background: '#ffffff',
-  borderRadius: 22,
-  border: '1px solid rgba(226, 232, 240, 0.55)',
-  boxShadow: '0 10px 24px rgba(15, 35, 80, 0.06), 0 2px 6px rgba(15, 35, 80, 0.04)',
-};
-
-/** A white card with soft navy shadows. */
+/**
+ * A white card with a soft navy shadow. A card with an action is a button for the keyboard and
+ * screen readers too (Enter or Space opens it).
+ */
 export function GlassCard({
   children,
   padding = 20,
@@ -19,8 +15,27 @@ export function GlassCard({
   className?: string;
   onClick?: () => void;
 }) {
+  const classes = className === undefined ? 'q-glass' : `q-glass ${className}`;
+  if (onClick === undefined) {
+    return (
+      <div className={classes} style={{ padding }}>
+        {children}
+      </div>
+    );
+  }
   return (
-    <div className={className} style={{ ...cardStyle, padding }} onClick={onClick}>
+    <div
+      className={classes}
+      style={{ padding }}
+      role="button"
+      tabIndex={0}
+      onClick={onClick}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        onClick();
+      }}
+    >
       {children}
     </div>
   );

@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { useState } from 'react';
+import { Icon } from './icon';
 
 /**
  * The main call-to-action button. It shrinks while pressed; the action runs only when the
@@ -43,7 +43,7 @@ export function GlossyButton({
         touchAction: 'manipulation',
       }}
     >
-      <IonIcon icon={icon} style={{ fontSize: 20 }} aria-hidden="true" />
+      <Icon icon={icon} style={{ fontSize: 20 }} />
       <span>{label}</span>
     </button>
   );

@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
-import { informationCircleOutline } from 'ionicons/icons';
+import informationCircleOutline from 'ionicons/svg/information-circle-outline.svg?raw';
+import { Icon } from './icon';
 
 /** A one-paragraph explanation at the top of a tool screen. */
 export function HintBanner({ text }: { text: string }) {
@@ -16,10 +16,9 @@ export function HintBanner({ text }: { text: string }) {
         borderRadius: 12,
       }}
     >
-      <IonIcon
+      <Icon
         icon={informationCircleOutline}
         style={{ fontSize: 17, color: '#2563EB', flexShrink: 0 }}
-        aria-hidden="true"
       />
       <span style={{ color: '#1E40AF', fontSize: 12.5, lineHeight: 1.4 }}>{text}</span>
     </div>

@@ -1,13 +1,14 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircleOutline } from 'ionicons/icons';
+import alertCircleOutline from 'ionicons/svg/alert-circle-outline.svg?raw';
 import type { ReactNode } from 'react';
 import type { ProviderState } from '../../core/state/container_context';
+import { Icon } from './icon';
+import { Spinner } from './spinner';
 
 /** A load that failed: an icon, a short text and a filled "Retry" button. */
 export function LoadFailed({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (
     <div className="q-center">
-      <IonIcon icon={alertCircleOutline} style={{ fontSize: 40, color: '#64748B' }} />
+      <Icon icon={alertCircleOutline} style={{ fontSize: 40, color: 'var(--q-slate-text)' }} />
       <span>{text}</span>
       <button type="button" className="q-filled-button" onClick={onRetry}>
         Retry
@@ -31,7 +32,7 @@ export function Loadable<T>({
   if (state.status === 'loading') {
     return (
       <div className="q-center">
-        <IonSpinner />
+        <Spinner />
       </div>
     );
   }
