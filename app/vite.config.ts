@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
@@ -56,8 +57,45 @@ const offlineApp = (mode: string) =>
 const leftOutIonic =
   /^(@ionic\/core\/components\/ion-(tabs|tab|tab-bar|tab-button|back-button|nav|nav-link)|ionicons\/components\/ion-icon)\.js$/;
 
+/**
+ * The first screen is the school picker or the sign-in: their chunks are fetched with the
+ * shell instead of after it has run, which saves a round trip before the first paint.
+ */
+const preloadFirstScreens: Plugin = {
+  name: 'quelvo:preload-first-screens',
+  transformIndexHtml: {
+    order: 'post',
+    handler(html, ctx) {
+      const bundle = ctx.bundle;
+      if (bundle === undefined) return [];
+      const files = new Set<string>();
+      const add = (file: string) => {
+        const chunk = bundle[file];
+        if (chunk === undefined || chunk.type !== 'chunk' || files.has(file)) return;
+        files.add(file);
+        chunk.imports.forEach(add);
+      };
+      for (const chunk of Object.values(bundle)) {
+        if (
+          chunk.type === 'chunk' &&
+          /(school_picker|login)_screen\.tsx$/.test(chunk.facadeModuleId ?? '')
+        ) {
+          add(chunk.fileName);
+        }
+      }
+      return [...files]
+        .filter((file) => !html.includes(file))
+        .map((file) => ({
+          tag: 'link',
+          attrs: { rel: 'modulepreload', crossorigin: '', href: `/${file}` },
+          injectTo: 'head' as const,
+        }));
+    },
+  },
+};
+
 export default defineConfig(({ mode, command }) => ({
-  plugins: [react(), offlineApp(mode)],
+  plugins: [react(), preloadFirstScreens, offlineApp(mode)],
   resolve: {
     alias: [
       // One SVG file per glyph (shared/widgets/icon), which the package does not export by name.

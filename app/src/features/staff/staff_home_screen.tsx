@@ -1,6 +1,4 @@
 import { IonContent } from '@ionic/react';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import checkboxOutline from 'ionicons/svg/checkbox-outline.svg?raw';
 import homeOutline from 'ionicons/svg/home-outline.svg?raw';
 import logOutOutline from 'ionicons/svg/log-out-outline.svg?raw';
@@ -12,6 +10,7 @@ import {
   meProvider,
   type DashboardCard,
 } from '../../core/services/dashboard_api';
+import { monthShort, weekdayDayMonth } from '../../core/format/dates';
 import { useContainer, useProvider } from '../../core/state/container_context';
 import { useStillShown } from '../../core/state/action';
 import { useNav } from '../../shared/routing/navigation';
@@ -84,16 +83,12 @@ function TodayCard() {
     <GlassCard padding={14}>
       <div style={{ display: 'flex', alignItems: 'center', gap: 14 }}>
         <div className="q-cal-badge">
-          <span style={{ fontSize: 11, fontWeight: 700 }}>
-            {format(now, 'MMM', { locale: enUS }).toUpperCase()}
-          </span>
+          <span style={{ fontSize: 11, fontWeight: 700 }}>{monthShort(now).toUpperCase()}</span>
           <span style={{ fontSize: 20, fontWeight: 800 }}>{now.getDate()}</span>
         </div>
         <div>
           <div style={{ color: 'var(--q-slate-text)', fontSize: 13 }}>Today</div>
-          <div style={{ fontWeight: 700, color: '#0B1220' }}>
-            {format(now, 'EEEE, d MMMM', { locale: enUS })}
-          </div>
+          <div style={{ fontWeight: 700, color: '#0B1220' }}>{weekdayDayMonth(now)}</div>
         </div>
       </div>
     </GlassCard>

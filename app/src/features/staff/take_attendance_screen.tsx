@@ -1,7 +1,7 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
 import { IonContent } from '@ionic/react';
-import { parseISO, subDays } from 'date-fns';
+import { daysBefore, fromIsoDate } from '../../core/format/dates';
 import calendarOutline from 'ionicons/svg/calendar-outline.svg?raw';
 import checkmarkOutline from 'ionicons/svg/checkmark-outline.svg?raw';
 import peopleOutline from 'ionicons/svg/people-outline.svg?raw';
@@ -127,13 +127,13 @@ export default function TakeAttendanceScreen() {
   const r = useRollCall();
 
   const now = new Date();
-  const earliest = _dateStr(subDays(now, daysBack));
+  const earliest = _dateStr(daysBefore(now, daysBack));
   const latest = _dateStr(now);
 
   const _pickDate = (value: string) => {
     // Typed dates are not held to min and max by the input itself.
     if (value === '' || value < earliest || value > latest) return;
-    r.chooseDate(parseISO(value));
+    r.chooseDate(fromIsoDate(value));
   };
 
   const _openPicker = () => {

@@ -30,6 +30,7 @@ export function Avatar({
       <img
         src={photoUrl}
         alt=""
+        decoding="async"
         style={{ ...box, objectFit: 'cover' }}
         onError={() => setFailed(photoUrl)}
       />
