@@ -7,6 +7,7 @@ import { once } from 'node:events';
 import { connect } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
+import { smsOutboxFile } from '../server/src/auth/sms.ts';
 import { loadConfig } from '../server/src/config.ts';
 import { DEMO_CODE } from '../server/src/db/demo.ts';
 import { removeSchool } from '../server/src/db/school_db.ts';
@@ -84,5 +85,8 @@ QUELVO demo is running.
   Staff     principal@demo.school, vice@demo.school, bursar@demo.school,
             classmaster@demo.school, teacher@demo.school, discipline@demo.school,
             secretary@demo.school, multi@demo.school (bursar and class master)
+  Parents   +237 660 000 101 (two children) and +237 660 000 102, PIN ${config.demoPin};
+            +237 660 000 103 has no PIN (SMS sign-in)
+  SMS codes ${smsOutboxFile(config.dataDir)}, and in this log ("SMS to ...")
 Start from a fresh demo school with: npm run start:fresh
 Press Ctrl+C to stop.`);

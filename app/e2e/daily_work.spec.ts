@@ -106,6 +106,16 @@ test('a principal approves a pending lesson', async ({ page }) => {
   await expect(page.locator('ion-toast')).toHaveJSProperty('message', 'Approved');
   await expect(pending).toHaveCount(before - 1);
   expect(lesson).toBeTruthy();
+
+  await page.getByRole('tab', { name: 'Week' }).click();
+  await expect(page.getByRole('img', { name: 'approved' }).first()).toHaveCSS(
+    'background-color',
+    'rgb(22, 163, 74)',
+  );
+  await expect(page.getByRole('img', { name: 'awaiting approval' }).first()).toHaveCSS(
+    'background-color',
+    'rgb(245, 158, 11)',
+  );
 });
 
 test('a secretary uploads a photo from a file and the ring turns green', async ({ page }) => {

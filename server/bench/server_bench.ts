@@ -3,13 +3,9 @@
 // connections each; then fees-sheet uploads of 5,000 rows, one after another.
 // Runs the real server (src/main.ts) in a child process on a throw-away data folder.
 //   npm run bench -w server
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import autocannon, { type Result } from 'autocannon';
 import { ensureSeededSchool } from '../src/db/demo';
@@ -17,6 +13,7 @@ import { schoolDbPath } from '../src/db/school_db';
 import { accountEmail } from '../src/db/seed';
 import { addDays } from '../src/domain/dates';
 import { timeFeesUploads } from './fees_upload';
+import { call, freePort, startServer } from './support';
 
 const CODE = 'bench';
 const STUDENTS = 5_000;
@@ -29,47 +26,6 @@ const UPLOAD_SAMPLES = 12;
 const TARGET_UPLOAD_MS = 2_000;
 const PASSWORD = 'bench-password';
 const NOW = new Date();
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-function call(
-  port: number,
-  host: string,
-  method: string,
-  path: string,
-  body?: object,
-): Promise<{ status: number; text: string }> {
-  return new Promise((resolve, reject) => {
-    const headers = { host, ...(body === undefined ? {} : { 'content-type': 'application/json' }) };
-    const sent = httpRequest({ host: '127.0.0.1', port, path, method, headers }, (response) => {
-      let text = '';
-      response.setEncoding('utf8');
-      response.on('data', (chunk: string) => (text += chunk));
-      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
-    });
-    sent.on('error', reject);
-    sent.end(body === undefined ? undefined : JSON.stringify(body));
-  });
-}
-
-async function waitForServer(port: number, host: string, deadline: number): Promise<void> {
-  while (Date.now() < deadline) {
-    const answer = await call(port, host, 'GET', '/api/tenancy/domain-allowed').catch(() => null);
-    if (answer?.status === 200) return;
-    await new Promise((resolve) => setTimeout(resolve, 200));
-  }
-  throw new Error('the server did not start in time');
-}
 
 /** Prints one run's figures; answers whether any request failed. */
 function report(name: string, result: Result): boolean {
@@ -124,22 +80,8 @@ async function run(dataDir: string): Promise<void> {
   ).map((row) => row.id);
   db.close();
 
-  const server = spawn(
-    process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('../src/main.ts', import.meta.url))],
-    {
-      env: {
-        ...process.env,
-        QUELVO_DATA_DIR: dataDir,
-        QUELVO_PORT: String(port),
-        QUELVO_LISTEN_HOST: '127.0.0.1',
-      },
-      stdio: ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  const exited = new Promise((resolve) => server.once('exit', resolve));
+  const server = await startServer(dataDir, port, host);
   try {
-    await waitForServer(port, host, Date.now() + 60_000);
     const login = await call(port, host, 'POST', '/api/auth/login', {
       identifier: accountEmail('principal', CODE),
       password: PASSWORD,
@@ -214,8 +156,7 @@ async function run(dataDir: string): Promise<void> {
     failures.push(!uploadsWithin);
     if (failures.some(Boolean)) process.exitCode = 1;
   } finally {
-    server.kill('SIGTERM');
-    await exited;
+    await server.stop();
   }
 }
 

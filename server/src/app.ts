@@ -10,21 +10,31 @@ import Fastify, {
   type RouteOptions,
 } from 'fastify';
 import { checkAccess } from './auth/guard';
+import {
+  FirebasePhoneIdentity,
+  LocalPhoneIdentity,
+  type PhoneIdentityVerifier,
+} from './auth/phone_identity';
+import { type SmsGateway, SmsOutbox, smsOutboxFile } from './auth/sms';
 import type { ServerConfig } from './config';
 import { JSON_BODY_LIMIT, PHOTO_LIMIT } from './limits';
 import { attendanceRoutes } from './routes/attendance';
-import { conductRoutes } from './routes/conduct';
 import { authRoutes } from './routes/auth';
+import { conductRoutes } from './routes/conduct';
 import { dashboardRoutes } from './routes/dashboard';
 import { enrollmentRoutes } from './routes/enrollment';
 import { feesRoutes } from './routes/fees';
 import { imageRoutes } from './routes/images';
 import { marksRoutes } from './routes/marks';
+import { parentRoutes } from './routes/parent';
+import { parentSignInRoutes } from './routes/parent_sign_in';
 import { pushRoutes } from './routes/push';
 import { resultsRoutes } from './routes/results';
 import { schoolRoutes } from './routes/school';
 import { seasonRoutes } from './routes/season';
+import { smsOutboxRoutes } from './routes/sms_outbox';
 import { studentRoutes } from './routes/students';
+import { tavrikRoutes } from './routes/tavrik';
 import { timetableRoutes } from './routes/timetable';
 import { type School, SchoolRegistry, schoolCodeFromHost } from './tenancy';
 
@@ -46,6 +56,10 @@ export interface AppOptions {
   clock?: () => number;
   /** Called for every route as it is registered (the route-walk test lists them). */
   onRoute?: (route: RouteOptions) => void;
+  /** Where texts to parents go; the demo outbox file when none is given. */
+  sms?: SmsGateway;
+  /** Checks Firebase identity tokens; Google's published keys when none is given. */
+  firebase?: PhoneIdentityVerifier;
 }
 
 function clientErrorMessage(error: FastifyError): string {
@@ -69,6 +83,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('clock', options.clock ?? Date.now);
+  const sms = options.sms ?? new SmsOutbox(smsOutboxFile(config.dataDir), app.log);
+  const phoneIdentity =
+    config.phoneSignIn.kind === 'firebase'
+      ? (options.firebase ?? new FirebasePhoneIdentity(config.phoneSignIn.projectId))
+      : new LocalPhoneIdentity();
   const registry = new SchoolRegistry(config.dataDir);
   app.addHook('onClose', () => registry.closeAll());
   await app.register(sensible);
@@ -135,6 +154,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(imageRoutes, { prefix: '/images' });
       await api.register(attendanceRoutes, { prefix: '/attendance' });
       await api.register(timetableRoutes, { prefix: '/timetable' });
+      await api.register(parentSignInRoutes, { prefix: '/parent', sms, phoneIdentity });
+      await api.register(parentRoutes, { prefix: '/parent' });
+      await api.register(tavrikRoutes, { prefix: '/tavrik' });
+      if (config.smsOutboxPage && sms instanceof SmsOutbox) {
+        await api.register(smsOutboxRoutes, { prefix: '/demo', outbox: sms });
+      }
       await api.register(feesRoutes, { prefix: '/fees' });
       await api.register(enrollmentRoutes, { prefix: '/enrollment' });
       await api.register(resultsRoutes);

@@ -9,9 +9,12 @@ it('has defaults for the local demo', () => {
     dataDir: DEFAULT_DATA_DIR,
     corsOrigins: expect.arrayContaining(['http://localhost:5173', 'capacitor://localhost']),
     demoPassword: 'quelvo-demo',
+    demoPin: '1234',
     seedDemo: true,
     tokenTtlHours: 168,
     trustProxy: false,
+    phoneSignIn: { kind: 'local' },
+    smsOutboxPage: true,
   });
   expect(DEFAULT_DATA_DIR).toMatch(/server[\\/]data$/);
 });
@@ -25,9 +28,12 @@ it('reads the settings from the environment', () => {
       QUELVO_DATA_DIR: '/var/lib/quelvo',
       QUELVO_CORS_ORIGINS: 'https://app.example.cm, capacitor://localhost',
       QUELVO_DEMO_PASSWORD: 'secret',
+      QUELVO_DEMO_PIN: '908172',
       QUELVO_SEED_DEMO: 'false',
       QUELVO_TOKEN_TTL_HOURS: '12',
       QUELVO_TRUST_PROXY: 'true',
+      QUELVO_PHONE_SIGN_IN: 'firebase',
+      QUELVO_FIREBASE_PROJECT_ID: 'quelvo-cm',
     }),
   ).toEqual({
     port: 9000,
@@ -36,9 +42,12 @@ it('reads the settings from the environment', () => {
     dataDir: '/var/lib/quelvo',
     corsOrigins: ['https://app.example.cm', 'capacitor://localhost'],
     demoPassword: 'secret',
+    demoPin: '908172',
     seedDemo: false,
     tokenTtlHours: 12,
     trustProxy: true,
+    phoneSignIn: { kind: 'firebase', projectId: 'quelvo-cm' },
+    smsOutboxPage: false,
   });
 });
 
@@ -47,6 +56,9 @@ it.each([
   ['QUELVO_PORT', '70000'],
   ['QUELVO_DOMAIN_SUFFIX', 'localhost'],
   ['QUELVO_TOKEN_TTL_HOURS', '0'],
+  ['QUELVO_DEMO_PIN', '12345a'],
+  ['QUELVO_PHONE_SIGN_IN', 'sms'],
+  ['QUELVO_PHONE_SIGN_IN', 'firebase'],
 ])('refuses %s=%s', (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(name);
 });

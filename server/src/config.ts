@@ -9,11 +9,20 @@ export interface ServerConfig {
   dataDir: string;
   corsOrigins: string[];
   demoPassword: string;
+  /** PIN of the seeded demo parents who have one. */
+  demoPin: string;
   /** Create the demo school on first start; a real deployment turns it off. */
   seedDemo: boolean;
   tokenTtlHours: number;
   /** Honour X-Forwarded-* headers; only behind a reverse proxy that sets them. */
   trustProxy: boolean;
+  /**
+   * How parents' phone numbers are verified for the SMS sign-in: "local" sends the school's own
+   * codes through the SMS gateway, "firebase" accepts Firebase identity tokens of this project.
+   */
+  phoneSignIn: { kind: 'local' } | { kind: 'firebase'; projectId: string };
+  /** Serve the demo SMS outbox to the app's host; never on a real deployment. */
+  smsOutboxPage: boolean;
 }
 
 const DEFAULT_CORS_ORIGINS = [
@@ -43,6 +52,25 @@ function number(env: Env, name: string, fallback: number, valid: (n: number) => 
   return value;
 }
 
+function demoPin(env: Env): string {
+  const pin = text(env, 'QUELVO_DEMO_PIN') ?? '1234';
+  if (!/^\d{1,6}$/.test(pin)) throw new Error('QUELVO_DEMO_PIN must be one to six digits');
+  return pin;
+}
+
+function phoneSignIn(env: Env): ServerConfig['phoneSignIn'] {
+  const kind = text(env, 'QUELVO_PHONE_SIGN_IN') ?? 'local';
+  if (kind === 'local') return { kind };
+  if (kind !== 'firebase') {
+    throw new Error(`QUELVO_PHONE_SIGN_IN must be "local" or "firebase": ${kind}`);
+  }
+  const projectId = text(env, 'QUELVO_FIREBASE_PROJECT_ID');
+  if (projectId === undefined) {
+    throw new Error('QUELVO_FIREBASE_PROJECT_ID is needed when QUELVO_PHONE_SIGN_IN is firebase');
+  }
+  return { kind, projectId };
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const domainSuffix = (text(env, 'QUELVO_DOMAIN_SUFFIX') ?? '.localhost').toLowerCase();
   if (!/^(\.[a-z0-9-]+)+$/.test(domainSuffix)) {
@@ -51,6 +79,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     );
   }
   const origins = text(env, 'QUELVO_CORS_ORIGINS');
+  const seedDemo = text(env, 'QUELVO_SEED_DEMO') !== 'false';
   return {
     port: number(env, 'QUELVO_PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
     listenHost: text(env, 'QUELVO_LISTEN_HOST') ?? 'localhost',
@@ -64,8 +93,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
             .map((o) => o.trim())
             .filter((o) => o !== ''),
     demoPassword: text(env, 'QUELVO_DEMO_PASSWORD') ?? 'quelvo-demo',
-    seedDemo: text(env, 'QUELVO_SEED_DEMO') !== 'false',
+    demoPin: demoPin(env),
+    seedDemo,
     tokenTtlHours: number(env, 'QUELVO_TOKEN_TTL_HOURS', 168, (n) => Number.isFinite(n) && n > 0),
     trustProxy: text(env, 'QUELVO_TRUST_PROXY') === 'true',
+    phoneSignIn: phoneSignIn(env),
+    smsOutboxPage: (text(env, 'QUELVO_SMS_OUTBOX_PAGE') ?? String(seedDemo)) === 'true',
   };
 }

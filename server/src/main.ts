@@ -5,7 +5,9 @@ import { DEMO_CODE, ensureDemoSchool } from './db/demo';
 import { DEMO_ACCOUNTS, accountEmail } from './db/seed';
 
 const config = loadConfig();
-const seeded = config.seedDemo && (await ensureDemoSchool(config.dataDir, config.demoPassword));
+const seeded =
+  config.seedDemo &&
+  (await ensureDemoSchool(config.dataDir, config.demoPassword, new Date(), config.demoPin));
 const app = await buildApp({ config, logger: { level: 'info' } });
 if (seeded) app.log.info(`Seeded the demo school in ${config.dataDir}`);
 

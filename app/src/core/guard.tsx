@@ -66,11 +66,3 @@ export function installGuard(
   window.addEventListener('unhandledrejection', (e) => fail(e.reason));
   return { show: (app) => render(<RootBoundary onFailure={fail}>{app}</RootBoundary>), fail };
 }
-
-/**
- * Hands an error to the guard from a place that cannot throw it there (a value that failed
- * to decode while a screen watched it): it escapes as a rejection nobody handles.
- */
-export function escalate(error: unknown): void {
-  void Promise.reject(error);
-}

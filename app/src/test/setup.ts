@@ -4,6 +4,12 @@ import { afterAll, afterEach, beforeAll } from 'vitest';
 import { server } from './harness';
 
 setupIonicReact({ mode: 'md' });
+// jsdom lays nothing out, so nothing it holds ever changes size.
+globalThis.ResizeObserver ??= class {
+  observe(): void {}
+  unobserve(): void {}
+  disconnect(): void {}
+};
 // One msw server for every test file; each test adds the handlers it needs.
 beforeAll(() => server.listen({ onUnhandledRequest: 'error' }));
 afterEach(() => {

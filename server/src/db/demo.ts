@@ -18,12 +18,14 @@ export function ensureDemoSchool(
   dataDir: string,
   password: string,
   now = new Date(),
+  parentPin?: string,
 ): Promise<boolean> {
   return ensureSeededSchool(dataDir, {
     code: DEMO_CODE,
     schoolName: DEMO_SCHOOL_NAME,
     ...DEMO_SIZE,
     password,
+    parentPin,
     now,
     seed: 20_240_905,
   });

@@ -386,6 +386,46 @@ export const MIGRATIONS: readonly string[] = [
     PRIMARY KEY (year_id, student_id)
   ) WITHOUT ROWID;
   `,
+  // Parents: PINs, trusted devices, one-time codes, the school's calendar of events.
+  `
+  ALTER TABLE users ADD COLUMN pin_hash TEXT;
+
+  CREATE TABLE parent_devices (
+    token_hash TEXT PRIMARY KEY,
+    user_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    device_name TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX parent_devices_user ON parent_devices (user_id);
+
+  CREATE TABLE one_time_codes (
+    id TEXT PRIMARY KEY,
+    purpose TEXT NOT NULL CHECK (purpose IN ('sign_in', 'phone_check')),
+    phone TEXT NOT NULL,
+    address TEXT NOT NULL,
+    code_hash TEXT NOT NULL,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    attempts INTEGER NOT NULL DEFAULT 0,
+    used_at INTEGER,
+    exchanged_at INTEGER
+  );
+  CREATE INDEX one_time_codes_phone ON one_time_codes (phone, purpose, created_at);
+  CREATE INDEX one_time_codes_address ON one_time_codes (address, created_at);
+
+  CREATE TABLE school_events (
+    id TEXT PRIMARY KEY,
+    title TEXT NOT NULL,
+    starts_on TEXT NOT NULL,
+    ends_on TEXT,
+    details TEXT NOT NULL DEFAULT ''
+  );
+  CREATE INDEX school_events_start ON school_events (starts_on);
+
+  CREATE INDEX attendance_marks_student ON attendance_marks (student_id);
+  `,
 ];
 
 const SCHEMA_VERSION = MIGRATIONS.length;

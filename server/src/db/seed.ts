@@ -6,6 +6,7 @@ import type { ImageStore } from '../domain/image_store';
 import { schoolLogo, studentPortrait } from './artwork';
 import { ABSENCE_REASONS, FAMILY_NAMES, GIVEN_NAMES_FEMALE, GIVEN_NAMES_MALE } from './names';
 import { Random } from './random';
+import { seedParents } from './seed_parents';
 import { seedFeesAndEnrolments } from './seed_fees';
 import { seedResults } from './seed_results';
 import type { Db } from './school_db';
@@ -21,6 +22,8 @@ export interface SeedOptions {
   photoShare: number;
   /** Password of every staff account. */
   password: string;
+  /** PIN of the demo parents who sign in with one; without it no parent has a PIN. */
+  parentPin?: string;
   now: Date;
   seed: number;
 }
@@ -195,6 +198,7 @@ export async function seedSchool(db: Db, images: ImageStore, options: SeedOption
     for (const name of saved) images.remove(name);
     throw error;
   }
+  await seedParents(db, options);
 }
 
 class SchoolPlan {

@@ -7,14 +7,21 @@ import {
   type Identity,
   type RowError,
   SheetError,
+  type SheetKind,
   cellText,
   findHeadings,
   mainSheet,
   newWorkbook,
+  sheetIdentity,
   workbookBytes,
 } from './workbook';
 
-export const ENROLLMENT_SHEET_KIND = 'subject-enrolment';
+export const ENROLLMENT_SHEET_KIND: SheetKind<'stream'> = {
+  kind: 'subject-enrolment',
+  keys: ['stream'],
+  notThisKind: 'This is not a subject-enrolment sheet: download the class sheet first.',
+  otherSchool: 'This enrolment sheet belongs to another school.',
+};
 
 const ID_HEADING = 'Student ID';
 const NAME_HEADING = 'Name';
@@ -86,11 +93,7 @@ export async function buildEnrollmentSheet(school: School, cls: MasteredClass): 
        FROM students s WHERE s.section_id ${IN_SECTIONS} AND s.active = 1 ORDER BY s.name, s.id`,
     JSON.stringify(cls.sectionIds),
   );
-  const workbook = newWorkbook({
-    kind: ENROLLMENT_SHEET_KIND,
-    school: school.code,
-    stream: cls.id,
-  });
+  const workbook = newWorkbook();
   const sheet = workbook.addWorksheet('Enrolment', {
     views: [{ state: 'frozen', xSplit: 2, ySplit: 4 }],
   });
@@ -115,18 +118,16 @@ export async function buildEnrollmentSheet(school: School, cls: MasteredClass): 
       ...subjects.map((subject) => (taken.has(subject.id) ? MARK : '')),
     ]);
   }
-  return workbookBytes(workbook);
+  return workbookBytes(workbook, {
+    kind: ENROLLMENT_SHEET_KIND.kind,
+    school: school.code,
+    stream: cls.id,
+  });
 }
 
 /** Checks that a workbook is this school's enrolment sheet; the class comes from the file. */
 export function enrollmentSheetClass(identity: Identity, schoolCode: string): string {
-  if (identity.kind !== ENROLLMENT_SHEET_KIND || identity.stream === undefined) {
-    throw new SheetError('This is not a subject-enrolment sheet: download the class sheet first.');
-  }
-  if (identity.school !== schoolCode) {
-    throw new SheetError('This enrolment sheet belongs to another school.');
-  }
-  return identity.stream;
+  return sheetIdentity(identity, ENROLLMENT_SHEET_KIND, schoolCode).stream;
 }
 
 export function readEnrollmentSheet(

@@ -56,7 +56,7 @@ describe('the fees sheet', () => {
     const workbook = new ExcelJS.Workbook();
     await workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer);
     const about = workbook.getWorksheet('quelvo');
-    expect(about?.state).toBe('hidden');
+    expect(about?.state).toBe('veryHidden');
     expect(about?.getCell('B3').value).toBe(sheetId);
     const sheet = workbook.getWorksheet('Fees');
     expect(sheet?.getRow(4).values).toEqual([

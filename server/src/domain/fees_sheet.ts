@@ -17,14 +17,21 @@ import {
   type Identity,
   type RowError,
   SheetError,
+  type SheetKind,
   cellPlain,
   findHeadings,
   mainSheet,
   newWorkbook,
+  sheetIdentity,
   workbookBytes,
 } from './workbook';
 
-export const FEES_SHEET_KIND = 'fees-sheet';
+export const FEES_SHEET_KIND: SheetKind<'sheet'> = {
+  kind: 'fees-sheet',
+  keys: ['sheet'],
+  notThisKind: 'This is not a fees sheet: download the fees sheet and fill it in.',
+  otherSchool: 'This fees sheet belongs to another school.',
+};
 
 const HEADINGS = {
   id: 'Student ID',
@@ -79,7 +86,7 @@ export async function buildFeesSheet(school: School, issuedBy: string, now: numb
   );
   const currency = schoolCurrency(school);
   const name = school.get<{ name: string }>('SELECT name FROM school')?.name ?? '';
-  const workbook = newWorkbook({ kind: FEES_SHEET_KIND, school: school.code, sheet: sheetId });
+  const workbook = newWorkbook();
   const sheet = workbook.addWorksheet('Fees', {
     views: [{ state: 'frozen', xSplit: 2, ySplit: 4 }],
   });
@@ -121,7 +128,8 @@ export async function buildFeesSheet(school: School, issuedBy: string, now: numb
       exact ? Number(balance) : balance.toString(),
     ]);
   }
-  return { sheetId, bytes: await workbookBytes(workbook) };
+  const identity = { kind: FEES_SHEET_KIND.kind, school: school.code, sheet: sheetId };
+  return { sheetId, bytes: await workbookBytes(workbook, identity) };
 }
 
 type Amount = { amount: bigint } | { error: string } | null;
@@ -173,12 +181,7 @@ export function readFeesSheet(
   identity: Identity,
   schoolCode: string,
 ): FeesSheet {
-  if (identity.kind !== FEES_SHEET_KIND || identity.sheet === undefined) {
-    throw new SheetError('This is not a fees sheet: download the fees sheet and fill it in.');
-  }
-  if (identity.school !== schoolCode) {
-    throw new SheetError('This fees sheet belongs to another school.');
-  }
+  const { sheet: sheetId } = sheetIdentity(identity, FEES_SHEET_KIND, schoolCode);
   const sheet = mainSheet(workbook);
   const headings = sheet === undefined ? null : findHeadings(sheet, HEADINGS.id);
   const column = (prefix: string): number | undefined =>
@@ -236,7 +239,7 @@ export function readFeesSheet(
       paymentLabel: 'label' in paymentLabel ? paymentLabel.label : '',
     });
   });
-  return { sheetId: identity.sheet, rows, errors };
+  return { sheetId, rows, errors };
 }
 
 const sameName = (a: string, b: string): boolean =>

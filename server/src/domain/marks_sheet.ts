@@ -1,12 +1,25 @@
 // The marks workbook: one class, subject and test per file, named inside the file on a hidden
 // sheet so an upload needs no choice; the marks column is validated between 0 and the maximum.
-import ExcelJS from 'exceljs';
-import { invalid } from './refusal';
+import type ExcelJS from 'exceljs';
+import {
+  type Identity,
+  SheetError,
+  type SheetKind,
+  cellPlain,
+  cellText,
+  newWorkbook,
+  sheetIdentity,
+  workbookBytes,
+} from './workbook';
 
 const MARKS_SHEET = 'Marks';
-const IDENTITY_SHEET = 'quelvo';
-const KIND = 'quelvo-marks-sheet';
-const VERSION = 1;
+const MARKS_SHEET_KIND: SheetKind<'stream_id' | 'subject_id' | 'test_id'> = {
+  kind: 'quelvo-marks-sheet',
+  keys: ['stream_id', 'subject_id', 'test_id'],
+  notThisKind:
+    'This workbook is not a marks sheet of this school: download the sheet in the app, fill in the Mark column and upload that file.',
+  otherSchool: 'This marks sheet belongs to another school.',
+};
 /** The maximum the marks are out of, editable by the teacher. */
 const MAX_CELL = 'B7';
 const MAX_REFERENCE = '$B$7';
@@ -43,10 +56,10 @@ export interface TemplateContent {
 }
 
 export async function buildMarksTemplate(content: TemplateContent): Promise<Buffer> {
-  const workbook = new ExcelJS.Workbook();
+  const workbook = newWorkbook();
   workbook.creator = content.schoolName;
   workbook.title = `Marks: ${content.className}, ${content.subjectName}, ${content.testName}`;
-  workbook.subject = KIND;
+  workbook.subject = MARKS_SHEET_KIND.kind;
   const sheet = workbook.addWorksheet(MARKS_SHEET, {
     views: [{ state: 'frozen', ySplit: HEADER_ROW }],
   });
@@ -96,17 +109,14 @@ export async function buildMarksTemplate(content: TemplateContent): Promise<Buff
     };
   });
 
-  const identity = workbook.addWorksheet(IDENTITY_SHEET, { state: 'veryHidden' });
   const { school, streamId, subjectId, testId } = content.identity;
-  identity.addRows([
-    ['kind', KIND],
-    ['version', VERSION],
-    ['school', school],
-    ['stream_id', streamId],
-    ['subject_id', subjectId],
-    ['test_id', testId],
-  ]);
-  return Buffer.from(await workbook.xlsx.writeBuffer());
+  return workbookBytes(workbook, {
+    kind: MARKS_SHEET_KIND.kind,
+    school,
+    stream_id: streamId,
+    subject_id: subjectId,
+    test_id: testId,
+  });
 }
 
 export interface SheetRow {
@@ -123,77 +133,39 @@ export interface FilledSheet {
   rows: SheetRow[];
 }
 
-const ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
-const NOT_XLSX = 'The file is not an Excel workbook (.xlsx).';
-const NOT_OURS =
-  'This workbook is not a marks sheet of this school: download the sheet in the app, fill in the Mark column and upload that file.';
-
-type CellValue = ExcelJS.CellValue;
-
-/** A cell as plain text or number; formulas give their last result, rich text its text. */
-function plain(value: CellValue): string | number | null {
-  if (value === null || value === undefined) return null;
-  if (typeof value === 'number' || typeof value === 'string') return value;
-  if (typeof value === 'boolean' || value instanceof Date) return String(value);
-  if ('result' in value) return plain(value.result as CellValue);
-  if ('richText' in value) return value.richText.map((part) => part.text).join('');
-  if ('text' in value) return String(value.text);
-  return null;
-}
-
-function text(value: CellValue): string {
-  const cell = plain(value);
-  return cell === null ? '' : String(cell).trim();
-}
-
 /** Reads a filled marks sheet; refuses a file that is not one of this school's marks sheets. */
-export async function readMarksSheet(bytes: Buffer, schoolCode: string): Promise<FilledSheet> {
-  if (bytes.length < ZIP_SIGNATURE.length || !bytes.subarray(0, 4).equals(ZIP_SIGNATURE)) {
-    throw invalid(NOT_XLSX);
-  }
-  const workbook = new ExcelJS.Workbook();
-  try {
-    await workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer);
-  } catch {
-    throw invalid(NOT_XLSX);
-  }
-  const identitySheet = workbook.getWorksheet(IDENTITY_SHEET);
+export function readMarksSheet(
+  workbook: ExcelJS.Workbook,
+  identity: Identity,
+  schoolCode: string,
+): FilledSheet {
   const sheet = workbook.getWorksheet(MARKS_SHEET);
-  const facts = new Map<string, string>();
-  identitySheet?.eachRow((row) =>
-    facts.set(text(row.getCell(1).value), text(row.getCell(2).value)),
-  );
-  if (sheet === undefined || facts.get('kind') !== KIND || facts.get('version') !== `${VERSION}`) {
-    throw invalid(NOT_OURS);
-  }
-  if (facts.get('school') !== schoolCode) {
-    throw invalid('This marks sheet belongs to another school.');
-  }
-  const identity = {
-    school: schoolCode,
-    streamId: facts.get('stream_id') ?? '',
-    subjectId: facts.get('subject_id') ?? '',
-    testId: facts.get('test_id') ?? '',
-  };
-  const maxCell = plain(sheet.getCell(MAX_CELL).value);
-  const maxScore = typeof maxCell === 'number' ? maxCell : Number(String(maxCell ?? '').trim());
-  if (!Number.isFinite(maxScore) || maxScore <= 0 || String(maxCell ?? '').trim() === '') {
-    throw invalid(`The maximum in ${MAX_CELL} must be a number above 0.`);
+  if (sheet === undefined) throw new SheetError(MARKS_SHEET_KIND.notThisKind);
+  const about = sheetIdentity(identity, MARKS_SHEET_KIND, schoolCode);
+  const maxCell = cellPlain(sheet.getCell(MAX_CELL).value);
+  const maxScore = maxCell === '' ? NaN : Number(maxCell);
+  if (!Number.isFinite(maxScore) || maxScore <= 0) {
+    throw new SheetError(`The maximum in ${MAX_CELL} must be a number above 0.`);
   }
   if (sheet.rowCount - HEADER_ROW > MAX_SHEET_ROWS) {
-    throw invalid(`The sheet has more than ${MAX_SHEET_ROWS} rows of students.`);
+    throw new SheetError(`The sheet has more than ${MAX_SHEET_ROWS} rows of students.`);
   }
   const rows: SheetRow[] = [];
   for (let number = FIRST_ROW; number <= sheet.rowCount; number++) {
     const row = sheet.getRow(number);
-    const studentId = text(row.getCell(ID_COLUMN).value);
+    const studentId = cellText(row.getCell(ID_COLUMN).value);
     if (studentId === '') continue;
-    const mark = plain(row.getCell(MARK_COLUMN).value);
-    rows.push({
-      row: number,
-      studentId,
-      mark: typeof mark === 'string' && mark.trim() === '' ? null : mark,
-    });
+    const mark = cellPlain(row.getCell(MARK_COLUMN).value);
+    rows.push({ row: number, studentId, mark: mark === '' ? null : mark });
   }
-  return { identity, maxScore, rows };
+  return {
+    identity: {
+      school: schoolCode,
+      streamId: about.stream_id,
+      subjectId: about.subject_id,
+      testId: about.test_id,
+    },
+    maxScore,
+    rows,
+  };
 }

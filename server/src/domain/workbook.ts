@@ -1,10 +1,12 @@
-// The school's spreadsheets: xlsx workbooks that say what they are on a hidden worksheet, which
-// spreadsheet programs keep when the user saves the file, so an upload names its own purpose.
+// The school's spreadsheets: xlsx workbooks that say what they are on a very hidden worksheet,
+// which spreadsheet programs keep when the user saves the file, so an upload names its own purpose.
 import ExcelJS from 'exceljs';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
 const IDENTITY_SHEET = 'quelvo';
+/** The identity's layout; a sheet written before it carried a version reads as the first. */
+const IDENTITY_VERSION = '1';
 const ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 
 /** An uploaded file that is not a workbook, or not the kind of sheet the endpoint takes. */
@@ -24,16 +26,51 @@ export interface RowError {
 /** Names and values a workbook carries about itself: its kind, the school, what it covers. */
 export type Identity = Readonly<Record<string, string>>;
 
-export function newWorkbook(identity: Identity): ExcelJS.Workbook {
+export function newWorkbook(): ExcelJS.Workbook {
   const workbook = new ExcelJS.Workbook();
   workbook.creator = 'QUELVO';
-  const about = workbook.addWorksheet(IDENTITY_SHEET, { state: 'hidden' });
-  for (const [name, value] of Object.entries(identity)) about.addRow([name, value]);
   return workbook;
 }
 
-export async function workbookBytes(workbook: ExcelJS.Workbook): Promise<Buffer> {
+/** The file of a workbook, its identity added last so that the user's sheet is the first tab. */
+export async function workbookBytes(
+  workbook: ExcelJS.Workbook,
+  identity: Identity & { kind: string; school: string },
+): Promise<Buffer> {
+  const about = workbook.addWorksheet(IDENTITY_SHEET, { state: 'veryHidden' });
+  for (const [name, value] of Object.entries({ ...identity, version: IDENTITY_VERSION })) {
+    about.addRow([name, value]);
+  }
   return Buffer.from(await workbook.xlsx.writeBuffer());
+}
+
+/** What an uploaded sheet of one kind must say about itself, and the refusals when it does not. */
+export interface SheetKind<Key extends string> {
+  kind: string;
+  /** The names the identity must carry beyond its kind and school. */
+  keys: readonly Key[];
+  notThisKind: string;
+  otherSchool: string;
+}
+
+/** The identity of an uploaded sheet, refused unless it is a sheet of this kind of this school. */
+export function sheetIdentity<Key extends string>(
+  identity: Identity,
+  expected: SheetKind<Key>,
+  schoolCode: string,
+): Record<Key, string> {
+  if (
+    identity.kind !== expected.kind ||
+    (identity.version ?? IDENTITY_VERSION) !== IDENTITY_VERSION ||
+    expected.keys.some((key) => identity[key] === undefined)
+  ) {
+    throw new SheetError(expected.notThisKind);
+  }
+  if (identity.school !== schoolCode) throw new SheetError(expected.otherSchool);
+  return Object.fromEntries(expected.keys.map((key) => [key, identity[key] ?? ''])) as Record<
+    Key,
+    string
+  >;
 }
 
 /** Opens an uploaded workbook, told by its bytes (an xlsx is a zip), never by its name. */

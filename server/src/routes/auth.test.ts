@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { accountEmail } from '../db/seed';
 import {
@@ -105,36 +105,103 @@ describe('POST /api/auth/login', () => {
   });
 });
 
-describe('sign-in rate limit', () => {
-  it('refuses the sixth try on one identifier within 15 minutes, even with the right password', async () => {
+describe('sign-in limits', () => {
+  const MINUTE = 60_000;
+  // Each case starts after the previous one's window has passed.
+  beforeEach(() => {
+    server.clock.now += 16 * MINUTE;
+  });
+  const fail = (identifier: string, address: string) => login(identifier, 'wrong', address);
+  const statuses = async (answers: Promise<{ statusCode: number }>[]) =>
+    (await Promise.all(answers)).map((answer) => answer.statusCode);
+
+  it('refuses one identifier and address pair after five failures, only that pair, with Retry-After', async () => {
     const email = accountEmail('bursar', 'demo');
-    for (let i = 0; i < 5; i++) {
-      expect((await login(email, 'wrong', `10.4.0.${i}`)).statusCode).toBe(401);
-    }
-    const limited = await login(email, PASSWORD, '10.4.1.1');
+    for (let i = 0; i < 5; i++) expect((await fail(email, '10.4.0.1')).statusCode).toBe(401);
+    const limited = await login(email, PASSWORD, '10.4.0.1');
     expect(limited.statusCode).toBe(429);
     expect(limited.json()).toEqual({ message: expect.stringMatching(/Too many/) });
-    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(0);
+    expect(Number(limited.headers['retry-after'])).toBeGreaterThan(14 * 60);
+    // The owner, elsewhere, is not locked out by someone else's failures.
+    expect((await login(email, PASSWORD, '10.4.0.2')).statusCode).toBe(200);
+    server.clock.now += 15 * MINUTE + 1;
+    expect((await login(email, PASSWORD, '10.4.0.1')).statusCode).toBe(200);
+  });
 
-    server.clock.now += 15 * 60_000 + 1;
+  it('forgets a pair’s failures when it signs in', async () => {
+    const email = accountEmail('secretary', 'demo');
+    for (let i = 0; i < 4; i++) expect((await fail(email, '10.4.1.1')).statusCode).toBe(401);
+    expect((await login(email, PASSWORD, '10.4.1.1')).statusCode).toBe(200);
+    for (let i = 0; i < 4; i++) expect((await fail(email, '10.4.1.1')).statusCode).toBe(401);
     expect((await login(email, PASSWORD, '10.4.1.1')).statusCode).toBe(200);
   });
 
-  it('refuses a sixth failure from one address whatever the identifiers', async () => {
-    for (let i = 0; i < 5; i++) {
-      expect((await login(`guess${i}@demo.school`, 'wrong', '10.5.0.1')).statusCode).toBe(401);
-    }
-    expect((await login(accountEmail('vice', 'demo'), PASSWORD, '10.5.0.1')).statusCode).toBe(429);
-    expect((await login(accountEmail('vice', 'demo'), PASSWORD, '10.5.0.2')).statusCode).toBe(200);
+  it.each([
+    {
+      spray: 'one identifier from fifty addresses',
+      failure: (i: number) => fail(accountEmail('vice', 'demo'), `10.5.${i}.1`),
+      limited: [accountEmail('vice', 'demo'), '10.5.200.1'] as const,
+      free: [accountEmail('principal', 'demo'), '10.5.200.1'] as const,
+      count: 50,
+    },
+    {
+      spray: 'one address over a hundred identifiers',
+      failure: (i: number) => fail(`guess${i}@demo.school`, '10.6.0.1'),
+      limited: [accountEmail('vice', 'demo'), '10.6.0.1'] as const,
+      free: [accountEmail('vice', 'demo'), '10.6.0.2'] as const,
+      count: 100,
+    },
+  ])('stops a spray of $spray', async ({ failure, limited, free, count }) => {
+    const failed = await statuses(Array.from({ length: count }, (_, i) => failure(i)));
+    expect(failed.every((status) => status === 401)).toBe(true);
+    expect((await login(limited[0], PASSWORD, limited[1])).statusCode).toBe(429);
+    expect((await login(free[0], PASSWORD, free[1])).statusCode).toBe(200);
   });
 
   it('counts guesses sent at the same time', async () => {
     const email = accountEmail('discipline', 'demo');
-    const answers = await Promise.all(
-      Array.from({ length: 8 }, (_, i) => login(email, `wrong-${i}`, `10.6.0.${i}`)),
+    const answers = await statuses(
+      Array.from({ length: 8 }, (_, i) => login(email, `wrong-${i}`, '10.7.0.1')),
     );
-    expect(answers.filter((a) => a.statusCode === 401)).toHaveLength(5);
-    expect(answers.filter((a) => a.statusCode === 429)).toHaveLength(3);
+    expect(answers.filter((status) => status === 401)).toHaveLength(5);
+    expect(answers.filter((status) => status === 429)).toHaveLength(3);
+  });
+});
+
+describe('sign-in log', () => {
+  it('writes one line per refusal and per 429, with school, hashed identifier and address only', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const logged = await startTestServer(['demo'], {
+      logger: {
+        level: 'warn',
+        stream: { write: (line: string) => lines.push(JSON.parse(line)) },
+      },
+    });
+    try {
+      const email = accountEmail('teacher', 'demo');
+      for (let i = 0; i < 6; i++) {
+        await request(logged.app, {
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { identifier: email, password: 'hunter2-secret' },
+          remoteAddress: '10.8.0.1',
+        });
+      }
+      expect(lines.map((line) => line.msg)).toEqual([
+        ...Array<string>(5).fill('sign-in refused'),
+        'sign-in limited',
+      ]);
+      expect(lines[0]).toMatchObject({
+        school: 'demo',
+        address: '10.8.0.1',
+        identifier: expect.stringMatching(/^[0-9a-f]{16}$/),
+      });
+      const text = JSON.stringify(lines);
+      expect(text).not.toContain('hunter2');
+      expect(text).not.toContain(email);
+    } finally {
+      await logged.close();
+    }
   });
 });
 

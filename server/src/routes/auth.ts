@@ -1,6 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { decoyHash, verifyPassword } from '../auth/passwords';
-import { attemptSucceeded, lockedFor, startAttempt } from '../auth/rate_limit';
+import { AttemptLimiter } from '../auth/rate_limit';
 import { isRole, sortRoles } from '../auth/roles';
 import { issueToken } from '../auth/tokens';
 import { RoleName } from './schemas';
@@ -21,6 +21,8 @@ const Session = Type.Object({
   expires_at: Type.String({ format: 'date-time' }),
 });
 
+const staffSignIns = new AttemptLimiter('staff');
+
 export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, options) => {
   app.post(
     '/login',
@@ -31,16 +33,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
     async (request, reply) => {
       const { school } = request;
       const identifier = request.body.identifier.trim().toLowerCase();
-      const now = app.clock();
-      const wait = lockedFor(school, identifier, request.ip, now);
-      if (wait > 0) {
-        const minutes = Math.ceil(wait / 60_000);
-        reply.header('Retry-After', Math.ceil(wait / 1000));
-        throw app.httpErrors.tooManyRequests(
-          `Too many failed sign-ins. Try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        );
-      }
-      startAttempt(school, identifier, request.ip, now);
+      const attempt = staffSignIns.start(request, reply, identifier);
       const user = school.get<{ id: string; password_hash: string }>(
         `SELECT u.id, u.password_hash FROM users u
           WHERE u.email = ? AND u.active = 1 AND u.password_hash IS NOT NULL
@@ -51,9 +44,11 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
         request.body.password,
         user?.password_hash ?? (await decoyHash()),
       );
-      if (user === undefined || !valid)
+      if (user === undefined || !valid) {
+        attempt.failed();
         throw app.httpErrors.unauthorized('Wrong email or password.');
-      attemptSucceeded(school, identifier);
+      }
+      attempt.succeeded();
       const [role] = sortRoles(
         school
           .all<{ role: string }>('SELECT role FROM user_roles WHERE user_id = ?', user.id)
@@ -61,7 +56,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
           .filter(isRole),
       );
       if (role === undefined) throw new Error(`user ${user.id} has no role`);
-      const issued = issueToken(school, user.id, options.tokenTtlHours * 3_600_000, now);
+      const issued = issueToken(school, user.id, options.tokenTtlHours * 3_600_000, app.clock());
       return {
         token: issued.token,
         role,

@@ -4,7 +4,8 @@ import { STAFF_ROLES } from '../auth/roles';
 import { SCALE_MAX } from '../domain/academic_rules';
 import { applySheet, recordMark, sheetStudents, sheetTarget } from '../domain/marks';
 import { buildMarksTemplate, readMarksSheet } from '../domain/marks_sheet';
-import { sendWorkbook, uploadedSheet } from './sheets';
+import { readWorkbook } from '../domain/workbook';
+import { readingSheet, sendWorkbook, uploadedSheet } from './sheets';
 
 /** Who records marks: teachers for their classes and subjects, the principal for any. */
 const MARKERS: readonly Role[] = ['principal', 'class_master', 'subject_teacher'];
@@ -155,7 +156,10 @@ export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { school, caller } = request;
       const bytes = await uploadedSheet(request);
-      const sheet = await readMarksSheet(bytes, school.code);
+      const sheet = await readingSheet(async () => {
+        const { workbook, identity } = await readWorkbook(bytes);
+        return readMarksSheet(workbook, identity, school.code);
+      });
       const { streamId, subjectId, testId } = sheet.identity;
       const target = sheetTarget(school, caller, streamId, subjectId, testId);
       const outcome = applySheet(school, caller, target, sheet.maxScore, sheet.rows, app.clock());

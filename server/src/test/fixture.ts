@@ -13,6 +13,7 @@ import { School } from '../tenancy';
 
 export const HOST = 'demo.localhost:8080';
 export const PASSWORD = 'test-password';
+export const PIN = '4321';
 /** A Tuesday in the second term, so first-term results and recent roll calls exist. */
 export const START = Date.parse('2026-03-10T09:00:00.000Z');
 
@@ -27,7 +28,7 @@ export interface TestServer {
 /** A server on a fresh data folder with small seeded schools ("demo" and any others named). */
 export async function startTestServer(
   codes: readonly string[] = ['demo'],
-  options: Pick<AppOptions, 'onRoute'> = {},
+  options: Pick<AppOptions, 'onRoute' | 'logger'> = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-test-'));
   for (const [index, code] of codes.entries()) {
@@ -38,6 +39,7 @@ export async function startTestServer(
       sectionsPerClass: 2,
       photoShare: 0.3,
       password: PASSWORD,
+      parentPin: PIN,
       now: new Date(START),
       seed: 7 + index,
     });

@@ -14,6 +14,7 @@ import {
 } from '../services/dashboard_api';
 import { pushServiceProvider } from '../services/push_service';
 import { AppContainer } from '../state/app_container';
+import { parseIsoDateTime } from './auth_state';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -43,6 +44,34 @@ function stored(exp: string, omit?: string): Record<string, string> {
 }
 
 const inMinutes = (n: number) => new Date(Date.now() + n * minute).toISOString();
+
+describe('ISO-8601 date-times', () => {
+  it.each([
+    ['2030-05-01T10:00:00Z', Date.UTC(2030, 4, 1, 10)],
+    ['2030-05-01T10:00:00.123456Z', Date.UTC(2030, 4, 1, 10, 0, 0, 123)],
+    ['2030-05-01 10:00:00z', Date.UTC(2030, 4, 1, 10)],
+    ['2030-05-01T12:30:00+02:30', Date.UTC(2030, 4, 1, 10)],
+    ['2030-05-01T12:00:00+02', Date.UTC(2030, 4, 1, 10)],
+    ['2030-05-01T08:00:00-0200', Date.UTC(2030, 4, 1, 10)],
+    ['20300501T100000Z', Date.UTC(2030, 4, 1, 10)],
+    ['2030-05-01T10Z', Date.UTC(2030, 4, 1, 10)],
+    ['2030-05-01T10:00:00.5', new Date(2030, 4, 1, 10, 0, 0, 500).getTime()],
+    ['2030-05-01', new Date(2030, 4, 1).getTime()],
+  ])('%s reads as its instant', (text, instant) => {
+    expect(parseIsoDateTime(text)?.getTime()).toBe(instant);
+  });
+
+  it.each([
+    'next week',
+    '',
+    '2030-05-01T',
+    '2030-5-1',
+    ' 2030-05-01T10:00:00Z',
+    '2030-05-01T10:00:00 +2',
+  ])('%j is not a date-time', (text) => {
+    expect(parseIsoDateTime(text)).toBeUndefined();
+  });
+});
 
 describe('session restore', () => {
   it.each([

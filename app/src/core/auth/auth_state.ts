@@ -16,17 +16,24 @@ const pushDelayMs = 1_500;
 const parentSessionMs = 30 * 24 * 60 * 60 * 1000;
 const sessionKeys = [prefKeys.authToken, prefKeys.authRole, prefKeys.authUser, prefKeys.authExp];
 
-/** Date-time texts: a date, optionally "T" and a time, optionally a zone. */
+/**
+ * ISO-8601 date-times as servers write them: a date (with or without hyphens), optionally "T"
+ * or a space and a time of hours, minutes and seconds with a fraction, optionally a zone ("Z",
+ * or an offset of hours and optional minutes). Without a zone the time is local.
+ */
 const isoDateTime =
-  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
+  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
 
 /** Parses an ISO-8601 date-time, or undefined when the text is not one. */
 export function parseIsoDateTime(text: string): Date | undefined {
-  const t = text.trim();
-  if (!isoDateTime.test(t)) return undefined;
-  // A date alone is local midnight, like a date-time without zone.
-  const d = new Date(/^\d{4}-\d{2}-\d{2}$/.test(t) ? `${t}T00:00:00` : t);
-  return Number.isNaN(d.getTime()) ? undefined : d;
+  const m = isoDateTime.exec(text);
+  if (m === null) return undefined;
+  const part = (i: number) => Number(m[i] ?? '0');
+  const ms = Number((m[7] ?? '').slice(0, 3).padEnd(3, '0'));
+  const fields = [part(1), part(2) - 1, part(3), part(4), part(5), part(6), ms] as const;
+  if (m[8] === undefined) return new Date(...fields);
+  const offsetMinutes = (m[9] === '-' ? -1 : 1) * (part(10) * 60 + part(11));
+  return new Date(Date.UTC(...fields) - offsetMinutes * 60_000);
 }
 
 /** The few things the session holder asks of the rest of the application. */

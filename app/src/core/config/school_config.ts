@@ -21,6 +21,29 @@ export function schoolBaseUrl(code: string): string {
   return `${schoolScheme}://${normaliseSchoolCode(code)}${domainSuffix}`;
 }
 
+/**
+ * Whether the school's address names its own host and nothing more. A code holding "/", "@", "?",
+ * "#" or "\\" would move the host elsewhere ("evil.example/x" makes the host evil.example), and
+ * the password would follow; such a code names no school. An address that does not parse at all
+ * is left to fail as the request it makes.
+ */
+export function namesSchoolHost(code: string): boolean {
+  let url: URL;
+  try {
+    url = new URL(schoolBaseUrl(code));
+  } catch {
+    return true;
+  }
+  return (
+    url.username === '' &&
+    url.password === '' &&
+    url.pathname === '/' &&
+    url.search === '' &&
+    url.hash === '' &&
+    url.host.endsWith(new URL(`${schoolScheme}://x${domainSuffix}`).host.slice(1))
+  );
+}
+
 /** The chosen school code, or undefined while none is stored. */
 export class SchoolNotifier extends Store<string | undefined> {
   constructor(private readonly prefs: PreferencesStore) {

@@ -1,5 +1,5 @@
 import { bodyOf, getAnyStatus, type ClientSource } from '../network/api_client';
-import { normaliseSchoolCode, schoolBaseUrl } from '../config/school_config';
+import { namesSchoolHost, normaliseSchoolCode, schoolBaseUrl } from '../config/school_config';
 import { domainSuffix } from '../config/settings';
 import { JsonReader, type JsonValue } from '../json/json_reader';
 import { useAction } from '../state/action';
@@ -70,7 +70,8 @@ export const schoolProfileProvider = queryProvider('schoolProfile', (s) =>
 /** Checks the code with its school's host and, when the school exists, stores it. */
 export function useChooseSchool() {
   return useAction(async (c, code: string): Promise<{ found: boolean }> => {
-    const found = (await c.read(schoolApiProvider).tenancyStatus(code)) === 200;
+    const found =
+      namesSchoolHost(code) && (await c.read(schoolApiProvider).tenancyStatus(code)) === 200;
     if (found) await c.school.setSchool(code);
     return { found };
   });

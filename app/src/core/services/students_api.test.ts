@@ -126,7 +126,7 @@ describe('identifiers in paths', () => {
   });
 });
 
-describe('StudentsApi.uploadPhoto', () => {
+describe('StudentsApi.uploadStudentPhoto', () => {
   it('posts one "photo" part named photo.jpg as image/jpeg, whatever was picked', async () => {
     let path = '';
     server.use(
@@ -139,7 +139,9 @@ describe('StudentsApi.uploadPhoto', () => {
     const c = client();
     const post = vi.spyOn(c, 'post');
     const picked = new File(['PNGDATA'], 'IMG_0042.png', { type: 'image/png' });
-    expect(await new StudentsApi(() => c).uploadPhoto('s 1', picked)).toBe('http://demo/p/1.jpg');
+    expect(await new StudentsApi(() => c).uploadStudentPhoto('s 1', picked)).toBe(
+      'http://demo/p/1.jpg',
+    );
     expect(path).toBe('/api/students/s%201/photo');
     const form = post.mock.calls[0]?.[1] as FormData;
     expect([...form.keys()]).toEqual(['photo']);
@@ -162,6 +164,6 @@ describe('StudentsApi.uploadPhoto', () => {
         () => new HttpResponse(body, { headers: { 'Content-Type': 'application/json' } }),
       ),
     );
-    expect(await new StudentsApi(client).uploadPhoto('s1', new Blob(['x']))).toBe(expected);
+    expect(await new StudentsApi(client).uploadStudentPhoto('s1', new Blob(['x']))).toBe(expected);
   });
 });

@@ -107,7 +107,7 @@ export class StudentsApi {
    * Uploads a picture as the student's photo and answers the new photo address. The part is
    * always named "photo.jpg", so its type is the one that name gives, whatever was picked.
    */
-  async uploadPhoto(id: string, photo: Blob): Promise<string | undefined> {
+  async uploadStudentPhoto(id: string, photo: Blob): Promise<string | undefined> {
     const form = new FormData();
     form.append('photo', new Blob([photo], { type: 'image/jpeg' }), 'photo.jpg');
     const body = bodyOf(await this.client().post(`/students/${pathSegment(id)}/photo`, form));
@@ -139,7 +139,7 @@ export function useCapturePhoto() {
       const photo = await c.platform.camera.pickPhoto(v.source);
       if (photo === undefined) return false;
       v.picked();
-      await c.read(studentsApiProvider).uploadPhoto(v.id, photo);
+      await c.read(studentsApiProvider).uploadStudentPhoto(v.id, photo);
       void c.invalidate(studentsProvider);
       return true;
     },

@@ -1,5 +1,4 @@
-import { useMutation } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { isApiRequestError, type ApiRequestError } from '../network/api_client';
 import { useContainer } from './container_context';
 import type { Container } from './providers';
@@ -35,9 +34,10 @@ export interface ActionOptions {
 }
 
 /**
- * The one idiom for a write. `busy` while the operation runs. A request failure of the HTTP
- * client goes to `failed`, for the screen to say in its own words; any other error is raised
- * again once busy is cleared and reaches the guard (the failure report).
+ * The one idiom for a write. `busy` while any run is under way (a screen may start several, as
+ * photo day does; TanStack's mutation observer follows only the latest, so this counts them).
+ * A request failure of the HTTP client goes to `failed`, for the screen to say in its own
+ * words; any other error is raised again once busy is cleared and reaches the guard.
  */
 export function useAction<V, R>(
   operation: (c: Container, vars: V) => Promise<R>,
@@ -61,16 +61,26 @@ function useActionCatching<V, R, F>(
 ): Action<V, R, F> {
   const c = useContainer();
   const stillShown = useStillShown();
-  const m = useMutation({ mutationFn: (vars: V) => operation(c, vars) });
-  const run = (vars: V, outcome: Outcome<R, F> = {}) =>
-    void m.mutateAsync(vars).then(
+  // How many runs are under way, and whether the last one to end succeeded.
+  const [running, setRunning] = useState(0);
+  const [succeeded, setSucceeded] = useState(false);
+  const run = (vars: V, outcome: Outcome<R, F> = {}) => {
+    setRunning((n) => n + 1);
+    const ended = (ok: boolean) => {
+      setRunning((n) => n - 1);
+      setSucceeded(ok);
+    };
+    void operation(c, vars).then(
       (result) => {
+        ended(true);
         if (stillShown()) outcome.done?.(result);
       },
       (e: unknown) => {
+        ended(false);
         if (!reported(e)) throw e;
         if (stillShown()) outcome.failed?.(e);
       },
     );
-  return { busy: m.isPending || (options.closes === true && m.isSuccess), run };
+  };
+  return { busy: running > 0 || (options.closes === true && succeeded), run };
 }

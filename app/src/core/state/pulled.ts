@@ -1,7 +1,6 @@
 import { hashKey, skipToken, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { isApiRequestError, type ApiRequestError } from '../network/api_client';
-import { escalate } from '../guard';
 import { useContainer } from './container_context';
 import type { FamilyProvider } from './providers';
 
@@ -49,14 +48,22 @@ export function usePulled<A extends Record<string, string | number>, T>(
     failure: isApiRequestError(error) ? error : undefined,
     pull: (arg) => {
       const key = family(arg).key;
-      if (pulled !== undefined && hashKey(family(pulled.arg).key) === hashKey(key)) {
+      if (pulled?.shown === true && hashKey(family(pulled.arg).key) === hashKey(key)) {
         void q.refetch();
       } else {
-        // Whatever an earlier visit left of this member is not shown again.
+        // What was hidden, or left by an earlier visit, is not shown again: only a new answer.
         queryClient.removeQueries({ queryKey: key, exact: true });
       }
       setPulled({ arg, shown: true });
     },
     hide: () => setPulled((p) => p && { ...p, shown: false }),
   };
+}
+
+/**
+ * Hands an error to the guard from where it cannot be thrown (a value that failed to decode
+ * while the screen watched it): it escapes as a rejection nobody handles.
+ */
+function escalate(error: unknown): void {
+  void Promise.reject(error);
 }

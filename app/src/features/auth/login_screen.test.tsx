@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { pushServiceProvider } from '../../core/services/push_service';
@@ -143,12 +143,13 @@ describe('LoginScreen', () => {
       profile: () =>
         HttpResponse.json({ name: 'Lycée de Biyem-Assi', motto: 'Work, Discipline', logo_url: '' }),
     });
-    expect(await screen.findByText('Lycée de Biyem-Assi')).toBeTruthy();
-    expect(screen.getByText('Work, Discipline')).toBeTruthy();
+    const header = within(await screen.findByRole('banner'));
+    expect(header.getByText('Lycée de Biyem-Assi')).toBeTruthy();
+    expect(header.getByText('Work, Discipline')).toBeTruthy();
   });
 
   it('shows no school header when the profile fails, and the form still works', async () => {
-    const { container, container_, fill, signIn, path } = open({
+    const { container_, fill, signIn, path } = open({
       profile: () => HttpResponse.json({ name: 'Never shown' }, { status: 500 }),
     });
     await waitFor(() =>
@@ -156,8 +157,7 @@ describe('LoginScreen', () => {
         'success',
       ),
     );
-    const children = container.querySelector('.q-auth')?.children ?? [];
-    expect(Array.from(children).map((el) => el.tagName)).toEqual(['IMG', 'DIV', 'A']);
+    expect(screen.queryByRole('banner')).toBeNull();
     expect(screen.queryByText('Never shown')).toBeNull();
     fill('ann@school.cm', 'pw');
     signIn();
@@ -166,7 +166,7 @@ describe('LoginScreen', () => {
 
   it('sends parents to their own sign-in', async () => {
     const { path } = open({});
-    fireEvent.click(screen.getByText('Parent? Sign in here'));
+    fireEvent.click(screen.getByRole('button', { name: 'Parent? Sign in here' }));
     await waitFor(() => expect(path()).toBe('/parent-login'));
   });
 });

@@ -20,19 +20,13 @@ function SchoolHeader() {
   if (profile.status !== 'data' || profile.data.name === '') return null;
   const { name, motto, logoUrl } = profile.data;
   return (
-    <div style={{ textAlign: 'center', marginBottom: 18 }}>
+    <header className="q-school-header">
       {logoUrl !== '' && !logoFailed && (
-        <img
-          src={logoUrl}
-          alt=""
-          height={56}
-          style={{ display: 'block', margin: '0 auto 8px' }}
-          onError={() => setLogoFailed(true)}
-        />
+        <img src={logoUrl} alt="" height={56} onError={() => setLogoFailed(true)} />
       )}
-      <div style={{ color: '#ffffff', fontWeight: 700, fontSize: 18 }}>{name}</div>
-      {motto !== '' && <div style={{ color: '#BFD7FE', marginTop: 4 }}>{motto}</div>}
-    </div>
+      <div className="q-school-name">{name}</div>
+      {motto !== '' && <div className="q-school-motto">{motto}</div>}
+    </header>
   );
 }
 
@@ -128,16 +122,9 @@ export default function LoginScreen() {
             )}
           </div>
         </GlassCard>
-        <a
-          href={routes.parentLogin.path}
-          className="q-text-button"
-          onClick={(e) => {
-            e.preventDefault();
-            nav.go(routes.parentLogin);
-          }}
-        >
+        <button type="button" className="q-text-button" onClick={() => nav.go(routes.parentLogin)}>
           Parent? Sign in here
-        </a>
+        </button>
       </div>
     </IonContent>
   );

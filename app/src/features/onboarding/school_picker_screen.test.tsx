@@ -54,6 +54,22 @@ describe('SchoolPickerScreen', () => {
     },
   );
 
+  it('treats a code that would lead to another host as unknown, without sending it', async () => {
+    let sent = false;
+    server.events.on('request:start', () => {
+      sent = true;
+    });
+    const { submit, prefs } = open();
+    submit('evil.example/x');
+    expect(
+      await screen.findByText(
+        'School "evil.example/x" not found. Check the code with your school.',
+      ),
+    ).toBeTruthy();
+    server.events.removeAllListeners('request:start');
+    expect([sent, prefs.get('quelvo_school_code')]).toEqual([false, undefined]);
+  });
+
   it('says the server is out of reach when the host does not answer', async () => {
     server.use(http.get(tenancyUrl('offline'), () => HttpResponse.error()));
     const { submit, field } = open();

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { api, giveListsViewport, renderScreen, server } from '../../test/harness';
@@ -47,23 +47,22 @@ const list = (rows: object[]) => () => HttpResponse.json(rows);
 
 /** Each card: name, ring and button. */
 const cards = () =>
-  [...document.querySelectorAll('.q-virtual-row')].map((row) => [
-    row.querySelector('.q-row-text > :first-child')?.textContent,
-    row.querySelector('[data-ring]')?.getAttribute('data-ring'),
-    row.querySelector('button')?.textContent,
-  ]);
+  screen
+    .queryAllByRole('group')
+    .map((row) => [
+      row.getAttribute('aria-label'),
+      within(row).getByRole('img').getAttribute('aria-label'),
+      within(row).getByRole('button').textContent,
+    ]);
 
 const toasts = () =>
   [...document.querySelectorAll('ion-toast')].map((t) => [t.message, t.color] as const);
 
-const cardOf = (name: string) =>
-  [...document.querySelectorAll('.q-virtual-row')].find(
-    (row) => row.querySelector('.q-row-text > :first-child')?.textContent === name,
-  );
+const cardOf = (name: string) => screen.getByRole('group', { name });
 
 /** Presses the student's button and picks a source on the sheet. */
 async function capture(name: string, source: 'Take photo' | 'Choose from gallery') {
-  fireEvent.click(cardOf(name)?.querySelector('button') as HTMLButtonElement);
+  fireEvent.click(within(cardOf(name)).getByRole('button'));
   fireEvent.click(await screen.findByText(source));
 }
 
@@ -71,12 +70,12 @@ describe('PhotoDayScreen', () => {
   it('shows the count over the whole school and the cards in the server order', async () => {
     listAnswering(list(school));
     renderScreen(<PhotoDayScreen />);
-    expect(document.querySelector('ion-spinner')).not.toBeNull();
+    expect(screen.queryAllByRole('progressbar')).not.toHaveLength(0);
     expect(await screen.findByText('1 of 3 have photos')).toBeTruthy();
     expect(cards()).toEqual([
-      ['Zita Ngo', 'done', 'Retake'],
-      ['Amina Bello', 'missing', 'Capture'],
-      ['Paul Mbarga', 'missing', 'Capture'],
+      ['Zita Ngo', 'photo taken', 'Retake'],
+      ['Amina Bello', 'photo missing', 'Capture'],
+      ['Paul Mbarga', 'photo missing', 'Capture'],
     ]);
     expect(screen.getByText('No class set')).toBeTruthy();
   });
@@ -129,8 +128,7 @@ describe('PhotoDayScreen', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(uploads).toBe(0);
     expect(toasts()).toEqual([]);
-    expect(cards()[1]).toEqual(['Amina Bello', 'missing', 'Capture']);
-    expect(cardOf('Amina Bello')?.querySelector('ion-spinner')).toBeNull();
+    expect(cards()[1]).toEqual(['Amina Bello', 'photo missing', 'Capture']);
   });
 
   it.each([
@@ -147,7 +145,7 @@ describe('PhotoDayScreen', () => {
     await waitFor(() =>
       expect(toasts()).toEqual([['Upload failed. Check your connection.', 'danger']]),
     );
-    expect(cards()[1]).toEqual(['Amina Bello', 'missing', 'Capture']);
+    expect(cards()[1]).toEqual(['Amina Bello', 'photo missing', 'Capture']);
     expect(calls.count).toBe(1);
   });
 
@@ -171,13 +169,12 @@ describe('PhotoDayScreen', () => {
     await capture('Amina Bello', 'Take photo');
     await waitFor(() => expect(uploadedFor).toBe('s2'));
     await waitFor(() => {
-      const card = cardOf('Amina Bello');
-      expect(card?.querySelector('ion-spinner')).not.toBeNull();
-      expect(card?.querySelector('button')?.disabled).toBe(true);
+      expect(cards()[1]).toEqual(['Amina Bello', 'uploading photo', 'Capture']);
+      expect(within(cardOf('Amina Bello')).getByRole('button')).toHaveProperty('disabled', true);
     });
     release();
     expect(await screen.findByText('2 of 3 have photos')).toBeTruthy();
-    expect(cards()[1]).toEqual(['Amina Bello', 'done', 'Retake']);
+    expect(cards()[1]).toEqual(['Amina Bello', 'photo taken', 'Retake']);
     expect(calls.count).toBe(2);
     await waitFor(() => expect(toasts()).toEqual([["Saved Amina Bello's photo", 'success']]));
     expect(platform.picks).toEqual(['camera']);

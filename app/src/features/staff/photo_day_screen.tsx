@@ -12,12 +12,14 @@ import {
 } from '../../core/services/students_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
 import { Avatar } from '../../shared/widgets/avatar';
-import { GlassCard } from '../../shared/widgets/glass_card';
+import { Chip } from '../../shared/widgets/chip_row';
+import { ResultRow } from '../../shared/widgets/result_row';
 import { useSnack } from '../../shared/widgets/snack';
 import { StudentList, StudentSearch } from '../../shared/widgets/student_list';
 import { NameSearch } from './students_filter';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { ToolHeader } from '../../shared/widgets/tool_header';
+import './photo_day_screen.css';
 import { Icon } from '../../shared/widgets/icon';
 import { Spinner } from '../../shared/widgets/spinner';
 
@@ -25,30 +27,21 @@ import { Spinner } from '../../shared/widgets/spinner';
 defineCustomElement();
 
 const rowHeight = 90;
-const ringDone = '#16A34A';
-const ringMissing = '#C9A227';
 
 const hasPhoto = (s: StudentRow) => s.photoUrl !== undefined;
 
+/** The avatar in its ring: green once the student has a photo, gold while it is missing. */
 function _avatar(s: StudentRow, uploading: boolean) {
+  const done = hasPhoto(s);
   return (
     <div
-      data-ring={hasPhoto(s) ? 'done' : 'missing'}
-      style={{
-        width: 54,
-        height: 54,
-        borderRadius: '50%',
-        border: `3px solid ${hasPhoto(s) ? ringDone : ringMissing}`,
-        padding: 2,
-        boxSizing: 'border-box',
-        flexShrink: 0,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
+      className="q-photo-ring"
+      role="img"
+      aria-label={uploading ? 'uploading photo' : done ? 'photo taken' : 'photo missing'}
+      data-ring={done ? 'done' : 'missing'}
     >
       {uploading ? (
-        <Spinner name="crescent" style={{ width: 22, height: 22 }} />
+        <Spinner name="crescent" />
       ) : (
         <Avatar name={s.name} photoUrl={s.photoUrl} size={44} />
       )}
@@ -58,36 +51,23 @@ function _avatar(s: StudentRow, uploading: boolean) {
 
 function _card(s: StudentRow, uploading: boolean, onPress: (s: StudentRow) => void) {
   return (
-    <GlassCard padding={12}>
-      <div className="q-row">
-        {_avatar(s, uploading)}
-        <div className="q-row-text">
-          <div className="q-ellipsis" style={{ fontWeight: 600, color: '#0B1220' }}>
-            {s.name}
-          </div>
-          <div className="q-ellipsis q-sub">
-            {s.className === '' ? 'No class set' : s.className}
-          </div>
-        </div>
+    <ResultRow
+      leading={_avatar(s, uploading)}
+      title={s.name}
+      subtitle={s.className === '' ? 'No class set' : s.className}
+      trailing={
         <button
           type="button"
-          className="q-filled-button"
+          className="q-filled-button q-small q-capture"
+          data-retake={hasPhoto(s)}
           disabled={uploading}
           onClick={() => onPress(s)}
-          style={{
-            display: 'inline-flex',
-            alignItems: 'center',
-            gap: 6,
-            padding: '9px 14px',
-            fontSize: 14,
-            background: hasPhoto(s) ? '#1E40AF' : '#2563EB',
-          }}
         >
           <Icon icon={cameraOutline} />
           {hasPhoto(s) ? 'Retake' : 'Capture'}
         </button>
-      </div>
-    </GlassCard>
+      }
+    />
   );
 }
 
@@ -118,16 +98,13 @@ function Loaded({
     <div className="q-list-screen">
       <div className="q-list-top">
         <StudentSearch value={search} onChange={onSearch} />
-        <div className="q-row" style={{ marginBottom: 10, justifyContent: 'space-between' }}>
+        <div className="q-row q-photo-count">
           <span className="q-sub">{`${withPhoto} of ${rows.length} have photos`}</span>
-          <button
-            type="button"
-            className="q-chip"
-            aria-pressed={missingOnly}
-            onClick={() => onMissingOnly(!missingOnly)}
-          >
-            Missing only
-          </button>
+          <Chip
+            label="Missing only"
+            selected={missingOnly}
+            onTap={() => onMissingOnly(!missingOnly)}
+          />
         </div>
       </div>
       <StudentList

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { api, renderScreen, server, signedInPrefs } from '../../test/harness';
@@ -39,15 +39,22 @@ function open({
   return { ...r, asked };
 }
 
-const toolLabels = (root: HTMLElement) =>
-  Array.from(root.querySelectorAll('.q-tool-label')).map((el) => el.textContent);
+const toolLabels = () => {
+  const tools = screen.queryByRole('region', { name: 'Quick actions' });
+  return tools === null
+    ? []
+    : within(tools)
+        .getAllByRole('button')
+        .map((b) => b.textContent);
+};
 
 describe('StaffHomeScreen', () => {
   it('shows a spinner until the figures arrive, then the cards', async () => {
     let answer: (r: Response) => void = () => undefined;
-    const { container, asked } = open({ summary: () => new Promise((r) => (answer = r)) });
+    const { asked } = open({ summary: () => new Promise((r) => (answer = r)) });
     await waitFor(() => expect(asked.summary).toBe(1));
-    const figuresSpinner = () => container.querySelector('.q-home-header + div ion-spinner');
+    const figuresSpinner = () =>
+      within(screen.getByRole('region', { name: 'Figures' })).queryByRole('progressbar');
     expect(figuresSpinner()).not.toBeNull();
     answer(HttpResponse.json({ cards }));
     expect(await screen.findByText('Outstanding fees')).toBeTruthy();
@@ -69,13 +76,13 @@ describe('StaffHomeScreen', () => {
   });
 
   it('offers the union of the tools of several roles, and the record-mark button', async () => {
-    const { container, path, platform } = open({
+    const { path, platform } = open({
       me: () =>
         HttpResponse.json({ name: 'Ann', role: 'bursar', roles: ['bursar', 'class_master'] }),
     });
-    await waitFor(() => expect(toolLabels(container)).not.toEqual([]));
+    await waitFor(() => expect(toolLabels()).not.toEqual([]));
     expect(screen.getByText('Quick actions')).toBeTruthy();
-    expect(toolLabels(container)).toEqual([
+    expect(toolLabels()).toEqual([
       'Fees',
       'Fees sheet',
       'Enrolment',
@@ -91,17 +98,17 @@ describe('StaffHomeScreen', () => {
 
   it('shows the route title until "/me" answers, then the user', async () => {
     let answer: (r: Response) => void = () => undefined;
-    const { container, asked } = open({ me: () => new Promise((r) => (answer = r)) });
+    const { asked } = open({ me: () => new Promise((r) => (answer = r)) });
     await waitFor(() => expect(asked.me).toBe(1));
-    const header = () =>
-      Array.from(container.querySelectorAll('.q-home-header div div')).map((d) => d.textContent);
-    expect(header().slice(1)).toEqual(['Class Master', 'Class Master']);
+    const header = () => within(screen.getByRole('banner'));
+    expect(header().getAllByText('Class Master')).toHaveLength(2);
     expect(screen.queryByText('Quick actions')).toBeNull();
     expect(screen.queryByLabelText('Main action')).toBeNull();
     answer(HttpResponse.json({ name: 'Ann Tabi', role: 'class_master', school_name: 'School' }));
     expect(await screen.findByText('Ann Tabi')).toBeTruthy();
-    expect(header().slice(1)).toEqual(['Ann Tabi', 'Class master · School']);
-    expect(container.querySelector('.q-avatar-circle')?.textContent).toBe('AT');
+    expect(header().getByText('Ann Tabi')).toBeTruthy();
+    expect(header().getByText('Class master · School')).toBeTruthy();
+    expect(header().getByText('AT')).toBeTruthy();
   });
 
   it('opens the fee balances from the "outstanding" card; an unknown card does nothing', async () => {

@@ -24,76 +24,77 @@ import { routes, type Route } from '../../shared/routing/routes';
 
 /** A tool tile of the staff home. */
 export interface _Action {
+  /** Names the tool; its tile colour is given to this name in the screen's style sheet. */
+  key: string;
   icon: string;
   label: string;
-  color: string;
   route: Route;
 }
 
 const season: _Action = {
+  key: 'season',
   icon: calendarNumberOutline,
   label: 'Season',
-  color: '#7C3AED',
   route: routes.season,
 };
 const performance: _Action = {
+  key: 'performance',
   icon: trendingUpOutline,
   label: 'Performance',
-  color: '#0EA5E9',
   route: routes.performance,
 };
 const results: _Action = {
+  key: 'results',
   icon: schoolOutline,
   label: 'Results',
-  color: '#2563EB',
   route: routes.results,
 };
 const fees: _Action = {
+  key: 'fees',
   icon: cashOutline,
   label: 'Fees',
-  color: '#16A34A',
   route: routes.feesOverview,
 };
 const feesSheet: _Action = {
+  key: 'feesSheet',
   icon: walletOutline,
   label: 'Fees sheet',
-  color: '#059669',
   route: routes.feesExcel,
 };
 const enrolment: _Action = {
+  key: 'enrolment',
   icon: personAddOutline,
   label: 'Enrolment',
-  color: '#D97706',
   route: routes.enrollmentExcel,
 };
 const photoDay: _Action = {
+  key: 'photoDay',
   icon: cameraOutline,
   label: 'Photo Day',
-  color: '#DB2777',
   route: routes.photoDay,
 };
 const conduct: _Action = {
+  key: 'conduct',
   icon: shieldCheckmarkOutline,
   label: 'Conduct',
-  color: '#DC2626',
   route: routes.conduct,
 };
 const markSheet: _Action = {
+  key: 'markSheet',
   icon: gridOutline,
   label: 'Mark sheet',
-  color: '#4F46E5',
   route: routes.marksExcel,
 };
 const recordMark: _Action = {
+  key: 'recordMark',
   icon: createOutline,
   label: 'Record mark',
-  color: '#0891B2',
   route: routes.submitMark,
 };
 const attendance: _Action = {
+  key: 'attendance',
   icon: checkboxOutline,
   label: 'Attendance',
-  color: '#65A30D',
   route: routes.takeAttendance,
 };
 

@@ -59,7 +59,7 @@ describe('StudentDetailScreen', () => {
   it('shows the hero, the term card, the grid and the guardian of a full profile', async () => {
     const seen = answering(json(full));
     renderScreen(page({ id: 'S/7', name: 'ignored' }));
-    expect(document.querySelector('ion-spinner')).not.toBeNull();
+    expect(screen.queryAllByRole('progressbar')).not.toHaveLength(0);
     expect(await screen.findByText('Amina Bello')).toBeTruthy();
     expect(seen.paths).toEqual(['/api/students/S%2F7/profile']);
     expect(screen.getByText('AB')).toBeTruthy();

@@ -8,6 +8,7 @@ import { Avatar } from '../../shared/widgets/avatar';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { ToolHeader } from '../../shared/widgets/tool_header';
+import './student_detail_screen.css';
 import { Icon } from '../../shared/widgets/icon';
 
 const dash = '—';
@@ -39,15 +40,11 @@ export function _guardianLine(p: StudentProfile): string {
 function _hero(p: StudentProfile) {
   return (
     <GlassCard>
-      <div style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 8 }}>
+      <div className="q-hero">
         <Avatar name={p.name} photoUrl={p.photoUrl} size={88} />
-        <div style={{ fontSize: 22, fontWeight: 800, color: '#0B1220', textAlign: 'center' }}>
-          {p.name}
-        </div>
+        <div className="q-hero-name">{p.name}</div>
         <div className="q-sub">{`${p.className ?? dash} · ${p.classroom ?? dash}`}</div>
-        {p.peaId !== undefined && p.peaId !== '' && (
-          <div style={{ color: '#2563EB', fontWeight: 600 }}>{p.peaId}</div>
-        )}
+        {p.peaId !== undefined && p.peaId !== '' && <div className="q-hero-id">{p.peaId}</div>}
       </div>
     </GlassCard>
   );
@@ -59,18 +56,16 @@ function _termCard(p: StudentProfile, average: number) {
     <GlassCard padding={16}>
       <div className="q-row">
         <div className="q-cal-badge" aria-hidden="true">
-          <Icon icon={ribbonOutline} style={{ fontSize: 26 }} />
+          <Icon icon={ribbonOutline} className="q-term-icon" />
         </div>
         <div className="q-row-text">
           <div className="q-sub">{`${term ?? 'Term'} average`}</div>
-          <div style={{ fontSize: 22, fontWeight: 800, color: '#0B1220' }}>
-            {`${average.toFixed(2)} / 20`}
-          </div>
+          <div className="q-big-figure">{`${average.toFixed(2)} / 20`}</div>
         </div>
         {position !== undefined && (
-          <div style={{ textAlign: 'right' }}>
+          <div className="q-term-position">
             <div className="q-sub">Position</div>
-            <div style={{ fontSize: 20, fontWeight: 800, color: '#2563EB' }}>{`#${position}`}</div>
+            <div className="q-big-figure q-accent">{`#${position}`}</div>
           </div>
         )}
       </div>
@@ -83,11 +78,9 @@ function _infoGrid(p: StudentProfile) {
     <GlassCard padding={16}>
       <div className="q-grid-2">
         {_facts(p).map(([label, value]) => (
-          <div key={label} style={{ minWidth: 0 }}>
+          <div key={label} className="q-fact">
             <div className="q-sub">{label}</div>
-            <div className="q-ellipsis" style={{ fontWeight: 600, color: '#0B1220' }}>
-              {value}
-            </div>
+            <div className="q-ellipsis q-row-title">{value}</div>
           </div>
         ))}
       </div>
@@ -99,15 +92,15 @@ function _guardianCard(p: StudentProfile) {
   const name = p.guardian.name;
   return (
     <GlassCard padding={16}>
-      <div className="q-row" style={{ marginBottom: 10 }}>
-        <Icon icon={peopleOutline} style={{ fontSize: 20, color: '#2563EB' }} />
-        <span style={{ fontWeight: 700, color: '#0B1220' }}>Guardian</span>
+      <div className="q-row q-guardian-title">
+        <Icon icon={peopleOutline} />
+        <span className="q-bold">Guardian</span>
       </div>
       {name === undefined ? (
         <div className="q-sub">No guardian on file.</div>
       ) : (
         <>
-          <div style={{ fontWeight: 600, color: '#0B1220' }}>{name}</div>
+          <div className="q-row-title">{name}</div>
           <div className="q-sub">{_guardianLine(p)}</div>
         </>
       )}
@@ -130,7 +123,7 @@ export default function StudentDetailScreen({ args: { id } }: { args: IdNameArgs
           onRetry={() => void c.invalidate(studentProfileProvider({ id }))}
         >
           {(p) => (
-            <div style={{ display: 'flex', flexDirection: 'column', gap: 14, padding: 16 }}>
+            <div className="q-page q-stack q-gap-14">
               {_hero(p)}
               {p.firstTerm.average !== undefined && _termCard(p, p.firstTerm.average)}
               {_infoGrid(p)}

@@ -1,4 +1,4 @@
-import { fireEvent, screen, waitFor } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { api, giveListsViewport, renderScreen, server } from '../../test/harness';
@@ -42,12 +42,15 @@ function answering(...bodies: unknown[]) {
 }
 
 /** Each tile's whole text: initials, name and the line under it. */
-const tiles = () => [...document.querySelectorAll('.q-virtual-row')].map((r) => r.textContent);
+const tiles = () => screen.queryAllByRole('listitem').map((r) => r.textContent);
 const tileNames = () =>
-  [...document.querySelectorAll('.q-virtual-row .q-row-text > :first-child')].map(
-    (n) => n.textContent,
-  );
-const chips = () => [...document.querySelectorAll('.q-chip')].map((c) => c.textContent);
+  screen
+    .queryAllByRole('listitem')
+    .map((r) => within(r).getByRole('group').getAttribute('aria-label'));
+const chips = () =>
+  within(screen.getByRole('toolbar', { name: 'Class' }))
+    .getAllByRole('button')
+    .map((c) => c.textContent);
 const search = (text: string) =>
   fireEvent.change(screen.getByLabelText('Search students'), { target: { value: text } });
 
@@ -55,7 +58,7 @@ describe('StudentsScreen', () => {
   it('shows a spinner, then the chips, the count and the tiles in class order', async () => {
     answering(school);
     renderScreen(<StudentsScreen />);
-    expect(document.querySelector('ion-spinner')).not.toBeNull();
+    expect(screen.queryAllByRole('progressbar')).not.toHaveLength(0);
     expect(await screen.findByText('4 students')).toBeTruthy();
     expect(chips()).toEqual(['All', 'Form 1', 'Form 2']);
     expect(tiles()).toEqual([

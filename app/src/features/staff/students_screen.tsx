@@ -6,7 +6,8 @@ import { useContainer, useProvider } from '../../core/state/container_context';
 import { useNav } from '../../shared/routing/navigation';
 import { routes } from '../../shared/routing/routes';
 import { Avatar } from '../../shared/widgets/avatar';
-import { GlassCard } from '../../shared/widgets/glass_card';
+import { ChipRow } from '../../shared/widgets/chip_row';
+import { ResultRow } from '../../shared/widgets/result_row';
 import { StudentList, StudentSearch } from '../../shared/widgets/student_list';
 import { allChip, StudentsView } from './students_filter';
 import { Loadable } from '../../shared/widgets/load_failed';
@@ -34,18 +35,13 @@ const StudentTile = memo(function StudentTile({
   onOpen: (s: StudentRow) => void;
 }) {
   return (
-    <GlassCard padding={12} onClick={() => onOpen(s)}>
-      <div className="q-row">
-        <Avatar name={s.name} photoUrl={s.photoUrl} size={44} />
-        <div className="q-row-text">
-          <div className="q-ellipsis" style={{ fontWeight: 600, color: '#0B1220' }}>
-            {s.name}
-          </div>
-          <div className="q-ellipsis q-sub">{_subtitle(s)}</div>
-        </div>
-        <Icon icon={chevronForwardOutline} style={{ color: 'var(--q-slate-text)' }} />
-      </div>
-    </GlassCard>
+    <ResultRow
+      leading={<Avatar name={s.name} photoUrl={s.photoUrl} size={44} />}
+      title={s.name}
+      subtitle={_subtitle(s)}
+      trailing={<Icon icon={chevronForwardOutline} className="q-chevron" />}
+      onTap={() => onOpen(s)}
+    />
   );
 });
 
@@ -70,19 +66,12 @@ function Loaded({
     <div className="q-list-screen">
       <div className="q-list-top">
         <StudentSearch value={search} onChange={onSearch} />
-        <div className="q-chip-row">
-          {view.chips.map((name) => (
-            <button
-              key={name}
-              type="button"
-              className="q-chip"
-              aria-pressed={name === chip}
-              onClick={() => onChip(name)}
-            >
-              {name}
-            </button>
-          ))}
-        </div>
+        <ChipRow
+          label="Class"
+          chips={view.chips.map((name) => ({ key: name, label: name }))}
+          selected={chip}
+          onSelect={onChip}
+        />
         <p className="q-count">{_countLine(visible.length)}</p>
       </div>
       <StudentList

@@ -102,7 +102,7 @@ const pressed = (name: string) =>
   row(name)
     .queryAllByRole('button', { pressed: true })
     .map((b) => b.getAttribute('aria-label'));
-const counts = () => screen.getByTestId('roll-call-counts').textContent;
+const counts = () => screen.getByRole('status').textContent;
 const toasts = () =>
   [...document.querySelectorAll('ion-toast')].map((t) => (t as HTMLIonToastElement).message);
 
@@ -211,6 +211,27 @@ describe('TakeAttendanceScreen', () => {
     await waitFor(() => expect(seen.sheets).toHaveLength(2));
     await waitFor(() => expect(pressed('Ada Bello')).toEqual(['absent']));
     expect(seen.sheets[1]).toEqual(seen.sheets[0]);
+  });
+
+  it('keeps a hidden roster hidden until the same sheet is pulled again successfully', async () => {
+    let refuse = false;
+    serve({
+      sheet: () => (refuse ? new HttpResponse(null, { status: 403 }) : HttpResponse.json(sheet)),
+    });
+    open();
+    await pull('s1');
+    await screen.findByText('Ada Bello');
+    fireEvent.click(dot('Ada Bello', 'late'));
+    fireEvent.change(screen.getByLabelText('Class'), { target: { value: 's2' } });
+    refuse = true;
+    await pull('s1');
+    expect(screen.queryByText('Ada Bello')).toBeNull();
+    expect(await screen.findByText("You can't take attendance for this class.")).toBeTruthy();
+    expect(screen.queryByText('Ada Bello')).toBeNull();
+    refuse = false;
+    fireEvent.click(screen.getByText('Pull class list'));
+    await screen.findByText('Ada Bello');
+    expect(pressed('Ada Bello')).toEqual(['absent']);
   });
 
   it('says when the class has no students', async () => {
@@ -338,6 +359,23 @@ describe('TakeAttendanceScreen', () => {
     await waitFor(() => expect(path()).toBe('/class_master'));
     expect(seen.submitted).toEqual([{ stream_id: 's1', date: today(), period: 'FULL', entries }]);
     await waitFor(() => expect(toasts()).toEqual(['Roll call saved — 27 present, 3.0 absent']));
+  });
+
+  it('clears the words of a failed re-pull when the roll call is submitted', async () => {
+    let refuse = false;
+    serve({
+      sheet: () => (refuse ? new HttpResponse(null, { status: 403 }) : HttpResponse.json(sheet)),
+    });
+    server.use(http.post(api('/attendance/rollcall'), () => HttpResponse.error()));
+    open();
+    await pull();
+    await screen.findByText('Ada Bello');
+    refuse = true;
+    fireEvent.click(screen.getByText('Pull class list'));
+    expect(await screen.findByText("You can't take attendance for this class.")).toBeTruthy();
+    fireEvent.click(screen.getByText('Submit roll call'));
+    expect(screen.queryByText("You can't take attendance for this class.")).toBeNull();
+    expect(await screen.findByText("Couldn't save the roll call. Try again.")).toBeTruthy();
   });
 
   it('keeps the marks when the roll call cannot be saved', async () => {

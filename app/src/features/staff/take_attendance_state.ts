@@ -8,6 +8,7 @@ import {
   type RollCallSheet,
   type SheetStudent,
 } from '../../core/services/attendance_api';
+import type { ApiRequestError } from '../../core/network/api_client';
 import { usePulled } from '../../core/state/pulled';
 import { useNav } from '../../shared/routing/navigation';
 import { useSnack } from '../../shared/widgets/snack';
@@ -76,9 +77,10 @@ export function useRollCall() {
     sheet.data === undefined ? undefined : edited?.of === sheet.data ? edited : marksOf(sheet.data);
   const students = sheet.data?.students ?? [];
 
-  // A failed pull speaks until the next pull starts.
+  // A failed pull speaks until the next pull or a submission starts.
+  const [quietened, setQuietened] = useState<ApiRequestError | undefined>();
   const pullFailure =
-    sheet.failure === undefined
+    sheet.failure === undefined || sheet.failure === quietened
       ? undefined
       : sheet.failure.status === 403
         ? "You can't take attendance for this class."
@@ -134,6 +136,7 @@ export function useRollCall() {
       const key: RollCallKey | undefined = sheet.arg;
       if (key === undefined || marks === undefined) return;
       setError(undefined);
+      setQuietened(sheet.failure);
       submit.run(
         { key, entries: _entries(students, marks.status, marks.reason) },
         {

@@ -85,7 +85,7 @@ describe('TimetableScreen', () => {
       }),
     );
     open();
-    expect(document.querySelector('ion-spinner')).not.toBeNull();
+    expect(screen.queryAllByRole('progressbar')).not.toHaveLength(0);
     release?.();
     expect(await screen.findByText('All caught up — nothing to approve.')).toBeTruthy();
   });
@@ -143,8 +143,8 @@ describe('TimetableScreen', () => {
     expect(
       within(screen.getByRole('region', { name: 'Wednesday' })).getByText('pending'),
     ).toBeTruthy();
-    const bars = screen.getAllByTestId('tt-bar').map((b) => b.style.background);
-    expect(bars).toEqual(['rgb(22, 163, 74)', 'rgb(245, 158, 11)', 'rgb(245, 158, 11)']);
+    const bars = screen.getAllByRole('img').map((b) => b.getAttribute('aria-label'));
+    expect(bars).toEqual(['approved', 'awaiting approval', 'awaiting approval']);
   });
 
   it('approves a lesson, which leaves the tab once the new list arrives', async () => {

@@ -9,14 +9,13 @@ import {
   type TtEntry,
 } from '../../core/services/timetable_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
+import { SegmentTabs } from '../../shared/widgets/segment_tabs';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { useSnack } from '../../shared/widgets/snack';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { ToolHeader } from '../../shared/widgets/tool_header';
+import './timetable_screen.css';
 import { Icon } from '../../shared/widgets/icon';
-
-const green = '#16A34A';
-const amber = '#F59E0B';
 
 function compareText(a: string, b: string): number {
   if (a === b) return 0;
@@ -53,32 +52,27 @@ function Approvals({
   if (pending.length === 0) {
     return (
       <div className="q-center">
-        <Icon icon={checkmarkCircleOutline} style={{ fontSize: 48, color: green }} />
+        <Icon icon={checkmarkCircleOutline} className="q-tt-done" />
         <span>All caught up — nothing to approve.</span>
       </div>
     );
   }
   return (
-    <div style={{ display: 'flex', flexDirection: 'column', gap: 10, padding: 16 }}>
+    <div className="q-page q-stack q-gap-10">
       {pending.map((e) => (
         <GlassCard key={e.id} padding={14}>
           <div role="group" aria-label={`${e.className} · ${e.subjectName}`} className="q-tt-row">
-            <div style={{ flex: 1, minWidth: 0 }}>
-              <div style={{ fontWeight: 700, color: '#0B1220' }}>
-                {`${e.className} · ${e.subjectName}`}
-              </div>
-              <div style={{ color: 'var(--q-slate-text)', fontSize: 13, marginTop: 2 }}>
+            <div className="q-row-text">
+              <div className="q-tt-title q-bold">{`${e.className} · ${e.subjectName}`}</div>
+              <div className="q-tt-line">
                 {`${dayName(e.dayOfWeek) ?? e.dayOfWeek} · ${e.periodStart}–${e.periodEnd}`}
                 {e.room === '' ? '' : ` · ${e.room}`}
               </div>
-              <div style={{ color: 'var(--q-slate-text)', fontSize: 13, marginTop: 2 }}>
-                {e.teacherName}
-              </div>
+              <div className="q-tt-line">{e.teacherName}</div>
             </div>
             <button
               type="button"
-              className="q-filled-button"
-              style={{ display: 'inline-flex', alignItems: 'center', gap: 6, padding: '10px 14px' }}
+              className="q-filled-button q-small"
               onClick={() => onApprove(e.id)}
             >
               <Icon icon={checkmarkOutline} />
@@ -93,34 +87,27 @@ function Approvals({
 
 function Week({ entries }: { entries: readonly TtEntry[] }) {
   return (
-    <div style={{ padding: 16 }}>
+    <div className="q-page">
       {_weekDays(entries).map(({ day, entries: lessons }) => (
         <section key={day} aria-label={dayName(day) ?? `Day ${day}`}>
-          <h3 className="q-section-title" style={{ marginTop: 12 }}>
-            {dayName(day) ?? `Day ${day}`}
-          </h3>
-          <div style={{ display: 'flex', flexDirection: 'column', gap: 8 }}>
+          <h3 className="q-section-title q-tt-day">{dayName(day) ?? `Day ${day}`}</h3>
+          <div className="q-stack">
             {lessons.map((e) => (
               <GlassCard key={e.id} padding={12}>
                 <div className="q-tt-row">
                   <span
-                    data-testid="tt-bar"
-                    style={{
-                      alignSelf: 'stretch',
-                      width: 4,
-                      borderRadius: 2,
-                      background: e.isApproved ? green : amber,
-                    }}
+                    className="q-tt-bar"
+                    role="img"
+                    aria-label={e.isApproved ? 'approved' : 'awaiting approval'}
+                    data-approved={e.isApproved}
                   />
-                  <div style={{ flex: 1, minWidth: 0 }}>
-                    <div style={{ fontWeight: 600, color: '#0B1220' }}>
-                      {`${e.subjectName} · ${e.className}`}
-                    </div>
-                    <div style={{ color: 'var(--q-slate-text)', fontSize: 13, marginTop: 2 }}>
+                  <div className="q-row-text">
+                    <div className="q-tt-title">{`${e.subjectName} · ${e.className}`}</div>
+                    <div className="q-tt-line">
                       {`${e.periodStart}–${e.periodEnd} · ${e.teacherName}`}
                     </div>
                   </div>
-                  {!e.isApproved && <span style={{ color: amber, fontSize: 12 }}>pending</span>}
+                  {!e.isApproved && <span className="q-tt-pending">pending</span>}
                 </div>
               </GlassCard>
             ))}
@@ -153,20 +140,7 @@ export default function TimetableScreen() {
   return (
     <>
       <ToolHeader title="Timetable" solid>
-        <div role="tablist" className="q-tabs">
-          {tabs.map((t) => (
-            <button
-              key={t.key}
-              type="button"
-              role="tab"
-              className="q-tab"
-              aria-selected={tab === t.key}
-              onClick={() => setTab(t.key)}
-            >
-              {t.label}
-            </button>
-          ))}
-        </div>
+        <SegmentTabs tabs={tabs} selected={tab} onSelect={setTab} />
       </ToolHeader>
       <IonContent>
         <Loadable

@@ -19,9 +19,3 @@ export function idNameArgs(extra: unknown): IdNameArgs {
   const map = extra as Record<string, unknown>;
   return { id: textEntry(map, 'id'), name: textEntry(map, 'name') };
 }
-
-/** The phone number passed to the code screen; anything but a text fails the page. */
-export function phoneArg(extra: unknown): string {
-  if (typeof extra !== 'string') throw new TypeError('Route argument must be the phone number');
-  return extra;
-}

@@ -6,7 +6,7 @@ import {
   type AppRole,
   type StaffRole,
 } from '../../core/auth/app_role';
-import { idNameArgs, phoneArg, type IdNameArgs } from './route_args';
+import { idNameArgs, type IdNameArgs } from './route_args';
 
 /**
  * One route of the navigation map. `A` is the argument a navigation to it passes as its extra
@@ -40,8 +40,11 @@ function screenWith<A>(
   return { path, page: (extra) => <Screen args={read(extra)} /> };
 }
 
-/** A route whose screen comes later: the router shows the page-not-found screen for it. */
-function notBuilt<A = undefined>(path: string, _read?: (extra: unknown) => A): Route<A> {
+/**
+ * A route whose screen comes later: the router shows the page-not-found screen for it. `A` is
+ * the argument its screen will read (with `screenWith`), so navigations to it already check it.
+ */
+function notBuilt<A = undefined>(path: string): Route<A> {
   return { path, page: undefined };
 }
 
@@ -65,7 +68,7 @@ export const routes = {
   onboarding: screen('/onboarding', () => import('../../features/onboarding/school_picker_screen')),
   login: screen('/login', () => import('../../features/auth/login_screen')),
   parentLogin: notBuilt('/parent-login'),
-  parentOtp: notBuilt('/parent-otp', phoneArg),
+  parentOtp: notBuilt<string>('/parent-otp'),
   parentSmsLogin: notBuilt('/parent-sms-login'),
   parent: notBuilt('/parent'),
   ...staffHomes,
@@ -83,7 +86,7 @@ export const routes = {
     () => import('../../features/staff/take_attendance_screen'),
   ),
   timetable: screen('/timetable', () => import('../../features/staff/timetable_screen')),
-  reportCard: notBuilt<IdNameArgs>('/report-card', idNameArgs),
+  reportCard: notBuilt<IdNameArgs>('/report-card'),
   results: notBuilt('/results'),
   marksExcel: notBuilt('/marks-excel'),
   parentAsk: notBuilt('/parent-ask'),
@@ -94,8 +97,8 @@ export const routes = {
   feesOverview: notBuilt('/fees-overview'),
   performance: notBuilt('/performance'),
   season: notBuilt('/season'),
-  feesStatement: notBuilt('/fees-statement', idNameArgs),
-  childAttendance: notBuilt('/child-attendance', idNameArgs),
+  feesStatement: notBuilt<IdNameArgs>('/fees-statement'),
+  childAttendance: notBuilt<IdNameArgs>('/child-attendance'),
 };
 
 /** The home of a role: "/" + its wire name. */

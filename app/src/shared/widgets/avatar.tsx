@@ -20,36 +20,24 @@ export function Avatar({
 }: {
   name: string;
   photoUrl?: string | undefined;
-  size?: number;
+  size?: 44 | 88;
 }) {
   const [failed, setFailed] = useState<string | undefined>();
   const showPhoto = photoUrl !== undefined && photoUrl !== '' && failed !== photoUrl;
-  const box = { width: size, height: size, borderRadius: '50%', flexShrink: 0 } as const;
+  const className = `q-avatar q-avatar-${size}`;
   if (showPhoto) {
     return (
       <img
         src={photoUrl}
         alt=""
         decoding="async"
-        style={{ ...box, objectFit: 'cover' }}
+        className={className}
         onError={() => setFailed(photoUrl)}
       />
     );
   }
   return (
-    <div
-      aria-hidden="true"
-      style={{
-        ...box,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        color: '#ffffff',
-        fontWeight: 700,
-        fontSize: size * 0.38,
-        background: 'linear-gradient(135deg, #1E40AF, #2563EB)',
-      }}
-    >
+    <div aria-hidden="true" className={className}>
       {initials(name)}
     </div>
   );

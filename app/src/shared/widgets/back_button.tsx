@@ -9,9 +9,8 @@ export function BackButton() {
     <button
       type="button"
       slot="start"
-      className="q-icon-button"
+      className="q-icon-button q-back"
       aria-label="Back"
-      style={{ color: '#ffffff', fontSize: 24, padding: 8 }}
       onClick={() => nav.back()}
     >
       <Icon icon={arrowBackOutline} />

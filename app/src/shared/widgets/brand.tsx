@@ -4,29 +4,15 @@ import { brandTagline } from '../../core/config/settings';
 export function BrandLogo() {
   return (
     <img
-      className="q-fade-in"
+      className="q-fade-in q-brand-logo"
       src="/assets/brand/logo-white.png"
       alt="QUELVO"
       width={96}
       height={96}
-      style={{ display: 'block', margin: '0 auto 12px' }}
     />
   );
 }
 
 export function BrandTagline() {
-  return (
-    <p
-      style={{
-        color: '#BFD7FE',
-        fontSize: 12,
-        letterSpacing: 2,
-        textTransform: 'uppercase',
-        textAlign: 'center',
-        margin: '0 0 20px',
-      }}
-    >
-      {brandTagline}
-    </p>
-  );
+  return <p className="q-tagline">{brandTagline}</p>;
 }

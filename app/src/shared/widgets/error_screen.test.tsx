@@ -29,6 +29,13 @@ describe('ErrorScreen', () => {
     expect(copy).toHaveBeenCalledWith(text);
   });
 
+  it('draws the copy icon itself, so no font glyph can be missing', () => {
+    render(<ErrorScreen text="Error: boom" copy={() => Promise.resolve()} />);
+    const button = screen.getByRole('button', { name: 'Copy error' });
+    expect(button.textContent).toBe('Copy error');
+    expect(button.querySelector('svg')).not.toBeNull();
+  });
+
   it('does not let a refused copy escape to the guard', async () => {
     const escaped = escapedRejections();
     try {

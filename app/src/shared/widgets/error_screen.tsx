@@ -10,6 +10,16 @@ export function describe(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
 }
 
+/** Two overlapping sheets, drawn here so that no font or icon set has to be there. */
+function CopyIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true" className="q-copy-icon">
+      <rect x="8" y="8" width="12" height="12" rx="2" />
+      <path d="M16 8V6a2 2 0 0 0-2-2H6a2 2 0 0 0-2 2v8a2 2 0 0 0 2 2h2" />
+    </svg>
+  );
+}
+
 /** Full-screen failure report with a button that copies all of it. */
 export function ErrorScreen({
   text,
@@ -19,58 +29,17 @@ export function ErrorScreen({
   copy: (text: string) => Promise<void>;
 }) {
   return (
-    <div
-      style={{
-        background: '#0F172A',
-        color: '#ffffff',
-        height: '100%',
-        minHeight: '100%',
-        boxSizing: 'border-box',
-        display: 'flex',
-        flexDirection: 'column',
-        gap: 12,
-        padding:
-          'calc(env(safe-area-inset-top) + 16px) 16px calc(env(safe-area-inset-bottom) + 16px)',
-      }}
-    >
-      <h1 style={{ margin: 0, fontSize: 20, fontWeight: 700, color: '#ffffff' }}>
-        QUELVO could not start
-      </h1>
-      <p style={{ margin: 0, color: '#BFD7FE' }}>
-        Please screenshot this screen and send it to support.
-      </p>
-      <pre
-        style={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: 'auto',
-          margin: 0,
-          whiteSpace: 'pre-wrap',
-          wordBreak: 'break-word',
-          userSelect: 'text',
-          fontFamily: 'monospace',
-          fontSize: 12,
-          color: '#FCA5A5',
-        }}
-      >
-        {text}
-      </pre>
+    <div className="q-failure">
+      <h1>QUELVO could not start</h1>
+      <p>Please screenshot this screen and send it to support.</p>
+      <pre>{text}</pre>
       <button
         type="button"
         // A refused copy must not replace the report it was copying.
         onClick={() => void copy(text).catch(() => undefined)}
-        style={{
-          alignSelf: 'stretch',
-          padding: '14px 22px',
-          borderRadius: 14,
-          border: 'none',
-          background: '#2563EB',
-          color: '#ffffff',
-          fontSize: 16,
-          fontWeight: 600,
-        }}
       >
-        <span aria-hidden="true">⧉ </span>Copy error
+        <CopyIcon />
+        Copy error
       </button>
     </div>
   );

@@ -1,9 +1,6 @@
 import type { ReactNode } from 'react';
 
-/**
- * A white card with a soft navy shadow. A card with an action is a button for the keyboard and
- * screen readers too (Enter or Space opens it).
- */
+/** A white card with soft navy shadows; `padding` is its inner margin on every side. */
 export function GlassCard({
   children,
   padding = 20,
@@ -11,22 +8,16 @@ export function GlassCard({
   onClick,
 }: {
   children: ReactNode;
-  padding?: number;
+  padding?: 12 | 14 | 16 | 20;
   className?: string;
   onClick?: () => void;
 }) {
-  const classes = className === undefined ? 'q-glass' : `q-glass ${className}`;
-  if (onClick === undefined) {
-    return (
-      <div className={classes} style={{ padding }}>
-        {children}
-      </div>
-    );
-  }
+  const classes = `q-card q-pad-${padding}${className === undefined ? '' : ` ${className}`}`;
+  if (onClick === undefined) return <div className={classes}>{children}</div>;
+  // A card with an action is a button for the keyboard and screen readers too.
   return (
     <div
       className={classes}
-      style={{ padding }}
       role="button"
       tabIndex={0}
       onClick={onClick}

@@ -8,11 +8,24 @@ import { Spinner } from './spinner';
 export function LoadFailed({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (
     <div className="q-center">
-      <Icon icon={alertCircleOutline} style={{ fontSize: 40, color: 'var(--q-slate-text)' }} />
+      <Icon icon={alertCircleOutline} className="q-failed-icon" />
       <span>{text}</span>
       <button type="button" className="q-filled-button" onClick={onRetry}>
         Retry
       </button>
+    </div>
+  );
+}
+
+/** A first load under way: a centred spinner, named for screen readers and tests. */
+export function Loading({ className }: { className?: string }) {
+  return (
+    <div
+      className={className === undefined ? 'q-center' : `q-center ${className}`}
+      role="progressbar"
+      aria-label="Loading"
+    >
+      <Spinner decorative />
     </div>
   );
 }
@@ -29,13 +42,7 @@ export function Loadable<T>({
   onRetry: () => void;
   children: (data: T) => ReactNode;
 }) {
-  if (state.status === 'loading') {
-    return (
-      <div className="q-center">
-        <Spinner />
-      </div>
-    );
-  }
+  if (state.status === 'loading') return <Loading />;
   if (state.status === 'error') return <LoadFailed text={failure} onRetry={onRetry} />;
   return children(state.data);
 }

@@ -14,7 +14,7 @@ export function StudentSearch({
 }) {
   return (
     <label className="q-field">
-      <Icon icon={searchOutline} style={{ color: 'var(--q-slate-text)' }} />
+      <Icon icon={searchOutline} className="q-field-icon" />
       <input
         type="search"
         value={value}

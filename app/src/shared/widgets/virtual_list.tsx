@@ -31,14 +31,16 @@ export function VirtualList<T>({
     overscan: 6,
   });
   return (
-    <div ref={scrollRef} className="q-virtual-scroll">
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+    <div ref={scrollRef} className="q-virtual-scroll" role="list">
+      <div className="q-virtual-inner" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer.getVirtualItems().map((row) => {
           const item = items[row.index];
           return item === undefined ? null : (
             <div
               key={row.key}
               className="q-virtual-row"
+              role="listitem"
+              // Where each row sits is worked out here, as the list scrolls.
               style={{ height: row.size, transform: `translateY(${row.start}px)` }}
             >
               {renderItem(item)}

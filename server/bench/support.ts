@@ -1,0 +1,90 @@
+// What the benchmarks share: a free port, plain HTTP calls, and the real server in a child process.
+import { spawn } from 'node:child_process';
+import { request as httpRequest } from 'node:http';
+import { createServer } from 'node:net';
+import { fileURLToPath } from 'node:url';
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+export function call(
+  port: number,
+  host: string,
+  method: string,
+  path: string,
+  body?: object,
+  token?: string,
+): Promise<{ status: number; text: string }> {
+  return new Promise((resolve, reject) => {
+    const headers = {
+      host,
+      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
+      ...(token === undefined ? {} : { authorization: `Bearer ${token}` }),
+    };
+    const sent = httpRequest({ host: '127.0.0.1', port, path, method, headers }, (response) => {
+      let text = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => (text += chunk));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text }));
+    });
+    sent.on('error', reject);
+    sent.end(body === undefined ? undefined : JSON.stringify(body));
+  });
+}
+
+async function waitForServer(port: number, host: string, deadline: number): Promise<void> {
+  while (Date.now() < deadline) {
+    const answer = await call(port, host, 'GET', '/api/tenancy/domain-allowed').catch(() => null);
+    if (answer?.status === 200) return;
+    await new Promise((resolve) => setTimeout(resolve, 200));
+  }
+  throw new Error('the server did not start in time');
+}
+
+export interface RunningServer {
+  stop(): Promise<void>;
+}
+
+/** Starts src/main.ts on a data folder and a port, and waits until it answers. */
+export async function startServer(
+  dataDir: string,
+  port: number,
+  host: string,
+  env: Record<string, string> = {},
+): Promise<RunningServer> {
+  const server = spawn(
+    process.execPath,
+    ['--import', 'tsx', fileURLToPath(new URL('../src/main.ts', import.meta.url))],
+    {
+      env: {
+        ...process.env,
+        QUELVO_DATA_DIR: dataDir,
+        QUELVO_PORT: String(port),
+        QUELVO_LISTEN_HOST: '127.0.0.1',
+        ...env,
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
+    },
+  );
+  const exited = new Promise((resolve) => server.once('exit', resolve));
+  const stop = async (): Promise<void> => {
+    server.kill('SIGTERM');
+    await exited;
+  };
+  try {
+    await waitForServer(port, host, Date.now() + 60_000);
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+  return { stop };
+}

@@ -1,0 +1,66 @@
+import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { migrate } from '../db/migrations';
+import { School } from '../tenancy';
+import { CODE_TTL_MS, MAX_CODE_ATTEMPTS, issueCode, useCode } from './one_time_codes';
+
+const NOW = Date.parse('2026-03-10T09:00:00Z');
+const PHONE = '+237660000101';
+
+function school(): School {
+  const db = new Database(':memory:');
+  migrate(db);
+  return new School('demo', db, '/nonexistent');
+}
+
+const other = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+describe('one-time codes', () => {
+  it('are six digits, good once, for their own purpose and number only', () => {
+    const s = school();
+    const { code } = issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW);
+    expect(code).toMatch(/^\d{6}$/);
+    expect(useCode(s, 'phone_check', { phone: PHONE }, code, NOW)).toBeNull();
+    expect(useCode(s, 'sign_in', { phone: '+237660000102' }, code, NOW)).toBeNull();
+    expect(useCode(s, 'sign_in', { phone: PHONE }, code, NOW)).toMatchObject({ phone: PHONE });
+    expect(useCode(s, 'sign_in', { phone: PHONE }, code, NOW)).toBeNull();
+  });
+
+  it.each([
+    ['just before expiry', CODE_TTL_MS - 1, true],
+    ['at expiry', CODE_TTL_MS, false],
+  ])('checked %s: %s', (_case, later, accepted) => {
+    const s = school();
+    const { code } = issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW);
+    expect(useCode(s, 'sign_in', { phone: PHONE }, code, NOW + later) !== null).toBe(accepted);
+  });
+
+  it(`die after ${MAX_CODE_ATTEMPTS} wrong tries, a malformed one included`, () => {
+    const s = school();
+    const { id, code } = issueCode(s, 'phone_check', PHONE, '10.0.0.1', NOW);
+    for (let i = 1; i < MAX_CODE_ATTEMPTS; i++) {
+      expect(useCode(s, 'phone_check', { id }, other(code), NOW)).toBeNull();
+    }
+    expect(useCode(s, 'phone_check', { id }, ' 1234', NOW)).toBeNull();
+    expect(useCode(s, 'phone_check', { id }, code, NOW)).toBeNull();
+  });
+
+  it('are replaced by the next code sent to the number', () => {
+    const s = school();
+    const first = issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW);
+    const second = issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW + 1000);
+    expect(useCode(s, 'sign_in', { id: first.id }, first.code, NOW + 2000)).toBeNull();
+    expect(useCode(s, 'sign_in', { phone: PHONE }, second.code, NOW + 2000)).not.toBeNull();
+  });
+
+  it('are sent at most five times an hour to a number and twenty to an address', () => {
+    const s = school();
+    for (let i = 0; i < 5; i++) issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW + i);
+    expect(() => issueCode(s, 'sign_in', PHONE, '10.0.0.2', NOW + 10)).toThrow(/Too many codes/);
+    for (let i = 5; i < 20; i++) issueCode(s, 'sign_in', `+2376600002${i}`, '10.0.0.1', NOW + i);
+    expect(() => issueCode(s, 'sign_in', '+237660000399', '10.0.0.1', NOW + 30)).toThrow(
+      /Too many codes/,
+    );
+    expect(() => issueCode(s, 'sign_in', PHONE, '10.0.0.3', NOW + 3_600_001)).not.toThrow();
+  });
+});

@@ -1,0 +1,399 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair } from 'jose';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../app';
+import { FirebasePhoneIdentity } from '../auth/phone_identity';
+import type { SmsMessage } from '../auth/sms';
+import { loadConfig } from '../config';
+import { DEMO_PARENTS } from '../db/seed_parents';
+import {
+  HOST,
+  PIN,
+  START,
+  openDb,
+  request,
+  startTestServer,
+  type TestServer,
+} from '../test/fixture';
+
+const [TWO_CHILDREN, ONE_CHILD, NO_PIN] = DEMO_PARENTS.map((p) => p.phone) as [
+  string,
+  string,
+  string,
+];
+
+let server: TestServer;
+let address = 0;
+/** Each test signs in from an address of its own, so the per-address limits stay apart. */
+const nextAddress = (): string => `10.20.${Math.floor(++address / 250)}.${address % 250}`;
+
+beforeAll(async () => {
+  server = await startTestServer(['demo', 'other']);
+});
+afterAll(() => server.close());
+// Every test starts an hour past the last, so no number runs out of the codes it may be sent.
+beforeEach(() => {
+  server.clock.now += 2 * 3_600_000;
+});
+
+const post = (url: string, payload: object, remoteAddress: string, host = HOST) =>
+  request(server.app, { method: 'POST', url, payload, remoteAddress, headers: { host } });
+
+const login = (phone: string, ip: string, extra: object = {}, credential = PIN) =>
+  post('/api/parent/login', { phone, credential, device_name: 'QUELVO App', ...extra }, ip);
+
+const verify = (phone: string, code: string, ip: string) =>
+  post('/api/parent/verify-otp', { phone, code, device_name: 'QUELVO App' }, ip);
+
+async function outbox(host = HOST): Promise<SmsMessage[]> {
+  const response = await request(server.app, { url: '/api/demo/sms-outbox', headers: { host } });
+  expect(response.statusCode).toBe(200);
+  return response.json<{ messages: SmsMessage[] }>().messages;
+}
+
+/** The code of the latest text sent to a phone. */
+async function lastCode(phone: string, host = HOST): Promise<string> {
+  const message = (await outbox(host)).find((m) => m.to === phone);
+  const code = /\b(\d{6})\b/.exec(message?.text ?? '')?.[1];
+  if (code === undefined) throw new Error(`no code sent to ${phone}`);
+  return code;
+}
+
+/** A code other than the one sent. */
+const wrong = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+
+async function fullSignIn(phone: string, ip: string): Promise<{ token: string; device: string }> {
+  expect((await login(phone, ip)).json()).toEqual({ status: 'otp_required' });
+  const answer = await verify(phone, await lastCode(phone), ip);
+  expect(answer.statusCode).toBe(200);
+  const body = answer.json<{ token: string; device_token: string }>();
+  return { token: body.token, device: body.device_token };
+}
+
+describe('POST /api/parent/login and /api/parent/verify-otp', () => {
+  it('asks for a code on a new device, then signs in with it and trusts the device', async () => {
+    const ip = nextAddress();
+    const first = await login(TWO_CHILDREN, ip);
+    expect(first.statusCode).toBe(200);
+    expect(first.json()).toEqual({ status: 'otp_required' });
+    const [sms] = await outbox();
+    expect(sms?.to).toBe(TWO_CHILDREN);
+    expect(sms?.text).toMatch(/^\d{6} is your QUELVO sign-in code for Test School demo\./);
+
+    const verified = await verify(TWO_CHILDREN, await lastCode(TWO_CHILDREN), ip);
+    expect(verified.statusCode).toBe(200);
+    const { token, device_token } = verified.json();
+    expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(device_token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    const me = await request(server.app, { url: '/api/me', token });
+    expect(me.json()).toMatchObject({ role: 'parent' });
+
+    const sent = (await outbox()).length;
+    const again = await login(TWO_CHILDREN, ip, { device_token });
+    expect(again.statusCode).toBe(200);
+    expect(again.json()).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
+    expect(await outbox()).toHaveLength(sent);
+
+    const db = openDb(server);
+    const dump = JSON.stringify(db.prepare('SELECT * FROM parent_devices').all());
+    const codes = JSON.stringify(db.prepare('SELECT * FROM one_time_codes').all());
+    db.close();
+    expect(dump).toContain(createHash('sha256').update(device_token).digest('hex'));
+    expect(dump).not.toContain(device_token);
+    expect(codes).not.toMatch(new RegExp(`"${await lastCode(TWO_CHILDREN)}"`));
+  });
+
+  it.each([
+    ['a local number with spaces', '660 000 102'],
+    ['two zeros for the plus', '00237660000102'],
+    ['a plus and spaces', ' +237 660 00 01 02 '],
+  ])('takes %s as the registered number', async (_case, typed) => {
+    const ip = nextAddress();
+    expect((await login(typed, ip)).json()).toEqual({ status: 'otp_required' });
+    const code = await lastCode(ONE_CHILD);
+    expect((await verify(typed, code, ip)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a wrong PIN', TWO_CHILDREN, '0000'],
+    ['an unknown number', '+237660009999', PIN],
+    ['a parent without a PIN', NO_PIN, PIN],
+    ['a number that is no phone number', 'call me', PIN],
+  ])('refuses %s with 401 and sends nothing', async (_case, phone, pin) => {
+    const sent = (await outbox()).length;
+    const response = await login(phone, nextAddress(), {}, pin);
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ message: 'Wrong phone or PIN.' });
+    expect(await outbox()).toHaveLength(sent);
+  });
+
+  it.each([
+    ['a made-up device token', () => Promise.resolve('x'.repeat(43))],
+    [
+      'the device token of another parent',
+      async () => (await fullSignIn(ONE_CHILD, nextAddress())).device,
+    ],
+  ])('asks for a code again with %s', async (_case, token) => {
+    const response = await login(TWO_CHILDREN, nextAddress(), { device_token: await token() });
+    expect(response.json()).toEqual({ status: 'otp_required' });
+  });
+
+  it('gives a session of 30 days, as the app keeps it', async () => {
+    const { token } = await fullSignIn(TWO_CHILDREN, nextAddress());
+    const me = () => request(server.app, { url: '/api/me', token });
+    server.clock.now += 29 * 86_400_000;
+    expect((await me()).statusCode).toBe(200);
+    server.clock.now += 2 * 86_400_000;
+    expect((await me()).statusCode).toBe(401);
+  });
+
+  it('stops trusting a device left unused for 180 days', async () => {
+    const { device } = await fullSignIn(TWO_CHILDREN, nextAddress());
+    server.clock.now += 181 * 86_400_000;
+    try {
+      const response = await login(TWO_CHILDREN, nextAddress(), { device_token: device });
+      expect(response.json()).toEqual({ status: 'otp_required' });
+    } finally {
+      server.clock.now -= 181 * 86_400_000;
+    }
+  });
+
+  describe('the code', () => {
+    it('expires after 10 minutes', async () => {
+      const ip = nextAddress();
+      expect((await login(TWO_CHILDREN, ip)).json()).toEqual({ status: 'otp_required' });
+      const code = await lastCode(TWO_CHILDREN);
+      server.clock.now += 10 * 60_000;
+      try {
+        const response = await verify(TWO_CHILDREN, code, ip);
+        expect(response.statusCode).toBe(422);
+        expect(response.json()).toEqual({ message: 'Invalid or expired code.' });
+      } finally {
+        server.clock.now -= 10 * 60_000;
+      }
+    });
+
+    it('is good once', async () => {
+      const ip = nextAddress();
+      expect((await login(TWO_CHILDREN, ip)).json()).toEqual({ status: 'otp_required' });
+      const code = await lastCode(TWO_CHILDREN);
+      expect((await verify(TWO_CHILDREN, code, ip)).statusCode).toBe(200);
+      expect((await verify(TWO_CHILDREN, code, ip)).statusCode).toBe(422);
+    });
+
+    it('is replaced by the next one sent', async () => {
+      const ip = nextAddress();
+      expect((await login(TWO_CHILDREN, ip)).json()).toEqual({ status: 'otp_required' });
+      const first = await lastCode(TWO_CHILDREN);
+      expect((await login(TWO_CHILDREN, ip)).json()).toEqual({ status: 'otp_required' });
+      const second = await lastCode(TWO_CHILDREN);
+      expect((await verify(TWO_CHILDREN, first, ip)).statusCode).toBe(first === second ? 200 : 422);
+      if (first !== second) expect((await verify(TWO_CHILDREN, second, ip)).statusCode).toBe(200);
+    });
+
+    it('is worthless at another school and for another number', async () => {
+      const ip = nextAddress();
+      expect((await login(TWO_CHILDREN, ip)).json()).toEqual({ status: 'otp_required' });
+      const code = await lastCode(TWO_CHILDREN);
+      const elsewhere = await post(
+        '/api/parent/verify-otp',
+        { phone: TWO_CHILDREN, code },
+        ip,
+        'other.localhost:8080',
+      );
+      expect(elsewhere.statusCode).toBe(422);
+      expect((await verify('+237660009999', code, ip)).statusCode).toBe(422);
+      expect((await verify(TWO_CHILDREN, code, ip)).statusCode).toBe(200);
+    });
+  });
+
+  it('sends at most five codes an hour to a number', async () => {
+    const fresh = await startTestServer();
+    try {
+      const send = () =>
+        request(fresh.app, {
+          method: 'POST',
+          url: '/api/parent/login',
+          payload: { phone: ONE_CHILD, credential: PIN },
+          remoteAddress: '10.30.0.1',
+        });
+      for (let i = 0; i < 5; i++) expect((await send()).json()).toEqual({ status: 'otp_required' });
+      expect((await send()).statusCode).toBe(429);
+      fresh.clock.now += 61 * 60_000;
+      expect((await send()).json()).toEqual({ status: 'otp_required' });
+    } finally {
+      await fresh.close();
+    }
+  });
+
+  it('locks the number for a while after five wrong PINs, from that address only', async () => {
+    const ip = nextAddress();
+    for (let i = 0; i < 5; i++) {
+      expect((await login(ONE_CHILD, ip, {}, '9999')).statusCode).toBe(401);
+    }
+    const locked = await login(ONE_CHILD, ip);
+    expect(locked.statusCode).toBe(429);
+    expect(locked.headers['retry-after']).toBeDefined();
+    expect((await login(ONE_CHILD, nextAddress())).json()).toEqual({ status: 'otp_required' });
+  });
+
+  it('locks the code check for a while after five wrong codes', async () => {
+    const ip = nextAddress();
+    expect((await login(TWO_CHILDREN, ip)).json()).toEqual({ status: 'otp_required' });
+    const code = await lastCode(TWO_CHILDREN);
+    for (let i = 0; i < 5; i++) {
+      expect((await verify(TWO_CHILDREN, wrong(code), ip)).statusCode).toBe(422);
+    }
+    expect((await verify(TWO_CHILDREN, code, ip)).statusCode).toBe(429);
+  });
+});
+
+describe('SMS sign-in with the school’s own phone check', () => {
+  const sendCode = (phone: string, ip: string, host = HOST) =>
+    post('/api/parent/sms/send-code', { phone }, ip, host);
+  const checkCode = (verification_id: string, code: string, ip: string, host = HOST) =>
+    post('/api/parent/sms/verify-code', { verification_id, code }, ip, host);
+  const exchange = (id_token: string, ip: string, host = HOST) =>
+    post('/api/parent/firebase-login', { id_token, device_name: 'QUELVO App' }, ip, host);
+
+  async function idToken(phone: string, ip: string, host = HOST): Promise<string> {
+    const sent = await sendCode(phone, ip, host);
+    expect(sent.statusCode).toBe(200);
+    const { verification_id } = sent.json<{ verification_id: string }>();
+    const checked = await checkCode(verification_id, await lastCode(phone, host), ip, host);
+    expect(checked.statusCode).toBe(200);
+    return checked.json<{ id_token: string }>().id_token;
+  }
+
+  it('signs in a parent without a PIN once the texted code is typed back, and only once', async () => {
+    const ip = nextAddress();
+    const token = await idToken(NO_PIN, ip);
+    const response = await exchange(token, ip);
+    expect(response.statusCode).toBe(200);
+    const me = await request(server.app, { url: '/api/me', token: response.json().token });
+    expect(me.json()).toMatchObject({ role: 'parent' });
+    expect((await exchange(token, ip)).statusCode).toBe(401);
+  });
+
+  it('answers 404 for a verified number that is no parent', async () => {
+    const ip = nextAddress();
+    const response = await exchange(await idToken('+237660009998', ip), ip);
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ message: 'No parent account for this number.' });
+  });
+
+  it('refuses a wrong code, and a code with its tries spent', async () => {
+    const ip = nextAddress();
+    const { verification_id } = (await sendCode(NO_PIN, ip)).json<{ verification_id: string }>();
+    const code = await lastCode(NO_PIN);
+    for (let i = 0; i < 5; i++) {
+      const response = await checkCode(verification_id, wrong(code), ip);
+      expect(response.statusCode).toBe(422);
+    }
+    expect((await checkCode(verification_id, code, ip)).statusCode).toBe(422);
+  });
+
+  it.each([
+    [
+      'a token of another school',
+      async (ip: string) => idToken(NO_PIN, ip, 'other.localhost:8080'),
+    ],
+    [
+      'a token signed with another key',
+      async () =>
+        new SignJWT({ phone_number: NO_PIN })
+          .setProtectedHeader({ alg: 'HS256' })
+          .setIssuer('quelvo-phone-check')
+          .setAudience('demo')
+          .setJti('made-up')
+          .setExpirationTime('5m')
+          .sign(new Uint8Array(32)),
+    ],
+    [
+      'an unsigned token',
+      async () => `${btoa('{"alg":"none"}')}.${btoa(`{"phone_number":"${NO_PIN}","aud":"demo"}`)}.`,
+    ],
+    ['a phone check that is not done', async () => 'not-a-token'],
+  ])('refuses %s with 401', async (_case, make) => {
+    const ip = nextAddress();
+    expect((await exchange(await make(ip), ip)).statusCode).toBe(401);
+  });
+
+  it('refuses a token after its five minutes', async () => {
+    const ip = nextAddress();
+    const token = await idToken(NO_PIN, ip);
+    server.clock.now += 6 * 60_000;
+    try {
+      expect((await exchange(token, ip)).statusCode).toBe(401);
+    } finally {
+      server.clock.now -= 6 * 60_000;
+    }
+  });
+});
+
+describe('SMS sign-in with Firebase', () => {
+  const PROJECT = 'quelvo-test';
+  let app: FastifyInstance;
+  let sign: (claims: Record<string, unknown>) => Promise<string>;
+
+  beforeAll(async () => {
+    const { publicKey, privateKey } = await generateKeyPair('RS256');
+    const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256' };
+    const config = {
+      ...loadConfig({}),
+      dataDir: server.dataDir,
+      phoneSignIn: { kind: 'firebase', projectId: PROJECT } as const,
+    };
+    app = await buildApp({
+      config,
+      clock: () => START,
+      firebase: new FirebasePhoneIdentity(PROJECT, createLocalJWKSet({ keys: [jwk] })),
+    });
+    const now = Math.floor(START / 1000);
+    sign = (claims) =>
+      new SignJWT({
+        iss: `https://securetoken.google.com/${PROJECT}`,
+        aud: PROJECT,
+        sub: 'firebase-user-1',
+        iat: now - 60,
+        exp: now + 3000,
+        auth_time: now - 60,
+        phone_number: NO_PIN,
+        ...claims,
+      })
+        .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
+        .sign(privateKey);
+  });
+  afterAll(() => app.close());
+
+  const exchange = (id_token: string) =>
+    request(app, { method: 'POST', url: '/api/parent/firebase-login', payload: { id_token } });
+
+  it('signs in the parent whose number the token names', async () => {
+    const response = await exchange(await sign({}));
+    expect(response.statusCode).toBe(200);
+    expect(response.json()).toEqual({ token: expect.any(String) });
+    expect((await exchange(await sign({ phone_number: '+237660009997' }))).statusCode).toBe(404);
+  });
+
+  it.each([
+    ['another project', { aud: 'someone-else' }],
+    ['another issuer', { iss: 'https://securetoken.google.com/someone-else' }],
+    ['an expired token', { exp: Math.floor(START / 1000) - 1 }],
+    ['a sign-in in the future', { auth_time: 4_000_000_000 }],
+    ['no phone number', { phone_number: undefined }],
+    ['no user', { sub: '' }],
+  ])('refuses %s with 401', async (_case, claims) => {
+    expect((await exchange(await sign(claims))).statusCode).toBe(401);
+  });
+
+  it('offers no local phone check', async () => {
+    const response = await request(app, {
+      method: 'POST',
+      url: '/api/parent/sms/send-code',
+      payload: { phone: NO_PIN },
+    });
+    expect(response.statusCode).toBe(404);
+  });
+});

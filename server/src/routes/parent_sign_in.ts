@@ -1,0 +1,211 @@
+import { httpErrors } from '@fastify/sensible';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { deviceTrusted, issueDeviceToken } from '../auth/device_tokens';
+import { CODE_TTL_MS, issueCode, useCode } from '../auth/one_time_codes';
+import { decoyHash, verifyPassword } from '../auth/passwords';
+import { LocalPhoneIdentity, type PhoneIdentityVerifier } from '../auth/phone_identity';
+import { phoneNumber } from '../auth/phone';
+import { AttemptLimiter } from '../auth/rate_limit';
+import type { SmsGateway } from '../auth/sms';
+import { issueToken } from '../auth/tokens';
+import type { School } from '../tenancy';
+
+export interface ParentSignInOptions {
+  sms: SmsGateway;
+  phoneIdentity: PhoneIdentityVerifier;
+}
+
+/** The app keeps a parent's session for 30 days whatever it is told; the server matches it. */
+const PARENT_SESSION_TTL_MS = 30 * 24 * 3_600_000;
+const DEVICE_NAME_FALLBACK = 'Unnamed device';
+const SMS_MINUTES = CODE_TTL_MS / 60_000;
+
+interface Parent {
+  id: string;
+  pin_hash: string | null;
+}
+
+function parentByPhone(school: School, phone: string | null): Parent | undefined {
+  if (phone === null) return undefined;
+  return school.get<Parent>(
+    `SELECT u.id, u.pin_hash FROM users u
+      WHERE u.phone = ? AND u.active = 1
+        AND EXISTS (SELECT 1 FROM user_roles r WHERE r.user_id = u.id AND r.role = 'parent')`,
+    phone,
+  );
+}
+
+const schoolName = (school: School): string =>
+  school.get<{ name: string }>('SELECT name FROM school')?.name ?? 'your school';
+
+// Failed PINs and codes count against the number as failed passwords count against staff.
+const pins = new AttemptLimiter('parent-pin');
+const codes = new AttemptLimiter('parent-code');
+
+const identifierOf = (phone: string | null, typed: string): string => phone ?? typed.trim();
+
+const deviceName = (typed: string | undefined): string =>
+  typed?.trim().slice(0, 100) || DEVICE_NAME_FALLBACK;
+
+const Phone = Type.String({ minLength: 1, maxLength: 40 });
+const DeviceName = Type.Optional(Type.String({ maxLength: 200 }));
+const Code = Type.String({ maxLength: 20 });
+const Token = Type.Object({ token: Type.String() });
+
+const LoginBody = Type.Object({
+  phone: Phone,
+  credential: Type.String({ minLength: 1, maxLength: 64 }),
+  device_name: DeviceName,
+  device_token: Type.Optional(Type.String({ maxLength: 200 })),
+});
+const LoginAnswer = Type.Union([Token, Type.Object({ status: Type.Literal('otp_required') })]);
+
+const VerifyBody = Type.Object({ phone: Phone, code: Code, device_name: DeviceName });
+const VerifyAnswer = Type.Object({ token: Type.String(), device_token: Type.String() });
+
+const FirebaseBody = Type.Object({
+  id_token: Type.String({ minLength: 1, maxLength: 8192 }),
+  device_name: DeviceName,
+});
+
+const SendCodeBody = Type.Object({ phone: Phone });
+const CheckCodeBody = Type.Object({
+  verification_id: Type.String({ minLength: 1, maxLength: 100 }),
+  code: Code,
+});
+
+const PUBLIC = { access: 'public' } as const;
+
+export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> = async (
+  app,
+  { sms, phoneIdentity },
+) => {
+  const session = (school: School, userId: string, now: number): string =>
+    issueToken(school, userId, PARENT_SESSION_TTL_MS, now).token;
+
+  const text = async (school: School, to: string, body: string, now: number): Promise<void> =>
+    sms.send({ school: school.code, to, text: body, sent_at: new Date(now).toISOString() });
+
+  app.post(
+    '/login',
+    { config: PUBLIC, schema: { body: LoginBody, response: { 200: LoginAnswer } } },
+    async (request, reply) => {
+      const { school, body } = request;
+      const phone = phoneNumber(body.phone);
+      const now = app.clock();
+      const attempt = pins.start(request, reply, identifierOf(phone, body.phone));
+      const parent = parentByPhone(school, phone);
+      const valid = await verifyPassword(body.credential, parent?.pin_hash ?? (await decoyHash()));
+      if (phone === null || parent?.pin_hash == null || !valid) {
+        attempt.failed();
+        throw httpErrors.unauthorized('Wrong phone or PIN.');
+      }
+      attempt.succeeded();
+      if (
+        body.device_token !== undefined &&
+        deviceTrusted(school, parent.id, body.device_token, now)
+      ) {
+        return { token: session(school, parent.id, now) };
+      }
+      const { code } = issueCode(school, 'sign_in', phone, request.ip, now);
+      await text(
+        school,
+        phone,
+        `${code} is your QUELVO sign-in code for ${schoolName(school)}. It expires in ${SMS_MINUTES} minutes. Never share it.`,
+        now,
+      );
+      return { status: 'otp_required' as const };
+    },
+  );
+
+  app.post(
+    '/verify-otp',
+    { config: PUBLIC, schema: { body: VerifyBody, response: { 200: VerifyAnswer } } },
+    async (request, reply) => {
+      const { school, body } = request;
+      const phone = phoneNumber(body.phone);
+      const now = app.clock();
+      const attempt = codes.start(request, reply, identifierOf(phone, body.phone));
+      const parent = parentByPhone(school, phone);
+      const used =
+        phone === null || parent === undefined
+          ? null
+          : useCode(school, 'sign_in', { phone }, body.code.trim(), now);
+      if (parent === undefined || used === null) {
+        attempt.failed();
+        throw httpErrors.unprocessableEntity('Invalid or expired code.');
+      }
+      attempt.succeeded();
+      return {
+        token: session(school, parent.id, now),
+        device_token: issueDeviceToken(school, parent.id, deviceName(body.device_name), now),
+      };
+    },
+  );
+
+  app.post(
+    '/firebase-login',
+    { config: PUBLIC, schema: { body: FirebaseBody, response: { 200: Token } } },
+    async (request) => {
+      const { school } = request;
+      const now = app.clock();
+      const phone = await phoneIdentity.verify(school, request.body.id_token, now);
+      if (phone === null) throw httpErrors.unauthorized('The phone sign-in could not be verified.');
+      const parent = parentByPhone(school, phone);
+      if (parent === undefined) throw httpErrors.notFound('No parent account for this number.');
+      return { token: session(school, parent.id, now) };
+    },
+  );
+
+  // The school's own phone check, standing in for Firebase's SMS verification.
+  if (phoneIdentity instanceof LocalPhoneIdentity) {
+    app.post(
+      '/sms/send-code',
+      {
+        config: PUBLIC,
+        schema: {
+          body: SendCodeBody,
+          response: { 200: Type.Object({ verification_id: Type.String() }) },
+        },
+      },
+      async (request) => {
+        const { school } = request;
+        const phone = phoneNumber(request.body.phone);
+        if (phone === null) throw httpErrors.badRequest('Enter a valid phone number.');
+        const now = app.clock();
+        const { id, code } = issueCode(school, 'phone_check', phone, request.ip, now);
+        await text(
+          school,
+          phone,
+          `${code} is your QUELVO verification code. It expires in ${SMS_MINUTES} minutes. Never share it.`,
+          now,
+        );
+        return { verification_id: id };
+      },
+    );
+
+    app.post(
+      '/sms/verify-code',
+      {
+        config: PUBLIC,
+        schema: {
+          body: CheckCodeBody,
+          response: { 200: Type.Object({ id_token: Type.String() }) },
+        },
+      },
+      async (request) => {
+        const { school, body } = request;
+        const now = app.clock();
+        const used = useCode(
+          school,
+          'phone_check',
+          { id: body.verification_id },
+          body.code.trim(),
+          now,
+        );
+        if (used === null) throw httpErrors.unprocessableEntity('Invalid or expired code.');
+        return { id_token: await phoneIdentity.issue(school, used.id, used.phone, now) };
+      },
+    );
+  }
+};
