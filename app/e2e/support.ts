@@ -11,8 +11,9 @@ async function settled(page: Page) {
   await page
     .waitForFunction(
       () =>
-        document
-          .getAnimations()
+        // Overlays animate inside their shadow roots, which the document's list leaves out.
+        [document, ...[...document.querySelectorAll('*')].flatMap((e) => e.shadowRoot ?? [])]
+          .flatMap((root) => root.getAnimations())
           .every(
             (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
           ) &&

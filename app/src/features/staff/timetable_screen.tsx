@@ -86,8 +86,9 @@ function Approvals({
 }
 
 function Week({ entries }: { entries: readonly TtEntry[] }) {
+  // Nothing in the week can be focused, so the week itself can: the keyboard scrolls it.
   return (
-    <div className="q-page">
+    <div className="q-page" tabIndex={0}>
       {_weekDays(entries).map(({ day, entries: lessons }) => (
         <section key={day} aria-label={dayName(day) ?? `Day ${day}`}>
           <h3 className="q-section-title q-tt-day">{dayName(day) ?? `Day ${day}`}</h3>

@@ -1,4 +1,18 @@
-import { memo, type CSSProperties } from 'react';
+import { memo, useLayoutEffect, useRef, type CSSProperties } from 'react';
+
+/** Each glyph's SVG is parsed once; every icon that shows it gets a copy of the parsed nodes. */
+const parsed = new Map<string, HTMLTemplateElement>();
+
+function glyph(svg: string): Node {
+  let template = parsed.get(svg);
+  if (template === undefined) {
+    template = document.createElement('template');
+    // The glyphs are the package's own SVG files, never outside input.
+    template.innerHTML = svg;
+    parsed.set(svg, template);
+  }
+  return template.content.cloneNode(true);
+}
 
 /**
  * An outline glyph of ionicons, drawn as inline SVG in the text colour: no web component per
@@ -12,18 +26,22 @@ export const Icon = memo(function Icon({
   className,
   style,
 }: {
-  /** The SVG text of the glyph: the package's own file, never outside input. */
+  /** The SVG text of the glyph. */
   icon: string;
   label?: string;
   className?: string;
   style?: CSSProperties;
 }) {
+  const ref = useRef<HTMLSpanElement>(null);
+  useLayoutEffect(() => {
+    ref.current?.replaceChildren(glyph(icon));
+  }, [icon]);
   return (
     <span
+      ref={ref}
       className={className === undefined ? 'q-icon' : `q-icon ${className}`}
       style={style}
       {...(label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label })}
-      dangerouslySetInnerHTML={{ __html: icon }}
     />
   );
 });
