@@ -1,9 +1,12 @@
 // Load test of the reference server on loopback: GET /api/students and GET /api/fees/balances
 // for a school of 5,000 students and POST /api/attendance/rollcall for a class of 80, 50
-// connections each; then fees-sheet uploads of 5,000 rows, one after another.
+// connections each; then fees-sheet uploads of 5,000 rows, one after another; then saturation:
+// 200 connections posting roll calls while a probe opens a new connection every 250 ms for
+// GET /api/me.
 // Runs the real server (src/main.ts) in a child process on a throw-away data folder.
 //   npm run bench -w server
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -25,7 +28,41 @@ const TARGET_P99_MS = 50;
 const UPLOAD_SAMPLES = 12;
 const TARGET_UPLOAD_MS = 2_000;
 const PASSWORD = 'bench-password';
+const SATURATION_CONNECTIONS = 200;
+const SATURATION_SECONDS = 20;
+const PROBE_EVERY_MS = 250;
+const PROBE_TARGET_P99_MS = 500;
 const NOW = new Date();
+
+/** Milliseconds for GET /api/me on a connection of its own, from connecting to the last byte. */
+function probe(port: number, host: string, token: string): Promise<number> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    const sent = httpRequest(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/api/me',
+        agent: false,
+        headers: { host, authorization: `Bearer ${token}` },
+      },
+      (response) => {
+        response.resume();
+        response.on('end', () =>
+          response.statusCode === 200
+            ? resolve(performance.now() - started)
+            : reject(new Error(`status ${response.statusCode}`)),
+        );
+      },
+    );
+    sent.setTimeout(15_000, () => sent.destroy(new Error('no answer in 15 s')));
+    sent.on('error', reject);
+    sent.end();
+  });
+}
+
+const percentile = (sorted: readonly number[], share: number): number =>
+  sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? NaN;
 
 /** Prints one run's figures; answers whether any request failed. */
 function report(name: string, result: Result): boolean {
@@ -132,6 +169,25 @@ async function run(dataDir: string): Promise<void> {
     });
     // Sheets of every student, each row with a charge or a payment, uploaded one at a time.
     const uploads = await timeFeesUploads(port, host, token, UPLOAD_SAMPLES);
+    // Saturation: the probe's new connections must still be answered promptly.
+    const load = autocannon({
+      url: common.url,
+      connections: SATURATION_CONNECTIONS,
+      workers: WORKERS,
+      duration: SATURATION_SECONDS,
+      headers,
+      requests: rollCallRequests,
+    });
+    const probes: Promise<number | null>[] = [];
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const probeUntil = Date.now() + (SATURATION_SECONDS - 2) * 1000;
+    while (Date.now() < probeUntil) {
+      probes.push(probe(port, host, token).catch(() => null));
+      await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
+    }
+    const saturated = await load;
+    const probed = await Promise.all(probes);
+    const answered = probed.filter((ms) => ms !== null).sort((a, b) => a - b);
 
     console.log(
       `\n${CONNECTIONS} connections, ${SECONDS} s each, on loopback; target: p99 under ${TARGET_P99_MS} ms`,
@@ -154,6 +210,20 @@ async function run(dataDir: string): Promise<void> {
         `median ${freshBalances.median} ms, p99 ${freshBalances.p99} ms`,
     );
     failures.push(!uploadsWithin);
+    const probeFailed = probed.length - answered.length;
+    const probeP99 = percentile(answered, 0.99);
+    const loadFailed = saturated.errors > 0 || saturated.timeouts > 0 || saturated.non2xx > 0;
+    console.log(
+      `\nSaturation: ${SATURATION_CONNECTIONS} connections posting roll calls for ${SATURATION_SECONDS} s ` +
+        `(${Math.round(saturated.requests.average)} req/s, ${saturated.requests.total} requests, ` +
+        `errors ${saturated.errors}, timeouts ${saturated.timeouts}, non-2xx ${saturated.non2xx}); ` +
+        `a new connection every ${PROBE_EVERY_MS} ms for GET /api/me: ${answered.length} answered, ` +
+        `${probeFailed} failed, median ${Math.round(percentile(answered, 0.5))} ms, ` +
+        `p99 ${Math.round(probeP99)} ms, max ${Math.round(answered.at(-1) ?? NaN)} ms; ` +
+        `target p99 under ${PROBE_TARGET_P99_MS} ms with no failure: ` +
+        (probeFailed === 0 && !loadFailed && probeP99 < PROBE_TARGET_P99_MS ? 'within' : 'OUTSIDE'),
+    );
+    failures.push(loadFailed, probeFailed > 0 || !(probeP99 < PROBE_TARGET_P99_MS));
     if (failures.some(Boolean)) process.exitCode = 1;
   } finally {
     await server.stop();

@@ -1,4 +1,5 @@
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import sensible, { HttpError, httpErrors } from '@fastify/sensible';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -6,6 +7,7 @@ import Fastify, {
   LogController,
   type FastifyError,
   type FastifyInstance,
+  type FastifyReply,
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify';
@@ -17,7 +19,7 @@ import {
 } from './auth/phone_identity';
 import { type SmsGateway, SmsOutbox, smsOutboxFile } from './auth/sms';
 import type { ServerConfig } from './config';
-import { JSON_BODY_LIMIT, PHOTO_LIMIT } from './limits';
+import { JSON_BODY_LIMIT, PHOTO_LIMIT, TIME_LIMITS, type TimeLimits } from './limits';
 import { attendanceRoutes } from './routes/attendance';
 import { authRoutes } from './routes/auth';
 import { conductRoutes } from './routes/conduct';
@@ -54,6 +56,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions['logger'];
   /** Milliseconds since the epoch; tests move it to expire tokens and rate limits. */
   clock?: () => number;
+  /** Tests shorten them. */
+  timeLimits?: TimeLimits;
   /** Called for every route as it is registered (the route-walk test lists them). */
   onRoute?: (route: RouteOptions) => void;
   /** Where texts to parents go; the demo outbox file when none is given. */
@@ -62,25 +66,46 @@ export interface AppOptions {
   firebase?: PhoneIdentityVerifier;
 }
 
-function clientErrorMessage(error: FastifyError): string {
+/** The framework's and its plugins' refusals, in words of our own (theirs name internals). */
+function clientError(error: FastifyError): { status: number; message: string } {
   switch (error.code) {
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'The request body is too large.';
+    case 'FST_REQ_FILE_TOO_LARGE':
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FILES_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return { status: 413, message: 'The request body is too large.' };
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'Unsupported content type.';
+      return { status: 415, message: 'Unsupported content type.' };
     default:
-      return 'Malformed request.';
+      return { status: 400, message: 'Malformed request.' };
   }
+}
+
+/** A number of hops as the function Fastify also accepts, for its types take no number. */
+function trustedProxies(
+  trust: ServerConfig['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
+  const limits = options.timeLimits ?? TIME_LIMITS;
   const app = Fastify({
     logger: options.logger ?? false,
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: config.trustProxy,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    connectionTimeout: limits.idleMs,
+    http: { headersTimeout: limits.headersMs, connectionsCheckingInterval: limits.checkMs },
+    trustProxy: trustedProxies(config.trustProxy),
     ajv: { customOptions: { coerceTypes: false } },
+    // A path Fastify cannot even decode (a bad % escape) is refused before any hook runs.
+    frameworkErrors: (_error, _request, reply: FastifyReply) => {
+      void reply.code(400).send({ message: 'Malformed request.' });
+    },
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.decorate('clock', options.clock ?? Date.now);
   const sms = options.sms ?? new SmsOutbox(smsOutboxFile(config.dataDir), app.log);
@@ -101,7 +126,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      return reply.code(400).send({ message: clientErrorMessage(error) });
+      const refusal = clientError(error);
+      return reply.code(refusal.status).send({ message: refusal.message });
     }
     request.log.error({ err: error }, 'request failed');
     return reply.code(500).send({ message: 'Internal error' });
@@ -110,6 +136,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   // An empty JSON body counts as no body, for POSTs that carry nothing.
   const parseJson = app.getDefaultJsonParser('error', 'error');
+  // The API takes JSON and multipart only; anything else is refused with 415.
+  app.removeContentTypeParser('text/plain');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = body.toString();
@@ -130,6 +158,24 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
     maxAge: 600,
   });
+  await app.register(helmet, {
+    // Answers are JSON, images and files, never pages: nothing in them may load or frame.
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] },
+    },
+    frameguard: { action: 'deny' },
+    // The app, served from another origin, shows the photos and the logo.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+  });
+  // Answers are per user: JSON is never kept by a browser or a shared cache.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('application/json') && !reply.hasHeader('cache-control')) {
+      reply.header('Cache-Control', 'no-store');
+    }
+    return payload;
+  });
   await app.register(multipart, {
     limits: { fileSize: PHOTO_LIMIT, files: 1, fields: 10, parts: 11, fieldSize: 1024 },
   });
@@ -148,11 +194,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth', tokenTtlHours: config.tokenTtlHours });
       await api.register(dashboardRoutes);
-      await api.register(schoolRoutes);
+      await api.register(schoolRoutes, { publicOrigin: config.publicOrigin });
       await api.register(pushRoutes, { prefix: '/fcm' });
-      await api.register(studentRoutes, { prefix: '/students' });
+      await api.register(studentRoutes, {
+        prefix: '/students',
+        publicOrigin: config.publicOrigin,
+      });
       await api.register(imageRoutes, { prefix: '/images' });
-      await api.register(attendanceRoutes, { prefix: '/attendance' });
+      await api.register(attendanceRoutes, { prefix: '/attendance', dataDir: config.dataDir });
       await api.register(timetableRoutes, { prefix: '/timetable' });
       await api.register(parentSignInRoutes, { prefix: '/parent', sms, phoneIdentity });
       await api.register(parentRoutes, { prefix: '/parent' });

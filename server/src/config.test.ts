@@ -8,6 +8,7 @@ it('has defaults for the local demo', () => {
     domainSuffix: '.localhost',
     dataDir: DEFAULT_DATA_DIR,
     corsOrigins: expect.arrayContaining(['http://localhost:5173', 'capacitor://localhost']),
+    publicOrigin: 'http://{school}.localhost:8080',
     demoPassword: 'quelvo-demo',
     demoPin: '1234',
     seedDemo: true,
@@ -27,11 +28,12 @@ it('reads the settings from the environment', () => {
       QUELVO_DOMAIN_SUFFIX: '.Schools.Example.CM',
       QUELVO_DATA_DIR: '/var/lib/quelvo',
       QUELVO_CORS_ORIGINS: 'https://app.example.cm, capacitor://localhost',
+      QUELVO_PUBLIC_ORIGIN: 'https://{school}.schools.example.cm/',
       QUELVO_DEMO_PASSWORD: 'secret',
       QUELVO_DEMO_PIN: '908172',
       QUELVO_SEED_DEMO: 'false',
       QUELVO_TOKEN_TTL_HOURS: '12',
-      QUELVO_TRUST_PROXY: 'true',
+      QUELVO_TRUST_PROXY: '1',
       QUELVO_PHONE_SIGN_IN: 'firebase',
       QUELVO_FIREBASE_PROJECT_ID: 'quelvo-cm',
     }),
@@ -41,11 +43,12 @@ it('reads the settings from the environment', () => {
     domainSuffix: '.schools.example.cm',
     dataDir: '/var/lib/quelvo',
     corsOrigins: ['https://app.example.cm', 'capacitor://localhost'],
+    publicOrigin: 'https://{school}.schools.example.cm',
     demoPassword: 'secret',
     demoPin: '908172',
     seedDemo: false,
     tokenTtlHours: 12,
-    trustProxy: true,
+    trustProxy: 1,
     phoneSignIn: { kind: 'firebase', projectId: 'quelvo-cm' },
     smsOutboxPage: false,
   });
@@ -59,6 +62,21 @@ it.each([
   ['QUELVO_DEMO_PIN', '12345a'],
   ['QUELVO_PHONE_SIGN_IN', 'sms'],
   ['QUELVO_PHONE_SIGN_IN', 'firebase'],
+  ['QUELVO_TRUST_PROXY', 'true'],
+  ['QUELVO_PUBLIC_ORIGIN', 'https://schools.example.cm'],
+  ['QUELVO_PUBLIC_ORIGIN', 'https://{school}.example.cm/api'],
+  ['QUELVO_TRUST_PROXY', '0'],
+  ['QUELVO_TRUST_PROXY', '10.0.0.0/33'],
+  ['QUELVO_TRUST_PROXY', 'proxy.example'],
 ])('refuses %s=%s', (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(name);
+});
+
+it.each([
+  ['2', 2],
+  ['10.0.0.5', ['10.0.0.5']],
+  ['127.0.0.1, 10.0.0.0/8, ::1', ['127.0.0.1', '10.0.0.0/8', '::1']],
+  ['false', false],
+])('takes QUELVO_TRUST_PROXY=%s as %j', (value, trust) => {
+  expect(loadConfig({ QUELVO_TRUST_PROXY: value }).trustProxy).toEqual(trust);
 });

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,14 +9,19 @@ export interface ServerConfig {
   domainSuffix: string;
   dataDir: string;
   corsOrigins: string[];
+  /** Where clients reach a school, "{school}" standing for its code; links in answers use it. */
+  publicOrigin: string;
   demoPassword: string;
   /** PIN of the seeded demo parents who have one. */
   demoPin: string;
   /** Create the demo school on first start; a real deployment turns it off. */
   seedDemo: boolean;
   tokenTtlHours: number;
-  /** Honour X-Forwarded-* headers; only behind a reverse proxy that sets them. */
-  trustProxy: boolean;
+  /**
+   * Which reverse proxies' X-Forwarded-* headers to believe: none, how many hops in front of
+   * the server, or their addresses (CIDR ranges allowed). Never every sender.
+   */
+  trustProxy: false | number | string[];
   /**
    * How parents' phone numbers are verified for the SMS sign-in: "local" sends the school's own
    * codes through the SMS gateway, "firebase" accepts Firebase identity tokens of this project.
@@ -71,6 +77,32 @@ function phoneSignIn(env: Env): ServerConfig['phoneSignIn'] {
   return { kind, projectId };
 }
 
+function proxies(env: Env): false | number | string[] {
+  const raw = text(env, 'QUELVO_TRUST_PROXY');
+  if (raw === undefined || raw === 'false') return false;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops >= 1 && hops <= 10) return hops;
+  }
+  const addresses = raw.split(',').map((a) => a.trim());
+  const valid = (a: string): boolean => {
+    const [address = '', bits, ...rest] = a.split('/');
+    const family = isIP(address);
+    const width = family === 4 ? 32 : 128;
+    return (
+      family !== 0 &&
+      rest.length === 0 &&
+      (bits === undefined || (/^\d+$/.test(bits) && Number(bits) <= width))
+    );
+  };
+  if (!addresses.every(valid)) {
+    throw new Error(
+      `QUELVO_TRUST_PROXY must be false, a number of proxy hops (1-10) or proxy addresses: ${raw}`,
+    );
+  }
+  return addresses;
+}
+
 export function loadConfig(env: Env = process.env): ServerConfig {
   const domainSuffix = (text(env, 'QUELVO_DOMAIN_SUFFIX') ?? '.localhost').toLowerCase();
   if (!/^(\.[a-z0-9-]+)+$/.test(domainSuffix)) {
@@ -80,8 +112,17 @@ export function loadConfig(env: Env = process.env): ServerConfig {
   }
   const origins = text(env, 'QUELVO_CORS_ORIGINS');
   const seedDemo = text(env, 'QUELVO_SEED_DEMO') !== 'false';
+  const port = number(env, 'QUELVO_PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535);
+  const publicOrigin = (
+    text(env, 'QUELVO_PUBLIC_ORIGIN') ?? `http://{school}${domainSuffix}:${port}`
+  ).replace(/\/$/, '');
+  if (!/^https?:\/\/[a-z0-9.-]*\{school\}[a-z0-9.-]*(:\d+)?$/i.test(publicOrigin)) {
+    throw new Error(
+      `QUELVO_PUBLIC_ORIGIN must be an http(s) origin naming {school}: ${publicOrigin}`,
+    );
+  }
   return {
-    port: number(env, 'QUELVO_PORT', 8080, (n) => Number.isInteger(n) && n >= 0 && n <= 65535),
+    port,
     listenHost: text(env, 'QUELVO_LISTEN_HOST') ?? 'localhost',
     domainSuffix,
     dataDir: resolve(text(env, 'QUELVO_DATA_DIR') ?? DEFAULT_DATA_DIR),
@@ -92,11 +133,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
             .split(',')
             .map((o) => o.trim())
             .filter((o) => o !== ''),
+    publicOrigin,
     demoPassword: text(env, 'QUELVO_DEMO_PASSWORD') ?? 'quelvo-demo',
     demoPin: demoPin(env),
     seedDemo,
     tokenTtlHours: number(env, 'QUELVO_TOKEN_TTL_HOURS', 168, (n) => Number.isFinite(n) && n > 0),
-    trustProxy: text(env, 'QUELVO_TRUST_PROXY') === 'true',
+    trustProxy: proxies(env),
     phoneSignIn: phoneSignIn(env),
     smsOutboxPage: (text(env, 'QUELVO_SMS_OUTBOX_PAGE') ?? String(seedDemo)) === 'true',
   };

@@ -1,5 +1,27 @@
 export const JSON_BODY_LIMIT = 1024 * 1024;
+/** Sign-in bodies are tiny; a bigger one is refused before anyone has shown who they are. */
+export const SIGN_IN_BODY_LIMIT = 4 * 1024;
 export const PHOTO_LIMIT = 5 * 1024 * 1024;
 export const SHEET_LIMIT = 5 * 1024 * 1024;
 /** More entries than any class could have; keeps one roll call's work bounded. */
 export const MAX_ROLL_CALL_ENTRIES = 500;
+
+export interface TimeLimits {
+  /** The whole request, headers and body: a photo still arrives over a slow phone link. */
+  requestMs: number;
+  headersMs: number;
+  /** An idle kept-alive connection between requests. */
+  keepAliveMs: number;
+  /** A connection with no traffic at all. */
+  idleMs: number;
+  /** How often connections are checked against the request and header limits. */
+  checkMs: number;
+}
+
+export const TIME_LIMITS: TimeLimits = {
+  requestMs: 60_000,
+  headersMs: 10_000,
+  keepAliveMs: 5_000,
+  idleMs: 30_000,
+  checkMs: 2_000,
+};

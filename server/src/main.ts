@@ -1,6 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { TIME_LIMITS } from './limits';
 import { DEMO_CODE, ensureDemoSchool } from './db/demo';
 import { DEMO_ACCOUNTS, accountEmail } from './db/seed';
 
@@ -20,7 +21,16 @@ const port = typeof address === 'object' && address !== null ? address.port : co
 
 const extra: Server[] = [];
 for (const host of others) {
-  const server = createServer(app.routing);
+  const server = createServer(
+    {
+      headersTimeout: app.server.headersTimeout,
+      requestTimeout: app.server.requestTimeout,
+      keepAliveTimeout: app.server.keepAliveTimeout,
+      connectionsCheckingInterval: TIME_LIMITS.checkMs,
+    },
+    app.routing,
+  );
+  server.setTimeout(app.server.timeout);
   try {
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);

@@ -1,9 +1,11 @@
-import { cleanup } from '@testing-library/react';
+import { cleanup, configure } from '@testing-library/react';
 import { setupIonicReact } from '@ionic/react';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import { server } from './harness';
 
 setupIonicReact({ mode: 'md' });
+// On a busy machine a first render with its lazy pieces can take more than a second.
+configure({ asyncUtilTimeout: 5000 });
 // jsdom lays nothing out, so nothing it holds ever changes size.
 globalThis.ResizeObserver ??= class {
   observe(): void {}

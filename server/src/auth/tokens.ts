@@ -34,6 +34,11 @@ export function issueToken(
   return { token, expiresAt: new Date(expiresAt) };
 }
 
+/** Ends a token's session; a token that is unknown or already gone changes nothing. */
+export function revokeToken(school: School, token: string): void {
+  school.run('DELETE FROM auth_tokens WHERE token_hash = ?', digest(token));
+}
+
 /** The user id a live token belongs to, or null. */
 export function tokenOwner(school: School, token: string, now: number): string | null {
   if (!TOKEN_FORM.test(token)) return null;

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../auth/passwords';
 import { STAFF_ROLES } from '../auth/roles';
 import { ImageStore } from '../domain/image_store';
-import { sniffImage } from '../domain/images';
+import sharp from 'sharp';
 import { DEMO_CODE, ensureDemoSchool, ensureSeededSchool } from './demo';
 import { createSchoolDb, schoolDbPath, schoolFilesDir } from './school_db';
 import { CLASS_NAMES, DEMO_ACCOUNTS, accountEmail } from './seed';
@@ -188,13 +188,15 @@ describe('the demo school', () => {
     ).toBe(0);
   });
 
-  it('stores a real image for every photo', () => {
+  it('stores a real image for every photo', async () => {
     const names = all<{ name: string }>(
       'SELECT photo_image AS name FROM students WHERE photo_image IS NOT NULL',
     );
     expect(names.length).toBeGreaterThan(100);
     const images = new ImageStore(schoolFilesDir(dataDir, DEMO_CODE));
-    for (const { name } of names) expect(sniffImage(images.read(name))).toBe('image/png');
+    for (const { name } of names) {
+      expect((await sharp(images.read(name)).metadata()).format).toBe('png');
+    }
   });
 });
 

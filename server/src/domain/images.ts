@@ -1,22 +1,44 @@
 import { deflateSync, crc32 } from 'node:zlib';
+import sharp from 'sharp';
 
 export type ImageType = 'image/png' | 'image/jpeg';
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** Tells the image type from the bytes themselves, never from a name or a declared type. */
-export function sniffImage(bytes: Buffer): ImageType | null {
-  if (
-    bytes.length > 24 &&
-    bytes.subarray(0, 8).equals(PNG_SIGNATURE) &&
-    bytes.toString('latin1', 12, 16) === 'IHDR'
-  ) {
-    return 'image/png';
+/** What the app asks the phone's camera for: the longest side in pixels, the JPEG quality. */
+export const PHOTO_MAX_SIDE = 1000;
+const JPEG_QUALITY = 82;
+/** Far beyond any camera; stops a small file that claims billions of pixels. */
+const MAX_INPUT_PIXELS = 50_000_000;
+
+export interface Photo {
+  bytes: Buffer;
+  type: ImageType;
+}
+
+/**
+ * Decodes a JPEG or PNG and encodes it afresh, upright and at most PHOTO_MAX_SIDE on its longest
+ * side, without its metadata (location, camera, dates). Null for anything that does not decode
+ * whole as one of the two, whatever its first bytes say.
+ */
+export async function normalisedPhoto(bytes: Buffer): Promise<Photo | null> {
+  const image = sharp(bytes, { limitInputPixels: MAX_INPUT_PIXELS });
+  try {
+    const { format } = await image.metadata();
+    if (format !== 'jpeg' && format !== 'png') return null;
+    const upright = image.rotate().resize({
+      width: PHOTO_MAX_SIDE,
+      height: PHOTO_MAX_SIDE,
+      fit: 'inside',
+      withoutEnlargement: true,
+    });
+    return format === 'jpeg'
+      ? { bytes: await upright.jpeg({ quality: JPEG_QUALITY }).toBuffer(), type: 'image/jpeg' }
+      : { bytes: await upright.png().toBuffer(), type: 'image/png' };
+  } catch {
+    // The decoder's refusals (unknown format, truncated or corrupt data) all mean "no photo".
+    return null;
   }
-  if (bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) {
-    return 'image/jpeg';
-  }
-  return null;
 }
 
 export const IMAGE_EXTENSIONS: Record<ImageType, string> = {

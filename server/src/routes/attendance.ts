@@ -1,16 +1,18 @@
-import { httpErrors } from '@fastify/sensible';
-import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
-import { hasAnyRole, type Caller } from '../auth/guard';
-import { ADMIN_ROLES, STAFF_ROLES } from '../auth/roles';
-import { addDays, isoDate } from '../domain/dates';
+import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { STAFF_ROLES } from '../auth/roles';
+import { SchoolThreads } from '../db/school_threads';
+import { rollCallDate, sectionToTake, type Status as StatusName } from '../domain/roll_call';
 import { sectionsFor } from '../domain/sections';
 import { MAX_ROLL_CALL_ENTRIES } from '../limits';
-import type { School } from '../tenancy';
 import { CalendarDate, Nullable } from './schemas';
 
-const Status = Type.Enum(['present', 'absent', 'late', 'excused']);
-type Status = Static<typeof Status>;
+export interface AttendanceOptions {
+  dataDir: string;
+}
 
+const Status = Type.Enum(['present', 'absent', 'late', 'excused']);
+
+/** Which roll call: a section, a date and a period of the day. */
 const Sheet = {
   stream_id: Type.String({ minLength: 1, maxLength: 100 }),
   date: CalendarDate,
@@ -48,35 +50,15 @@ const RollCallSheet = Type.Object({
   ),
 });
 
-interface Mark {
-  student_id: string;
-  status: Status;
-  reason: string | null;
-}
+export const attendanceRoutes: FastifyPluginAsyncTypebox<AttendanceOptions> = async (
+  app,
+  options,
+) => {
+  // Roll calls are written in threads of their own: a burst of them must not hold the event
+  // loop, or new connections wait until the burst is over.
+  const threads = new SchoolThreads(options.dataDir);
+  app.addHook('onClose', () => threads.close());
 
-/** The section to take a roll call of, refused when unknown (404) or not the caller's (403). */
-function sectionToTake(school: School, caller: Caller, sectionId: string): string {
-  const section = school.get<{ id: string; mine: number }>(
-    `SELECT id, (master_id = @user OR EXISTS (
-              SELECT 1 FROM teaching_assignments WHERE section_id = @section AND teacher_id = @user)
-            ) AS mine
-       FROM sections WHERE id = @section`,
-    { section: sectionId, user: caller.id },
-  );
-  if (section === undefined) throw httpErrors.notFound('No such class.');
-  if (section.mine !== 1 && !hasAnyRole(caller, ADMIN_ROLES)) {
-    throw httpErrors.forbidden('You cannot take attendance for this class.');
-  }
-  return section.id;
-}
-
-/** At most a day ahead of the server's date (the client may be east of it). */
-function rollCallDate(date: string, now: number): string {
-  if (date > addDays(isoDate(now), 1)) throw httpErrors.badRequest('The date is in the future.');
-  return date;
-}
-
-export const attendanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/sections',
     {
@@ -102,7 +84,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const students = school.all<{
         id: string;
         name: string;
-        status: Status | null;
+        status: StatusName | null;
         reason: string | null;
       }>(
         `SELECT s.id, s.name, m.status, m.reason
@@ -135,71 +117,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { school, body, caller } = request;
-      const now = app.clock();
-      // Checks and writes in one transaction: a refused entry leaves nothing of the roll call.
-      return school.transaction(() => {
-        const section = sectionToTake(school, caller, body.stream_id);
-        const date = rollCallDate(body.date, now);
-        const roster = new Set(
-          school
-            .all<{ id: string }>(
-              'SELECT id FROM students WHERE section_id = ? AND active = 1',
-              section,
-            )
-            .map((s) => s.id),
-        );
-        const marks = new Map<string, Mark>();
-        for (const entry of body.entries) {
-          if (!roster.has(entry.student_id)) {
-            throw httpErrors.badRequest(`Student "${entry.student_id}" is not in this class.`);
-          }
-          if (marks.has(entry.student_id)) {
-            throw httpErrors.badRequest(`Student "${entry.student_id}" is listed twice.`);
-          }
-          const reason = entry.reason?.trim() ?? '';
-          marks.set(entry.student_id, {
-            student_id: entry.student_id,
-            status: entry.status,
-            reason: reason === '' ? null : reason,
-          });
-        }
-        const rollCall = school.row<{ id: number }>(
-          `INSERT INTO roll_calls (section_id, date, period, taken_by, taken_at) VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (section_id, date, period)
-             DO UPDATE SET taken_by = excluded.taken_by, taken_at = excluded.taken_at
-           RETURNING id`,
-          section,
-          date,
-          body.period,
-          caller.id,
-          new Date(now).toISOString(),
-        );
-        // Only what differs from the recorded roll call is written: a resubmission usually
-        // changes a few students of the class.
-        const recorded = new Map(
-          school
-            .all<Mark>(
-              'SELECT student_id, status, reason FROM attendance_marks WHERE roll_call_id = ?',
-              rollCall.id,
-            )
-            .map((mark) => [mark.student_id, mark]),
-        );
-        const write = school.sql(
-          `INSERT INTO attendance_marks (roll_call_id, student_id, status, reason) VALUES (?, ?, ?, ?)
-           ON CONFLICT (roll_call_id, student_id)
-             DO UPDATE SET status = excluded.status, reason = excluded.reason`,
-        );
-        for (const mark of marks.values()) {
-          const before = recorded.get(mark.student_id);
-          if (before?.status !== mark.status || before.reason !== mark.reason) {
-            write.run(rollCall.id, mark.student_id, mark.status, mark.reason);
-            recorded.set(mark.student_id, mark);
-          }
-        }
-        const counts: Record<Status, number> = { present: 0, absent: 0, late: 0, excused: 0 };
-        for (const mark of recorded.values()) counts[mark.status]++;
-        return counts;
-      });
+      return threads.run('recordRollCall', school.code, caller, body, app.clock());
     },
   );
 };

@@ -76,29 +76,37 @@ describe('POST /api/auth/login', () => {
   });
 
   it.each([
-    ['invalid JSON', '{"identifier": ', 'application/json'],
-    ['a missing password', JSON.stringify({ identifier: 'x@y.z' }), 'application/json'],
+    ['invalid JSON', '{"identifier": ', 'application/json', 400],
+    ['a missing password', JSON.stringify({ identifier: 'x@y.z' }), 'application/json', 400],
     [
       'a number as identifier',
       JSON.stringify({ identifier: 5, password: 'x' }),
       'application/json',
+      400,
     ],
-    ['a JSON array', '[]', 'application/json'],
-    ['an empty body', '', 'application/json'],
-    ['plain text', 'identifier=x', 'text/plain'],
+    ['a JSON array', '[]', 'application/json', 400],
+    ['an empty body', '', 'application/json', 400],
+    ['plain text', 'identifier=x', 'text/plain', 415],
     [
-      'a body over 1 MB',
-      JSON.stringify({ identifier: 'x@y.z', password: 'p'.repeat(1_100_000) }),
+      'a body over 4 KB',
+      JSON.stringify({ identifier: 'x@y.z', password: 'p'.repeat(5_000) }),
       'application/json',
+      413,
     ],
-  ])('answers 400 with a message to %s', async (_case, payload, type) => {
+    [
+      'a deeply nested array',
+      `${'['.repeat(200_000)}${']'.repeat(200_000)}`,
+      'application/json',
+      413,
+    ],
+  ])('answers %s with its status and a message', async (_case, payload, type, status) => {
     const response = await request(server.app, {
       method: 'POST',
       url: '/api/auth/login',
       payload,
       headers: { 'content-type': type },
     });
-    expect(response.statusCode).toBe(400);
+    expect(response.statusCode).toBe(status);
     const body = response.json();
     expect(Object.keys(body)).toEqual(['message']);
     expect(body.message).not.toMatch(/at .*\.(ts|js):\d+/);
@@ -168,6 +176,27 @@ describe('sign-in limits', () => {
   });
 });
 
+describe('behind a reverse proxy', () => {
+  it('counts the address the proxy saw, not one the client wrote', async () => {
+    const proxied = await startTestServer(['demo'], { config: { trustProxy: 1 } });
+    try {
+      const email = accountEmail('principal', 'demo');
+      const attempt = (written: string, password = 'wrong') =>
+        request(proxied.app, {
+          method: 'POST',
+          url: '/api/auth/login',
+          payload: { identifier: email, password },
+          remoteAddress: '127.0.0.1',
+          headers: { 'x-forwarded-for': `${written}, 10.9.0.1` },
+        });
+      for (let i = 0; i < 5; i++) expect((await attempt(`6.6.6.${i}`)).statusCode).toBe(401);
+      expect((await attempt('6.6.6.9', PASSWORD)).statusCode).toBe(429);
+    } finally {
+      await proxied.close();
+    }
+  });
+});
+
 describe('sign-in log', () => {
   it('writes one line per refusal and per 429, with school, hashed identifier and address only', async () => {
     const lines: Record<string, unknown>[] = [];
@@ -228,5 +257,31 @@ describe('bearer tokens', () => {
     const token = await signIn(server.app, 'principal', 'other.localhost:8080');
     expect((await me(token, 'other.localhost:8080')).statusCode).toBe(200);
     expect((await me(token, 'demo.localhost:8080')).statusCode).toBe(401);
+  });
+});
+
+describe('POST /api/auth/logout', () => {
+  const logout = (token?: string) =>
+    request(server.app, { method: 'POST', url: '/api/auth/logout', token });
+  const me = (token: string) => request(server.app, { url: '/api/me', token });
+
+  it('ends the session of the token it is sent with, and only that one', async () => {
+    const token = await signIn(server.app, 'classmaster');
+    const other = await signIn(server.app, 'classmaster');
+    expect((await logout(token)).statusCode).toBe(204);
+    expect((await me(token)).statusCode).toBe(401);
+    expect((await me(other)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['a token already revoked', 'again'],
+    ['an unknown token', 'A'.repeat(43)],
+    ['no token', undefined],
+  ])('answers 204 to %s', async (_case, token) => {
+    const revoked = await signIn(server.app, 'teacher');
+    await logout(revoked);
+    const response = await logout(token === 'again' ? revoked : token);
+    expect(response.statusCode).toBe(204);
+    expect(response.body).toBe('');
   });
 });

@@ -2,7 +2,9 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import { decoyHash, verifyPassword } from '../auth/passwords';
 import { AttemptLimiter } from '../auth/rate_limit';
 import { isRole, sortRoles } from '../auth/roles';
-import { issueToken } from '../auth/tokens';
+import { bearerToken } from '../auth/guard';
+import { issueToken, revokeToken } from '../auth/tokens';
+import { SIGN_IN_BODY_LIMIT } from '../limits';
 import { RoleName } from './schemas';
 
 export interface AuthOptions {
@@ -28,6 +30,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
     '/login',
     {
       config: { access: 'public' },
+      bodyLimit: SIGN_IN_BODY_LIMIT,
       schema: { body: LoginBody, response: { 200: Session } },
     },
     async (request, reply) => {
@@ -63,6 +66,17 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
         user_id: user.id,
         expires_at: issued.expiresAt.toISOString(),
       };
+    },
+  );
+
+  // Public so that a token already expired or revoked signs out without an error too.
+  app.post(
+    '/logout',
+    { config: { access: 'public' }, bodyLimit: SIGN_IN_BODY_LIMIT },
+    async (request, reply) => {
+      const token = bearerToken(request);
+      if (token !== null) revokeToken(request.school, token);
+      return reply.code(204).send();
     },
   );
 };

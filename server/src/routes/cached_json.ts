@@ -1,5 +1,6 @@
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import vary from 'vary';
 import type { School } from '../tenancy';
 
 /** A serialised answer, kept until the data behind it changes. */
@@ -21,7 +22,9 @@ export function sendCachedJson(
   reply: FastifyReply,
   answer: CachedJson,
 ): FastifyReply {
-  reply.type('application/json; charset=utf-8').header('Vary', 'Accept-Encoding');
+  // Added to what is there already (CORS varies by Origin), not in its place.
+  const varies = vary.append(String(reply.getHeader('vary') ?? ''), 'Accept-Encoding');
+  reply.type('application/json; charset=utf-8').header('Vary', varies);
   if (!/\bgzip\b/.test(request.headers['accept-encoding'] ?? '')) return reply.send(answer.body);
   answer.gzipped ??= gzipSync(answer.body);
   return reply.header('Content-Encoding', 'gzip').send(answer.gzipped);

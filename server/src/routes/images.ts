@@ -22,7 +22,6 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return reply
         .type(row.content_type)
         .header('Cache-Control', 'private, max-age=31536000, immutable')
-        .header('X-Content-Type-Options', 'nosniff')
         .send(request.school.images.read(row.name));
     },
   );

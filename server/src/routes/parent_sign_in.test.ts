@@ -397,3 +397,21 @@ describe('SMS sign-in with Firebase', () => {
     expect(response.statusCode).toBe(404);
   });
 });
+
+describe('the parent sign-in routes', () => {
+  it.each([
+    '/api/parent/login',
+    '/api/parent/verify-otp',
+    '/api/parent/firebase-login',
+    '/api/parent/sms/send-code',
+    '/api/parent/sms/verify-code',
+  ])('refuse a body larger than a sign-in needs before reading it: %s', async (url) => {
+    const response = await post(
+      url,
+      { phone: TWO_CHILDREN, pad: 'p'.repeat(5_000) },
+      nextAddress(),
+    );
+    expect(response.statusCode).toBe(413);
+    expect(Object.keys(response.json())).toEqual(['message']);
+  });
+});

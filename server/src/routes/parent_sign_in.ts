@@ -8,6 +8,7 @@ import { phoneNumber } from '../auth/phone';
 import { AttemptLimiter } from '../auth/rate_limit';
 import type { SmsGateway } from '../auth/sms';
 import { issueToken } from '../auth/tokens';
+import { SIGN_IN_BODY_LIMIT } from '../limits';
 import type { School } from '../tenancy';
 
 export interface ParentSignInOptions {
@@ -74,7 +75,8 @@ const CheckCodeBody = Type.Object({
   code: Code,
 });
 
-const PUBLIC = { access: 'public' } as const;
+// Public, and refused before parsing when larger than any sign-in needs.
+const SIGN_IN = { config: { access: 'public' }, bodyLimit: SIGN_IN_BODY_LIMIT } as const;
 
 export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> = async (
   app,
@@ -88,7 +90,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
 
   app.post(
     '/login',
-    { config: PUBLIC, schema: { body: LoginBody, response: { 200: LoginAnswer } } },
+    { ...SIGN_IN, schema: { body: LoginBody, response: { 200: LoginAnswer } } },
     async (request, reply) => {
       const { school, body } = request;
       const phone = phoneNumber(body.phone);
@@ -120,7 +122,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
 
   app.post(
     '/verify-otp',
-    { config: PUBLIC, schema: { body: VerifyBody, response: { 200: VerifyAnswer } } },
+    { ...SIGN_IN, schema: { body: VerifyBody, response: { 200: VerifyAnswer } } },
     async (request, reply) => {
       const { school, body } = request;
       const phone = phoneNumber(body.phone);
@@ -145,7 +147,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
 
   app.post(
     '/firebase-login',
-    { config: PUBLIC, schema: { body: FirebaseBody, response: { 200: Token } } },
+    { ...SIGN_IN, schema: { body: FirebaseBody, response: { 200: Token } } },
     async (request) => {
       const { school } = request;
       const now = app.clock();
@@ -162,7 +164,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
     app.post(
       '/sms/send-code',
       {
-        config: PUBLIC,
+        ...SIGN_IN,
         schema: {
           body: SendCodeBody,
           response: { 200: Type.Object({ verification_id: Type.String() }) },
@@ -187,7 +189,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
     app.post(
       '/sms/verify-code',
       {
-        config: PUBLIC,
+        ...SIGN_IN,
         schema: {
           body: CheckCodeBody,
           response: { 200: Type.Object({ id_token: Type.String() }) },

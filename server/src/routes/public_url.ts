@@ -1,12 +1,15 @@
-import type { FastifyRequest } from 'fastify';
+import type { School } from '../tenancy';
 
-/** The address the client used to reach this school, for links in answers. */
-export function publicBase(request: FastifyRequest): string {
-  return `${request.protocol}://${request.host}`;
+/**
+ * The address a school's clients reach it at, from the configured public origin; never from
+ * the request's Host header, whose port and spelling are the caller's to choose.
+ */
+export function schoolOrigin(publicOrigin: string, school: School): string {
+  return publicOrigin.replace('{school}', school.code);
 }
 
-export function imageUrl(request: FastifyRequest, name: string): string;
-export function imageUrl(request: FastifyRequest, name: string | null): string | null;
-export function imageUrl(request: FastifyRequest, name: string | null): string | null {
-  return name === null ? null : `${publicBase(request)}/api/images/${name}`;
+export function imageUrl(origin: string, name: string): string;
+export function imageUrl(origin: string, name: string | null): string | null;
+export function imageUrl(origin: string, name: string | null): string | null {
+  return name === null ? null : `${origin}/api/images/${name}`;
 }

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { sniffImage } from '../domain/images';
+import sharp from 'sharp';
 import { HOST, request, startTestServer, type TestServer } from '../test/fixture';
 
 let server: TestServer;
@@ -36,7 +36,7 @@ it('gives the public profile, every field a text, with a logo served by the scho
   const image = await request(server.app, { url: logo.pathname });
   expect(image.statusCode).toBe(200);
   expect(image.headers['content-type']).toBe('image/png');
-  expect(sniffImage(image.rawPayload)).toBe('image/png');
+  expect((await sharp(image.rawPayload).metadata()).format).toBe('png');
 });
 
 it.each([

@@ -1,5 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import { imageUrl } from './public_url';
+import { imageUrl, schoolOrigin } from './public_url';
 
 interface ProfileRow {
   name: string;
@@ -25,7 +25,11 @@ const Profile = Type.Object({
   email: Type.String(),
 });
 
-export const schoolRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export interface SchoolOptions {
+  publicOrigin: string;
+}
+
+export const schoolRoutes: FastifyPluginAsyncTypebox<SchoolOptions> = async (app, options) => {
   // Unknown schools never get here: the tenancy hook has already answered 404.
   app.get(
     '/tenancy/domain-allowed',
@@ -62,7 +66,9 @@ export const schoolRoutes: FastifyPluginAsyncTypebox = async (app) => {
         name: row?.name ?? '',
         school_type: row?.school_type ?? '',
         motto: row?.motto ?? '',
-        logo_url: imageUrl(request, row?.logo_image ?? null) ?? '',
+        logo_url:
+          imageUrl(schoolOrigin(options.publicOrigin, request.school), row?.logo_image ?? null) ??
+          '',
         currency: row?.currency ?? '',
         principal_name: row?.principal_name ?? '',
         address: row?.address ?? '',

@@ -2,24 +2,11 @@ import { httpErrors } from '@fastify/sensible';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { SheetError, XLSX_TYPE } from '../domain/workbook';
 import { SHEET_LIMIT } from '../limits';
+import { uploadedFile } from './uploads';
 
 /** The bytes of the workbook sent in the multipart form field "file". */
-export async function uploadedSheet(request: FastifyRequest): Promise<Buffer> {
-  if (!request.isMultipart()) {
-    throw httpErrors.badRequest('Send the sheet as multipart form data.');
-  }
-  const part = await request.file({ limits: { fileSize: SHEET_LIMIT } });
-  if (part === undefined || part.fieldname !== 'file') {
-    throw httpErrors.badRequest('Send the sheet in the form field "file".');
-  }
-  try {
-    return await part.toBuffer();
-  } catch (error) {
-    if (error instanceof request.server.multipartErrors.RequestFileTooLargeError) {
-      throw httpErrors.payloadTooLarge(`The sheet is larger than ${SHEET_LIMIT / 1024 / 1024} MB.`);
-    }
-    throw error;
-  }
+export function uploadedSheet(request: FastifyRequest): Promise<Buffer> {
+  return uploadedFile(request, { field: 'file', limit: SHEET_LIMIT, what: 'sheet' });
 }
 
 /** Runs a sheet's reading or applying; a file that is not the expected sheet answers 400. */

@@ -1,6 +1,9 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { schoolFilesDir } from '../db/school_db';
 import { encodePng } from '../domain/images';
@@ -51,7 +54,7 @@ function query<T>(sql: string, ...params: unknown[]): T {
 }
 
 describe('GET /api/students', () => {
-  it('lists the active students, with absolute photo addresses on the caller’s host', async () => {
+  it('lists the active students, with photo addresses on the school’s public origin, whatever host port was sent', async () => {
     const list = await listStudents('demo.localhost:9443');
     const active = query<{ n: number }>('SELECT count(*) AS n FROM students WHERE active = 1').n;
     expect(list).toHaveLength(active);
@@ -69,7 +72,7 @@ describe('GET /api/students', () => {
     const withPhoto = list.filter((row) => row.photo_url !== undefined);
     expect(withPhoto.length).toBeGreaterThan(0);
     const url = new URL(withPhoto[0]?.photo_url ?? '');
-    expect(url.origin).toBe('http://demo.localhost:9443');
+    expect(url.origin).toBe('http://demo.localhost:8080');
     const image = await request(server.app, { url: url.pathname });
     expect(image.headers['content-type']).toBe('image/png');
   });
@@ -155,11 +158,19 @@ describe('GET /api/students/:id/profile', () => {
 
 describe('POST /api/students/:id/photo', () => {
   const png = encodePng(4, 4, () => [200, 10, 10]);
-  const jpeg = Buffer.concat([
-    Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
-    Buffer.alloc(200, 7),
-    Buffer.from([0xff, 0xd9]),
-  ]);
+  /** A phone photo: a real JPEG carrying where it was taken. */
+  let jpeg: Buffer;
+  let large: Buffer;
+  beforeAll(async () => {
+    jpeg = await sharp({ create: { width: 40, height: 30, channels: 3, background: '#c03' } })
+      .jpeg()
+      .withExif({ IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '3/1 52/1 0/1' } })
+      .toBuffer();
+    large = await sharp({ create: { width: 3000, height: 2000, channels: 3, background: '#36c' } })
+      .png()
+      .toBuffer();
+    expect((await sharp(jpeg).metadata()).exif).toBeDefined();
+  });
 
   function form(
     bytes: Buffer,
@@ -178,6 +189,12 @@ describe('POST /api/students/:id/photo', () => {
     return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
   }
 
+  /** The form's first bytes, or all but the last ones when the count is negative. */
+  const cut = (body: ReturnType<typeof form>, bytes: number) => ({
+    ...body,
+    payload: body.payload.subarray(0, bytes),
+  });
+
   const upload = (
     id: string,
     body: { payload: Buffer | string; headers: Record<string, string> },
@@ -189,24 +206,32 @@ describe('POST /api/students/:id/photo', () => {
       .photo_image;
 
   it.each([
-    ['PNG', png, 'image/png'],
-    ['JPEG', jpeg, 'image/jpeg'],
-  ])('stores a %s under a new name, serves it back and lists it', async (_case, bytes, type) => {
-    const id = query<{ id: string }>(
-      'SELECT id FROM students WHERE active = 1 AND photo_image IS NOT NULL ORDER BY id LIMIT 1',
-    ).id;
-    const old = photoOf(id);
-    const response = await upload(id, form(bytes));
-    expect(response.statusCode).toBe(200);
-    const url = new URL(response.json<{ photo_url: string }>().photo_url);
-    expect(url.origin).toBe(`http://${HOST}`);
+    ['PNG', () => png, 'image/png', [4, 4]],
+    ['JPEG', () => jpeg, 'image/jpeg', [40, 30]],
+    ['PNG too large for the app', () => large, 'image/png', [1000, 667]],
+  ])(
+    'stores a %s under a new name, serves it back and lists it',
+    async (_case, sent, type, size) => {
+      const bytes = sent();
+      const id = query<{ id: string }>(
+        'SELECT id FROM students WHERE active = 1 AND photo_image IS NOT NULL ORDER BY id LIMIT 1',
+      ).id;
+      const old = photoOf(id);
+      const response = await upload(id, form(bytes));
+      expect(response.statusCode).toBe(200);
+      const url = new URL(response.json<{ photo_url: string }>().photo_url);
+      expect(url.origin).toBe(`http://${HOST}`);
 
-    const served = await request(server.app, { url: url.pathname });
-    expect(served.headers['content-type']).toBe(type);
-    expect(served.rawPayload.equals(bytes)).toBe(true);
-    expect((await listStudents()).find((row) => row.id === id)?.photo_url).toBe(url.href);
-    expect(existsSync(join(schoolFilesDir(server.dataDir, 'demo'), old ?? ''))).toBe(false);
-  });
+      const served = await request(server.app, { url: url.pathname });
+      expect(served.headers['content-type']).toBe(type);
+      // Decoded and encoded afresh: the same picture, at most the app's size, without metadata.
+      const stored = await sharp(served.rawPayload).metadata();
+      expect([stored.format, stored.width, stored.height]).toEqual([type.slice(6), ...size]);
+      expect(stored.exif).toBeUndefined();
+      expect((await listStudents()).find((row) => row.id === id)?.photo_url).toBe(url.href);
+      expect(existsSync(join(schoolFilesDir(server.dataDir, 'demo'), old ?? ''))).toBe(false);
+    },
+  );
 
   it.each([
     [
@@ -214,11 +239,40 @@ describe('POST /api/students/:id/photo', () => {
       () => form(Buffer.from('GIF89a not really')),
       400,
     ],
+    [
+      'a PNG signature followed by random bytes',
+      () => form(Buffer.concat([png.subarray(0, 33), randomBytes(500)])),
+      400,
+    ],
+    ['a JPEG cut short', () => form(jpeg.subarray(0, jpeg.length - 100)), 400],
     ['a photo over 5 MB', () => form(Buffer.concat([png, Buffer.alloc(PHOTO_LIMIT)])), 413],
     ['another field name', () => form(png, 'picture'), 400],
     [
       'a JSON body',
       () => ({ payload: '{"photo":"x"}', headers: { 'content-type': 'application/json' } }),
+      400,
+    ],
+    [
+      'a form without a boundary',
+      () => ({ ...form(png), headers: { 'content-type': 'multipart/form-data' } }),
+      400,
+    ],
+    ['a form cut before its closing boundary', () => cut(form(png), -30), 400],
+    ['a form cut inside the part headers', () => cut(form(png), 60), 400],
+    ['an empty form', () => ({ ...form(png), payload: Buffer.alloc(0) }), 400],
+    [
+      'a form of another boundary',
+      () => ({ ...form(png), headers: { 'content-type': 'multipart/form-data; boundary=other' } }),
+      400,
+    ],
+    [
+      'a field in place of a file',
+      () => ({
+        ...form(png),
+        payload:
+          '------quelvo-test-boundary\r\nContent-Disposition: form-data; name="photo"\r\n\r\n' +
+          'abc\r\n------quelvo-test-boundary--\r\n',
+      }),
       400,
     ],
   ])('refuses %s and keeps the old photo', async (_case, body, status) => {
@@ -239,5 +293,36 @@ describe('POST /api/students/:id/photo', () => {
     const token = await signIn(server.app, login);
     const response = await upload(id, form(png), token);
     expect(response.statusCode).toBe(status);
+  });
+
+  it('logs a client hanging up mid-upload as one line, not as an error', async () => {
+    const lines: { level: number; msg: string }[] = [];
+    const logged = await startTestServer(['demo'], {
+      logger: { level: 'info', stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
+    });
+    try {
+      await logged.app.listen({ host: '127.0.0.1', port: 0 });
+      const address = logged.app.server.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 0;
+      const token = await signIn(logged.app, 'secretary');
+      lines.length = 0;
+      const head = form(png);
+      await new Promise<void>((resolve) => {
+        const socket = connect(port, '127.0.0.1', () => {
+          socket.write(
+            `POST /api/students/stu-00001/photo HTTP/1.1\r\nHost: ${HOST}\r\n` +
+              `Authorization: Bearer ${token}\r\nContent-Type: ${head.headers['content-type']}\r\n` +
+              `Content-Length: 100000\r\n\r\n`,
+          );
+          socket.write(head.payload.subarray(0, 150));
+          setTimeout(() => socket.destroy(), 100);
+        });
+        socket.on('close', () => setTimeout(resolve, 200));
+      });
+      expect(lines.filter((line) => line.level >= 50)).toEqual([]);
+      expect(lines.map((line) => line.msg)).toEqual(['The client left during a photo upload']);
+    } finally {
+      await logged.close();
+    }
   });
 });

@@ -1,13 +1,13 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import type { FastifyRequest } from 'fastify';
 import { ADMIN_ROLES, STAFF_ROLES, type StaffRole } from '../auth/roles';
 import { ageOn, isoDate } from '../domain/dates';
-import { sniffImage } from '../domain/images';
+import { normalisedPhoto } from '../domain/images';
 import { PHOTO_LIMIT } from '../limits';
 import type { School } from '../tenancy';
 import { type CachedJson, changeVersion, sendCachedJson } from './cached_json';
-import { imageUrl, publicBase } from './public_url';
+import { imageUrl, schoolOrigin } from './public_url';
 import { IdParams, Nullable } from './schemas';
+import { uploadedFile } from './uploads';
 
 /** Staff who may take student photos (the photo-day tool). */
 const PHOTOGRAPHERS: readonly StaffRole[] = [
@@ -69,14 +69,12 @@ const STUDENT_PROFILE = `
    WHERE s.id = ?`;
 
 // The list is the biggest answer of a school and changes rarely: keep it serialised, one per
-// address it was asked under (photo addresses are absolute), until the data changes.
-const listCache = new WeakMap<School, Map<string, CachedJson>>();
+// school (its photo addresses use the school's configured public origin), until it changes.
+const listCache = new WeakMap<School, CachedJson>();
 
-function cachedStudentList(request: FastifyRequest): CachedJson {
-  const { school } = request;
+function cachedStudentList(school: School, origin: string): CachedJson {
   const version = changeVersion(school, 'student_list');
-  const base = publicBase(request);
-  const cached = listCache.get(school)?.get(base);
+  const cached = listCache.get(school);
   if (cached?.version === version) return cached;
   const json = JSON.stringify(
     school.all<StudentRow>(STUDENT_LIST).map((row) => ({
@@ -86,14 +84,11 @@ function cachedStudentList(request: FastifyRequest): CachedJson {
       class_id: row.class_id ?? '',
       classroom: row.classroom ?? '',
       active: true,
-      ...(row.photo_image === null ? {} : { photo_url: imageUrl(request, row.photo_image) }),
+      ...(row.photo_image === null ? {} : { photo_url: imageUrl(origin, row.photo_image) }),
     })),
   );
-  const entries = listCache.get(school) ?? new Map<string, CachedJson>();
-  if (entries.size >= 8) entries.clear();
   const fresh = { version, body: Buffer.from(json) };
-  entries.set(base, fresh);
-  listCache.set(school, entries);
+  listCache.set(school, fresh);
   return fresh;
 }
 
@@ -125,10 +120,19 @@ const Profile = Type.Object({
   ),
 });
 
-export const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export interface StudentsOptions {
+  publicOrigin: string;
+}
+
+export const studentRoutes: FastifyPluginAsyncTypebox<StudentsOptions> = async (app, options) => {
+  const originOf = (school: School): string => schoolOrigin(options.publicOrigin, school);
   // The list is sent ready-serialised from its cache (see above), so it has no response schema.
   app.get('', { config: { access: STAFF_ROLES } }, async (request, reply) => {
-    return sendCachedJson(request, reply, cachedStudentList(request));
+    return sendCachedJson(
+      request,
+      reply,
+      cachedStudentList(request.school, originOf(request.school)),
+    );
   });
 
   app.get(
@@ -150,7 +154,7 @@ export const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         class: row.class_name,
         classroom: row.classroom,
         boarding: row.residence,
-        photo_url: imageUrl(request, row.photo_image),
+        photo_url: imageUrl(originOf(request.school), row.photo_image),
         enrolled_at: row.enrolled_at,
         guardian:
           row.guardian_name === null
@@ -184,27 +188,11 @@ export const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.params.id,
       );
       if (student === undefined) throw app.httpErrors.notFound('No such student.');
-      if (!request.isMultipart()) {
-        throw app.httpErrors.badRequest('Send the photo as multipart form data.');
-      }
-
-      const part = await request.file();
-      if (part === undefined || part.fieldname !== 'photo') {
-        throw app.httpErrors.badRequest('Send the photo in the form field "photo".');
-      }
-      let bytes: Buffer;
-      try {
-        bytes = await part.toBuffer();
-      } catch (error) {
-        if (error instanceof app.multipartErrors.RequestFileTooLargeError) {
-          throw app.httpErrors.payloadTooLarge(
-            `The photo is larger than ${PHOTO_LIMIT / 1024 / 1024} MB.`,
-          );
-        }
-        throw error;
-      }
-      const type = sniffImage(bytes);
-      if (type === null) throw app.httpErrors.badRequest('The photo must be a JPEG or PNG image.');
+      const photo = await normalisedPhoto(
+        await uploadedFile(request, { field: 'photo', limit: PHOTO_LIMIT, what: 'photo' }),
+      );
+      if (photo === null) throw app.httpErrors.badRequest('The photo must be a JPEG or PNG image.');
+      const { bytes, type } = photo;
 
       const name = school.images.save(bytes, type);
       let previous: string | null;
@@ -231,7 +219,7 @@ export const studentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw error;
       }
       if (previous !== null) school.images.remove(previous);
-      return { photo_url: imageUrl(request, name) };
+      return { photo_url: imageUrl(originOf(school), name) };
     },
   );
 };

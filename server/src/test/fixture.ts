@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { type AppOptions, buildApp } from '../app';
-import { loadConfig } from '../config';
+import { type ServerConfig, loadConfig } from '../config';
 import { issueToken } from '../auth/tokens';
 import { ensureSeededSchool } from '../db/demo';
 import { type Db, openSchoolDb, schoolDbPath, schoolFilesDir } from '../db/school_db';
@@ -28,7 +28,9 @@ export interface TestServer {
 /** A server on a fresh data folder with small seeded schools ("demo" and any others named). */
 export async function startTestServer(
   codes: readonly string[] = ['demo'],
-  options: Pick<AppOptions, 'onRoute' | 'logger'> = {},
+  options: Pick<AppOptions, 'onRoute' | 'logger' | 'timeLimits'> & {
+    config?: Partial<ServerConfig>;
+  } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-test-'));
   for (const [index, code] of codes.entries()) {
@@ -45,8 +47,9 @@ export async function startTestServer(
     });
   }
   const clock = { now: START };
-  const config = { ...loadConfig({}), dataDir, demoPassword: PASSWORD };
-  const app = await buildApp({ ...options, config, clock: () => clock.now });
+  const { config: settings, ...appOptions } = options;
+  const config = { ...loadConfig({}), dataDir, demoPassword: PASSWORD, ...settings };
+  const app = await buildApp({ ...appOptions, config, clock: () => clock.now });
   return {
     app,
     dataDir,

@@ -231,7 +231,35 @@ describe('setParentSession', () => {
 });
 
 describe('logout', () => {
+  it.each([
+    ['answers 204', () => new HttpResponse(null, { status: 204 })],
+    ['fails', () => HttpResponse.json({ message: 'down' }, { status: 503 })],
+    ['is unreachable', () => HttpResponse.error()],
+  ])(
+    'tells the server with the current token, and signs out alike when it %s',
+    async (_case, answer) => {
+      const sent: (string | null)[] = [];
+      server.use(
+        http.post(api('/auth/logout'), ({ request }) => {
+          sent.push(request.headers.get('authorization'));
+          return answer();
+        }),
+      );
+      const { c, prefs } = containerWith(stored(inMinutes(60)));
+      await c.auth.logout();
+      expect(c.auth.get()).toBeUndefined();
+      expect(authKeys.map((k) => prefs.get(k))).toEqual([
+        undefined,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      await vi.waitFor(() => expect(sent).toEqual(['Bearer tok']));
+    },
+  );
+
   it("removes the session keys only and drops the previous user's data", async () => {
+    server.use(http.post(api('/auth/logout'), () => new HttpResponse(null, { status: 204 })));
     const { c, prefs } = containerWith({
       ...stored(inMinutes(60)),
       'parent_device_+237670000000': 'dev-1',

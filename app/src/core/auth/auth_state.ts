@@ -42,6 +42,8 @@ export interface SessionServices {
   login(identifier: string, password: string): Promise<JsonReader>;
   /** The current user, to complete a parent session. */
   me(): Promise<{ readonly userId: string; readonly role: string }>;
+  /** Ends a session on the server; the caller neither waits for it nor minds its failure. */
+  logout(token: string): Promise<void>;
   /** Starts push registration; never raises. */
   startPush(): Promise<void>;
   /** The user changed: what belonged to the previous one must load afresh. */
@@ -114,8 +116,13 @@ export class AuthNotifier extends Store<AuthData | undefined> {
     return this.prefs.get(prefKeys.parentDevice(phone));
   }
 
-  /** Clears the session on this device only; the school and device tokens stay. */
+  /**
+   * Clears the session on this device; the school and device tokens stay. The server is told
+   * first, so the token stops working there too, but sign-out never waits for that answer.
+   */
   async logout(): Promise<void> {
+    const session = this.get();
+    if (session !== undefined) void this.services.logout(session.token).catch(() => undefined);
     await this._clearPrefs();
     this.set(undefined);
     this._refreshUserData();

@@ -22,7 +22,7 @@ function isIntegerNumber(n: LosslessNumber): boolean {
 }
 
 /** Shortest decimal that reads back to the same real; a whole real keeps one decimal. */
-function realText(n: number): string {
+export function realText(n: number): string {
   const s = String(n);
   return Number.isInteger(n) && !/e/i.test(s) ? `${s}.0` : s;
 }
@@ -48,6 +48,20 @@ function parseReal(text: string): number {
   if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return Number(t);
   if (/^[+-]?Infinity$/.test(t)) return Number(t);
   return 0;
+}
+
+/** The loose whole-number rule for one value: an integer as it comes, else its text form parsed. */
+export function looseWhole(value: JsonValue | undefined): number {
+  if (value === undefined || value === null) return 0;
+  if (isLosslessNumber(value) && isIntegerNumber(value)) return Number(value.value);
+  return parseWhole(textForm(value));
+}
+
+/** The loose real rule for one value: any number as a real, else its text form parsed. */
+export function looseRealOf(value: JsonValue | undefined): number {
+  if (value === undefined || value === null) return 0;
+  if (isLosslessNumber(value)) return Number(value.value);
+  return parseReal(textForm(value));
 }
 
 function typeName(value: JsonValue): string {
@@ -119,18 +133,12 @@ export class JsonReader {
 
   /** An integer as it comes; anything else through its text form, 0 when that is not whole. */
   looseInt(key: string): number {
-    const v = this.raw(key);
-    if (v === undefined) return 0;
-    if (isLosslessNumber(v) && isIntegerNumber(v)) return Number(v.value);
-    return parseWhole(textForm(v));
+    return looseWhole(this.raw(key));
   }
 
   /** Any number as a real; anything else through its text form, 0 when that fails. */
   looseReal(key: string): number {
-    const v = this.raw(key);
-    if (v === undefined) return 0;
-    if (isLosslessNumber(v)) return Number(v.value);
-    return parseReal(textForm(v));
+    return looseRealOf(this.raw(key));
   }
 
   /** True only for the JSON literal true. */
@@ -186,5 +194,26 @@ export class JsonReader {
     if (v === undefined) return undefined;
     if (!Array.isArray(v)) this.fail(key, 'list', v);
     return v.map((item) => textForm(item));
+  }
+
+  /**
+   * A JSON object kept as a map of its raw values, in the order the server wrote its keys
+   * (except that JavaScript puts keys that are array indexes first); missing or null gives
+   * an empty map, another type fails.
+   */
+  rawMap(key: string): ReadonlyMap<string, JsonValue> {
+    const v = this.raw(key);
+    if (v === undefined) return new Map();
+    if (!isJsonObject(v)) this.fail(key, 'object', v);
+    return new Map(Object.entries(v).filter((e): e is [string, JsonValue] => e[1] !== undefined));
+  }
+
+  /** A list of texts, or absent; any other shape fails. Checked, not kept, by some records. */
+  checkTextList(key: string): void {
+    const v = this.raw(key);
+    if (v === undefined) return;
+    if (!Array.isArray(v)) this.fail(key, 'list', v);
+    const bad = v.find((item) => typeof item !== 'string');
+    if (bad !== undefined) this.fail(key, 'list of texts', bad);
   }
 }

@@ -1,8 +1,9 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, AxiosStatic } from 'axios';
-import { isJsonObject, type JsonValue } from '../json/json_reader';
+import { isJsonObject, textForm, type JsonValue } from '../json/json_reader';
 import type { PreferencesStore } from '../config/preferences';
 import { prefKeys, schoolBaseUrl } from '../config/school_config';
 import { centralBaseUrl } from '../config/settings';
+import type { FileDownload } from '../platform/platform';
 
 /**
  * The one failure type of the HTTP client: a response outside 200–299 (status and decoded
@@ -21,6 +22,17 @@ export class ApiRequestError extends Error {
 
   get hasResponse(): boolean {
     return this.status !== undefined;
+  }
+
+  /**
+   * The text form of the "message" of a JSON object body, or the fallback when there is no
+   * such body or no message in it.
+   */
+  messageOr(fallback: string): string {
+    if (!isJsonObject(this.body)) return fallback;
+    const m = this.body['message'];
+    const text = m === undefined || m === null ? '' : textForm(m);
+    return text === '' ? fallback : text;
   }
 
   /** The "message" text of a JSON object body, when the server explained its refusal. */
@@ -94,6 +106,51 @@ export class ApiClient {
 
   async post(path: string, data?: unknown, config?: AxiosRequestConfig): Promise<AxiosResponse> {
     return (await this.client()).post(path, data, config);
+  }
+
+  /**
+   * Fetches a file on the platform's own transfer (so a large one never passes through
+   * here) and shows it under `fileName`; a refusal is this client's failure like any other.
+   */
+  async download(
+    files: FileDownload,
+    path: string,
+    params: Record<string, string>,
+    fileName: string,
+    type: string,
+  ): Promise<void> {
+    const url = new URL(`${this.baseUrl}${path}`);
+    for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
+    const headers: Record<string, string> = { Accept: '*/*' };
+    const token = this.prefs.get(prefKeys.authToken);
+    if (token !== undefined) headers['Authorization'] = `Bearer ${token}`;
+    const answer = await files.download({
+      url: url.toString(),
+      headers,
+      fileName,
+      type,
+      timeoutMs: receiveTimeoutMs,
+    });
+    const status = answer.status;
+    if (status !== undefined && status >= 200 && status < 300) return;
+    const { decodeBody } = await loadLibrary();
+    throw new ApiRequestError(
+      status === undefined ? 'No answer' : `Request failed with status code ${status}`,
+      status,
+      answer.body === undefined ? undefined : (decodeBody(answer.body) as JsonValue),
+    );
+  }
+
+  /** Sends one file as the multipart field "file" under a fixed name; answers the body. */
+  async upload(
+    path: string,
+    file: Blob,
+    fileName: string,
+    type: string,
+  ): Promise<JsonValue | undefined> {
+    const form = new FormData();
+    form.append('file', new Blob([file], { type }), fileName);
+    return bodyOf(await this.post(path, form));
   }
 }
 

@@ -1,4 +1,5 @@
-import type { Camera, PhotoSource } from './platform';
+import { chooseFile } from './choose_file';
+import type { Camera } from './platform';
 
 const photoMaxSide = 1000;
 const photoQuality = 82;
@@ -41,24 +42,6 @@ export const nativeCamera: Camera = {
   },
 };
 
-function chooseFile(source: PhotoSource): Promise<File | undefined> {
-  return new Promise((resolve) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = 'image/*';
-    if (source === 'camera') input.capture = 'environment';
-    input.hidden = true;
-    const done = (file: File | undefined) => {
-      input.remove();
-      resolve(file);
-    };
-    input.addEventListener('change', () => done(input.files?.[0]), { once: true });
-    input.addEventListener('cancel', () => done(undefined), { once: true });
-    document.body.append(input);
-    input.click();
-  });
-}
-
 /** Scales a picture down to the phone picker's limits and encodes it as it does (JPEG). */
 async function shrink(file: File): Promise<File> {
   const bitmap = await createImageBitmap(file);
@@ -83,7 +66,7 @@ async function shrink(file: File): Promise<File> {
 /** The browser demo picks with a file input; the camera source asks for the rear camera. */
 export const browserCamera: Camera = {
   async pickPhoto(source) {
-    const file = await chooseFile(source);
+    const file = await chooseFile('image/*', source === 'camera' ? 'environment' : undefined);
     return file === undefined ? undefined : shrink(file);
   },
 };

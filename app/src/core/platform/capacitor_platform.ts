@@ -3,6 +3,9 @@ import type { PreferencesBackend } from '../config/preferences';
 import { firebaseOptions } from '../config/settings';
 import type { Camera, Clipboard, Haptics, Messaging, Platform } from './platform';
 
+// The file pieces load with the first download or pick, not with the first screen.
+const files = () => import('./capacitor_files');
+
 const ignore = () => undefined;
 
 // The plugins load with their first use, not with the first screen.
@@ -145,5 +148,12 @@ export function capacitorPlatform(): Platform {
     clipboard,
     messaging: Capacitor.isNativePlatform() ? nativeMessaging() : browserMessaging(),
     camera,
+    fileDownload: {
+      download: async (req) =>
+        (await files()).fileDownload(Capacitor.isNativePlatform()).download(req),
+    },
+    xlsxPick: {
+      pickXlsx: async () => (await files()).xlsxPick(Capacitor.isNativePlatform()).pickXlsx(),
+    },
   };
 }

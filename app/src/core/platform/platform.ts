@@ -26,9 +26,46 @@ export interface Camera {
   pickPhoto(source: PhotoSource): Promise<File | undefined>;
 }
 
+/** What the school's server answered to a file transfer; no status when no answer came. */
+export interface TransferAnswer {
+  status: number | undefined;
+  /** The answer body of a refusal, as text. */
+  body: string | undefined;
+}
+
+export interface DownloadRequest {
+  /** The whole address, query included. */
+  url: string;
+  headers: Readonly<Record<string, string>>;
+  /** The name the file is kept and shown under, e.g. "report-card.pdf". */
+  fileName: string;
+  /** Its content type, for the viewer. */
+  type: string;
+  timeoutMs: number;
+}
+
+/**
+ * Fetches a file and shows it. On the phone it goes straight to the temporary directory under
+ * its name (replacing an earlier one) and opens in the system's viewer; in the browser it is
+ * offered as a download under that name.
+ */
+export interface FileDownload {
+  download(req: DownloadRequest): Promise<TransferAnswer>;
+}
+
+/** The content type of every workbook sent or received. */
+export const xlsxType = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+
+/** The system's document picker restricted to Excel workbooks; undefined when cancelled. */
+export interface XlsxPick {
+  pickXlsx(): Promise<Blob | undefined>;
+}
+
 export interface Platform {
   haptics: Haptics;
   clipboard: Clipboard;
   messaging: Messaging;
   camera: Camera;
+  fileDownload: FileDownload;
+  xlsxPick: XlsxPick;
 }

@@ -19,6 +19,13 @@ export class AuthApi {
     return this.post('/auth/login', { identifier, password });
   }
 
+  /** Ends the session of this token on the server (204; a token already gone is no error). */
+  async logout(token: string): Promise<void> {
+    await this.client().post('/auth/logout', undefined, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+  }
+
   parentLogin(phone: string, pin: string, deviceToken: string | undefined): Promise<JsonReader> {
     const body: Record<string, string> = { phone, credential: pin, device_name: deviceName };
     if (deviceToken !== undefined) body['device_token'] = deviceToken;

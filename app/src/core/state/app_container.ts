@@ -63,6 +63,7 @@ export class AppContainer implements Container {
     this._auth ??= new AuthNotifier(this.prefs, {
       login: (identifier, password) => this.read(authApiProvider).login(identifier, password),
       me: () => this.read(dashboardApiProvider).me(),
+      logout: (token) => this.read(authApiProvider).logout(token),
       startPush: () => this.read(pushServiceProvider).init(),
       sessionChanged: () => this.reset(...userScopedProviders),
     });

@@ -134,6 +134,13 @@ describe('StaffHomeScreen', () => {
 
   it('signs out: the session keys go, the school and device tokens stay', async () => {
     const { path, prefs, platform, container_ } = open();
+    let revoked = 0;
+    server.use(
+      http.post(api('/auth/logout'), () => {
+        revoked++;
+        return new HttpResponse(null, { status: 204 });
+      }),
+    );
     await screen.findByText('Ann Tabi');
     fireEvent.click(screen.getByLabelText('Sign out'));
     await waitFor(() => expect(path()).toBe('/login'));
@@ -147,5 +154,6 @@ describe('StaffHomeScreen', () => {
     expect(prefs.get('quelvo_school_code')).toBe('demo');
     expect(prefs.get('parent_device_670000000')).toBe('dev-1');
     expect(platform.haptic).toEqual(['light']);
+    await waitFor(() => expect(revoked).toBe(1));
   });
 });

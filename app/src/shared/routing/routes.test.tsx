@@ -34,8 +34,8 @@ describe('routes', () => {
 
   it('shows the page-not-found screen for a route whose screen is not built yet', async () => {
     render(
-      <MemoryRouter initialEntries={['/season']}>
-        <RoutePage route={routes.season} />
+      <MemoryRouter initialEntries={['/tavrik']}>
+        <RoutePage route={routes.tavrik} />
       </MemoryRouter>,
     );
     expect(await screen.findByText('Page not found')).toBeTruthy();

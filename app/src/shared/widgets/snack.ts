@@ -4,12 +4,14 @@ import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 // Defined here so the toast loads with the screens that report outcomes.
 defineCustomElement();
 
-export type SnackKind = 'success' | 'failure' | 'warning';
+export type SnackKind = 'success' | 'failure' | 'warning' | 'plain';
 
-const colours: Record<SnackKind, string> = {
+const colours: Record<SnackKind, string | undefined> = {
   success: 'success',
   failure: 'danger',
   warning: 'warning',
+  // The toolkit's own default look.
+  plain: undefined,
 };
 
 /** An outcome message at the bottom of the screen, for the toolkit's default 4 seconds. */

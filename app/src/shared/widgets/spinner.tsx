@@ -1,22 +1,17 @@
 import { IonSpinner } from '@ionic/react';
-import type { CSSProperties } from 'react';
+import type { ComponentProps } from 'react';
 
 /**
- * The toolkit's progress indicator, named for screen readers; `decorative` inside something
- * that already says it is loading.
+ * The toolkit's progress indicator, named "Loading" for screen readers unless given another
+ * `aria-label`; `decorative` inside something that already says it is busy.
  */
 export function Spinner({
-  name,
-  style,
   decorative = false,
-}: {
-  name?: 'crescent';
-  style?: CSSProperties;
-  decorative?: boolean;
-}) {
+  ...props
+}: ComponentProps<typeof IonSpinner> & { decorative?: boolean }) {
   return decorative ? (
-    <IonSpinner name={name} style={style} aria-hidden="true" />
+    <IonSpinner {...props} aria-hidden="true" />
   ) : (
-    <IonSpinner name={name} style={style} aria-label="Loading" />
+    <IonSpinner aria-label="Loading" {...props} />
   );
 }

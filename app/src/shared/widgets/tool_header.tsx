@@ -1,14 +1,18 @@
 import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { BackButton } from './back_button';
+import { Icon } from './icon';
 
 /** The top bar of a screen opened from the home: back arrow and title, then any tabs. */
 export function ToolHeader({
   title,
+  icon,
   solid = false,
   children,
 }: {
   title: string;
+  /** An icon before the title. */
+  icon?: string;
   /** A plain brand-blue bar instead of the gradient. */
   solid?: boolean;
   children?: ReactNode;
@@ -17,7 +21,10 @@ export function ToolHeader({
     <IonHeader>
       <IonToolbar className={solid ? 'q-bar-solid' : 'q-bar'}>
         <BackButton />
-        <IonTitle>{title}</IonTitle>
+        <IonTitle>
+          {icon !== undefined && <Icon icon={icon} className="q-title-icon" />}
+          {title}
+        </IonTitle>
       </IonToolbar>
       {children}
     </IonHeader>

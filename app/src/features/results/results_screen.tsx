@@ -1,0 +1,132 @@
+import { IonContent } from '@ionic/react';
+import calculatorOutline from 'ionicons/svg/calculator-outline.svg?raw';
+import { useState } from 'react';
+import { textForm, type JsonValue } from '../../core/json/json_reader';
+import {
+  mastersheetProvider,
+  streamsProvider,
+  termsProvider,
+  useComputeResults,
+  type Mastersheet,
+} from '../../core/services/results_api';
+import { useContainer, useProvider } from '../../core/state/container_context';
+import { GlassCard } from '../../shared/widgets/glass_card';
+import { GlossyButton } from '../../shared/widgets/glossy_button';
+import { OptionsPicker } from '../../shared/widgets/options_picker';
+import { useSnack } from '../../shared/widgets/snack';
+import { ToolHeader } from '../../shared/widgets/tool_header';
+import './results_screen.css';
+import { Spinner } from '../../shared/widgets/spinner';
+
+/** A mark as it came; a missing one is a dash, never "null". */
+export function _markText(value: JsonValue): string {
+  return value === null ? '—' : textForm(value);
+}
+
+function MastersheetView({ sheet }: { sheet: Mastersheet }) {
+  return (
+    <div className="q-stack">
+      <h3 className="q-heading">
+        {sheet.streamName} · {sheet.termName}
+      </h3>
+      {sheet.students.map((s, i) => (
+        <GlassCard key={`${s.name}#${i}`} padding={14}>
+          <div role="group" aria-label={s.name}>
+            <div className="q-ms-row">
+              <span className="q-rank-badge">{s.position}</span>
+              <span className="q-grow q-bold">{s.name}</span>
+              <span className="q-figure-blue">{s.overallAverage}</span>
+              <span className="q-small-grey">{s.grade}</span>
+            </div>
+            {s.marks.size > 0 && (
+              <div className="q-mark-chips">
+                {[...s.marks].map(([subject, mark]) => (
+                  <span key={subject} className="q-mark-chip">
+                    {subject}: {_markText(mark)}
+                  </span>
+                ))}
+              </div>
+            )}
+          </div>
+        </GlassCard>
+      ))}
+    </div>
+  );
+}
+
+function MastersheetArea({ streamId, termId }: { streamId: string; termId: string }) {
+  const sheet = useProvider(mastersheetProvider({ streamId, termId }));
+  if (sheet.status === 'loading') {
+    return (
+      <div className="q-center-small">
+        <Spinner />
+      </div>
+    );
+  }
+  if (sheet.status === 'error') return <p className="q-muted">Error loading mastersheet</p>;
+  return <MastersheetView sheet={sheet.data} />;
+}
+
+/** Computes a stream's term results and reads its mastersheet. */
+export default function ResultsScreen() {
+  const c = useContainer();
+  const snack = useSnack();
+  const compute = useComputeResults();
+  const streams = useProvider(streamsProvider);
+  const terms = useProvider(termsProvider);
+  const [streamId, setStreamId] = useState<string | undefined>();
+  const [chosenTerm, setChosenTerm] = useState<string | undefined>();
+  // The first term stands chosen until the user picks one; the stream never is.
+  const termId = chosenTerm ?? (terms.status === 'data' ? terms.data[0]?.id : undefined);
+
+  const _compute = () => {
+    if (streamId === undefined || termId === undefined) return;
+    compute.run(
+      { streamId, termId },
+      {
+        done: () => snack('Results computed', 'success'),
+        failed: () => snack('Compute failed', 'failure'),
+      },
+    );
+  };
+
+  return (
+    <>
+      <ToolHeader title="Results" />
+      <IonContent>
+        <div className="q-page">
+          <div className="q-pair">
+            <OptionsPicker
+              label="Stream"
+              state={streams}
+              options={(list) => list.map((s) => ({ value: s.id, text: s.name }))}
+              value={streamId}
+              onChange={setStreamId}
+              failure="Could not load the streams."
+              onRetry={() => void c.invalidate(streamsProvider)}
+            />
+            <OptionsPicker
+              label="Term"
+              state={terms}
+              options={(list) => list.map((t) => ({ value: t.id, text: t.name }))}
+              value={termId}
+              onChange={setChosenTerm}
+              failure="Could not load the terms."
+              onRetry={() => void c.invalidate(termsProvider)}
+            />
+          </div>
+          <div className="q-cta">
+            <GlossyButton
+              label={compute.busy ? 'Computing...' : 'Compute Results'}
+              icon={calculatorOutline}
+              onTap={_compute}
+            />
+          </div>
+          {streamId !== undefined && termId !== undefined && (
+            <MastersheetArea streamId={streamId} termId={termId} />
+          )}
+        </div>
+      </IonContent>
+    </>
+  );
+}

@@ -1,0 +1,161 @@
+import { IonContent } from '@ionic/react';
+import ribbonOutline from 'ionicons/svg/ribbon-outline.svg?raw';
+import saveOutline from 'ionicons/svg/save-outline.svg?raw';
+import { useState } from 'react';
+import { conductGrades, useSaveConduct } from '../../core/services/conduct_api';
+import { streamsProvider, termsProvider } from '../../core/services/results_api';
+import { studentsProvider, type StudentRow } from '../../core/services/students_api';
+import { useContainer, useProvider } from '../../core/state/container_context';
+import { GlassCard } from '../../shared/widgets/glass_card';
+import { HintBanner } from '../../shared/widgets/hint_banner';
+import { OptionsPicker, OptionsSelect } from '../../shared/widgets/options_picker';
+import { useSnack } from '../../shared/widgets/snack';
+import { ToolHeader } from '../../shared/widgets/tool_header';
+import './conduct_screen.css';
+import { Icon } from '../../shared/widgets/icon';
+import { Spinner } from '../../shared/widgets/spinner';
+
+const gradeOptions = conductGrades.map((g) => ({ value: g, text: g }));
+
+function StudentCard({
+  student,
+  grade,
+  comment,
+  saving,
+  onGrade,
+  onComment,
+  onSave,
+}: {
+  student: StudentRow;
+  grade: string | undefined;
+  comment: string;
+  saving: boolean;
+  onGrade: (grade: string) => void;
+  onComment: (text: string) => void;
+  onSave: () => void;
+}) {
+  return (
+    <GlassCard padding={14}>
+      <div role="group" aria-label={student.name}>
+        <div className="q-bold">{student.name}</div>
+        <div className="q-conduct-row">
+          <OptionsSelect label="Conduct" options={gradeOptions} value={grade} onChange={onGrade} />
+          <label className="q-compact-field">
+            <span className="q-field-label">Comment</span>
+            <input
+              className="q-select"
+              type="text"
+              value={comment}
+              onChange={(e) => onComment(e.target.value)}
+            />
+          </label>
+          {saving ? (
+            <Spinner className="q-small-spinner" aria-label="Saving" />
+          ) : (
+            <button type="button" className="q-save-button" onClick={onSave}>
+              <Icon icon={saveOutline} /> Save
+            </button>
+          )}
+        </div>
+      </div>
+    </GlassCard>
+  );
+}
+
+/** Conduct grades of one stream for one term, each student saved on its own. */
+export default function ConductScreen() {
+  const c = useContainer();
+  const snack = useSnack();
+  const save = useSaveConduct();
+  const streams = useProvider(streamsProvider);
+  const terms = useProvider(termsProvider);
+  const students = useProvider(studentsProvider);
+  const [streamId, setStreamId] = useState<string | undefined>();
+  const [chosenTerm, setChosenTerm] = useState<string | undefined>();
+  // Kept by student across streams while the screen lives.
+  const [grades, setGrades] = useState<ReadonlyMap<string, string>>(() => new Map());
+  const [comments, setComments] = useState<ReadonlyMap<string, string>>(() => new Map());
+  const termId = chosenTerm ?? (terms.status === 'data' ? terms.data[0]?.id : undefined);
+  const streamName =
+    streams.status === 'data' ? (streams.data.find((s) => s.id === streamId)?.name ?? '') : '';
+
+  const _save = (student: StudentRow) => {
+    const grade = grades.get(student.id);
+    if (grade === undefined || termId === undefined || streamId === undefined) {
+      snack('Select stream, term and a grade first.', 'warning');
+      return;
+    }
+    save.run(
+      {
+        studentId: student.id,
+        termId,
+        streamId,
+        grade,
+        comment: comments.get(student.id) ?? '',
+      },
+      {
+        done: () => snack(`Saved conduct for ${student.name}`, 'success'),
+        failed: () => snack('Save failed. Try again.', 'failure'),
+      },
+    );
+  };
+
+  const _students = () => {
+    if (students.status === 'loading') {
+      return (
+        <div className="q-center-small">
+          <Spinner />
+        </div>
+      );
+    }
+    if (students.status === 'error') return <p className="q-muted">Error loading students</p>;
+    const shown = students.data.filter((s) => s.className === streamName);
+    if (shown.length === 0) return <p className="q-muted">No students in this stream.</p>;
+    return shown.map((s) => (
+      <StudentCard
+        key={s.id}
+        student={s}
+        grade={grades.get(s.id)}
+        comment={comments.get(s.id) ?? ''}
+        saving={save.busy}
+        onGrade={(g) => setGrades((m) => new Map(m).set(s.id, g))}
+        onComment={(t) => setComments((m) => new Map(m).set(s.id, t))}
+        onSave={() => _save(s)}
+      />
+    ));
+  };
+
+  return (
+    <>
+      <ToolHeader title="Conduct" icon={ribbonOutline} />
+      <IonContent>
+        <div className="q-page q-stack">
+          <HintBanner text="Choose the class and term, then set each student's conduct grade. It shows on their report card." />
+          <GlassCard padding={14}>
+            <div className="q-stack">
+              <OptionsPicker
+                label="Stream"
+                state={streams}
+                options={(list) => list.map((s) => ({ value: s.id, text: s.name }))}
+                value={streamId}
+                onChange={setStreamId}
+                failure="Could not load the streams."
+                onRetry={() => void c.invalidate(streamsProvider)}
+              />
+              <OptionsPicker
+                label="Term"
+                state={terms}
+                options={(list) => list.map((t) => ({ value: t.id, text: t.name }))}
+                value={termId}
+                onChange={setChosenTerm}
+                failure="Could not load the terms."
+                onRetry={() => void c.invalidate(termsProvider)}
+              />
+            </div>
+          </GlassCard>
+          {streamId !== undefined && _students()}
+        </div>
+      </IonContent>
+    </>
+  );
+}

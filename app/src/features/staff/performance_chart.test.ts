@@ -1,0 +1,35 @@
+import { describe, expect, it } from 'vitest';
+import { _barFraction, _gradeBars } from './performance_chart';
+
+describe('grade distribution bars', () => {
+  it('keeps the server order and colours each key exactly', () => {
+    expect(
+      _gradeBars(
+        new Map([
+          ['B', 4],
+          ['A', 7],
+          ['a', 1],
+          ['F', 0],
+        ]),
+      ),
+    ).toEqual({
+      labels: ['B', 'A', 'a', 'F'],
+      counts: [4, 7, 1, 0],
+      colours: ['#2563EB', '#1E40AF', '#3B76F6', '#DC2626'],
+      top: 8,
+    });
+  });
+
+  it('an empty distribution draws no bars on a scale topped at 2', () => {
+    expect(_gradeBars(new Map())).toEqual({ labels: [], counts: [], colours: [], top: 2 });
+  });
+});
+
+it.each([
+  [10, 0.5],
+  [25, 1],
+  [-3, 0],
+  [20, 1],
+])('an average of %d fills %d of its bar', (average, fraction) => {
+  expect(_barFraction(average)).toBe(fraction);
+});

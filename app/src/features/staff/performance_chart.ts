@@ -1,0 +1,34 @@
+const gradeColours: Readonly<Record<string, string>> = {
+  A: '#1E40AF',
+  B: '#2563EB',
+  C: '#6098FA',
+  D: '#C9A227',
+  E: '#F59E0B',
+  F: '#DC2626',
+};
+const otherGradeColour = '#3B76F6';
+
+/** The grey of the labels under the bars. */
+export const chartLabelColour = '#64748B';
+
+/** One bar per grade in the server's order, coloured by its exact key, on a scale above the tallest. */
+export function _gradeBars(distribution: ReadonlyMap<string, number>): {
+  labels: string[];
+  counts: number[];
+  colours: string[];
+  top: number;
+} {
+  const labels = [...distribution.keys()];
+  const counts = [...distribution.values()];
+  return {
+    labels,
+    counts,
+    colours: labels.map((k) => gradeColours[k] ?? otherGradeColour),
+    top: counts.length === 0 ? 2 : Math.max(...counts) + 1,
+  };
+}
+
+/** How much of a class bar an average out of 20 fills. */
+export function _barFraction(average: number): number {
+  return Math.min(1, Math.max(0, average / 20));
+}

@@ -1,0 +1,33 @@
+import { workerData } from 'node:worker_threads';
+import { HttpError } from '@fastify/sensible';
+import { recordRollCall } from '../domain/roll_call';
+import { type School, SchoolRegistry } from '../tenancy';
+
+/** The database work that runs in school threads, by name; each takes the school first. */
+export const JOBS = { recordRollCall } as const;
+export type Jobs = typeof JOBS;
+
+export interface Task {
+  job: keyof Jobs;
+  code: string;
+  args: unknown[];
+}
+
+/** A job's value, or the refusal it answered with; other failures reject the task. */
+export type Outcome = { value: unknown } | { status: number; message: string };
+
+const registry = new SchoolRegistry((workerData as { dataDir: string }).dataDir);
+
+export default function run(task: Task): Outcome {
+  const school = registry.find(task.code);
+  if (school === null) return { status: 404, message: 'School not found.' };
+  const job = JOBS[task.job] as (school: School, ...args: unknown[]) => unknown;
+  try {
+    return { value: job(school, ...task.args) };
+  } catch (error) {
+    if (error instanceof HttpError && error.statusCode < 500) {
+      return { status: error.statusCode, message: error.message };
+    }
+    throw error;
+  }
+}

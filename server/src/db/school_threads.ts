@@ -1,0 +1,43 @@
+import { httpErrors } from '@fastify/sensible';
+import { Piscina } from 'piscina';
+import type { School } from '../tenancy';
+import type { Jobs, Outcome, Task } from './school_thread';
+
+type JobArgs<F> = F extends (school: School, ...args: infer A) => unknown ? A : never;
+
+/**
+ * Threads with their own connections to the school databases, for writes heavy enough to hold
+ * the event loop. SQLite in WAL mode with a busy timeout lets them share each school's file
+ * with the main thread; waiting for the write lock happens in the thread, not in the loop.
+ */
+export class SchoolThreads {
+  private pool: Piscina<Task, Outcome> | undefined;
+
+  constructor(private readonly dataDir: string) {}
+
+  async run<K extends keyof Jobs>(
+    job: K,
+    code: string,
+    ...args: JobArgs<Jobs[K]>
+  ): Promise<ReturnType<Jobs[K]>> {
+    this.pool ??= new Piscina<Task, Outcome>({
+      filename: new URL('./school_thread.ts', import.meta.url).href,
+      workerData: { dataDir: this.dataDir },
+      // The threads run the TypeScript sources, as the server does.
+      execArgv: ['--import', 'tsx'],
+      // One writer: more would only wait for each other's write lock.
+      minThreads: 1,
+      maxThreads: 1,
+      // Jobs queue in the thread, so it never idles waiting for the loop to hand it the next.
+      concurrentTasksPerWorker: 32,
+      idleTimeout: 60_000,
+    });
+    const outcome = await this.pool.run({ job, code, args });
+    if ('status' in outcome) throw httpErrors.createError(outcome.status, outcome.message);
+    return outcome.value as ReturnType<Jobs[K]>;
+  }
+
+  async close(): Promise<void> {
+    await this.pool?.destroy();
+  }
+}
