@@ -35,6 +35,8 @@ async function graveViolations(page: Page): Promise<string[]> {
   await settled(page);
   const screen = new URL(page.url()).pathname;
   const { violations } = await new AxeBuilder({ page }).analyze();
+  // The test moved on while axe looked: what it saw was a screen on its way out.
+  if (new URL(page.url()).pathname !== screen) throw new Error('navigated during the check');
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => {
