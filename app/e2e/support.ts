@@ -34,7 +34,22 @@ async function settled(page: Page) {
 async function graveViolations(page: Page): Promise<string[]> {
   await settled(page);
   const screen = new URL(page.url()).pathname;
-  const { violations } = await new AxeBuilder({ page }).analyze();
+  // Pages the router keeps behind the one on top (a fast test can leave one mid-fade) are not
+  // what the user sees; overlays and the page on top are.
+  await page.evaluate(() => {
+    const pages = document.querySelectorAll('ion-router-outlet > .ion-page');
+    const top = document
+      .elementFromPoint(innerWidth / 2, innerHeight / 2)
+      ?.closest('ion-router-outlet > .ion-page');
+    if (top === null || top === undefined) return;
+    for (const p of pages) if (p !== top) p.setAttribute('data-axe-behind', '');
+  });
+  const { violations } = await new AxeBuilder({ page }).exclude('[data-axe-behind]').analyze();
+  await page.evaluate(() => {
+    for (const p of document.querySelectorAll('[data-axe-behind]')) {
+      p.removeAttribute('data-axe-behind');
+    }
+  });
   // The test moved on while axe looked: what it saw was a screen on its way out.
   if (new URL(page.url()).pathname !== screen) throw new Error('navigated during the check');
   return violations

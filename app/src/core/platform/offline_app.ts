@@ -1,13 +1,10 @@
 import { Capacitor } from '@capacitor/core';
 
-/** The worker's first download (the whole app) waits this long after the page has loaded. */
-const registerDelayMs = 10_000;
-
 /**
  * In a browser, registers the service worker that keeps the built app for starts without a
- * network. Its first install downloads every screen, so it waits until the first screen and
- * the usual first steps (choosing the school, signing in) are not competing with it on a slow
- * network. The Android app carries its files already; the development server has no worker.
+ * network, once the first screen has loaded: its first install downloads every screen, best
+ * done while the user types a school code rather than later, under a scrolling list. The
+ * Android app carries its files already; the development server has no worker.
  */
 export function registerOfflineApp(): void {
   if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) {
@@ -18,7 +15,6 @@ export function registerOfflineApp(): void {
     void navigator.serviceWorker
       .register(`${import.meta.env.BASE_URL}sw.js`)
       .catch(() => undefined);
-  const later = () => setTimeout(register, registerDelayMs);
-  if (document.readyState === 'complete') later();
-  else window.addEventListener('load', later, { once: true });
+  if (document.readyState === 'complete') register();
+  else window.addEventListener('load', register, { once: true });
 }
