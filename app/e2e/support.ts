@@ -17,9 +17,10 @@ async function settled(page: Page) {
           .every(
             (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
           ) &&
-        [...document.querySelectorAll('.ion-page:not(.ion-page-hidden)')].every(
-          (p) => getComputedStyle(p).opacity === '1',
-        ) &&
+        document.elementsFromPoint(innerWidth / 2, innerHeight / 2).some((e) => {
+          const p = e.closest('ion-router-outlet > .ion-page');
+          return p !== null && getComputedStyle(p).opacity === '1';
+        }) &&
         // Ionic pauses the spinners of the pages it keeps hidden.
         [...document.querySelectorAll('ion-spinner')].every(
           (s) => s.classList.contains('spinner-paused') || !s.checkVisibility(),
@@ -34,14 +35,15 @@ async function settled(page: Page) {
 async function graveViolations(page: Page): Promise<string[]> {
   await settled(page);
   const screen = new URL(page.url()).pathname;
-  // Pages the router keeps behind the one on top (a fast test can leave one mid-fade) are not
-  // what the user sees; overlays and the page on top are.
+  // What the user sees is the topmost page that is fully drawn, and the overlays: the pages the
+  // router keeps behind it, and one it left half faded out (a fast test can), are not checked.
   await page.evaluate(() => {
     const pages = document.querySelectorAll('ion-router-outlet > .ion-page');
     const top = document
-      .elementFromPoint(innerWidth / 2, innerHeight / 2)
-      ?.closest('ion-router-outlet > .ion-page');
-    if (top === null || top === undefined) return;
+      .elementsFromPoint(innerWidth / 2, innerHeight / 2)
+      .map((e) => e.closest('ion-router-outlet > .ion-page'))
+      .find((p) => p !== null && getComputedStyle(p).opacity === '1');
+    if (top === undefined) return;
     for (const p of pages) if (p !== top) p.setAttribute('data-axe-behind', '');
   });
   const { violations } = await new AxeBuilder({ page }).exclude('[data-axe-behind]').analyze();
