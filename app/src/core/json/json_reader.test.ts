@@ -119,6 +119,19 @@ describe('reading rules', () => {
     expect(() => JsonReader.of(undefined)).toThrow(JsonShapeError);
   });
 
+  it.each([
+    ['{"v":{"2":0,"b":0,"1":0}}', ['2', 'b', '1']],
+    // Keys, strings holding quotes and braces, and nesting do not confuse the order.
+    ['[{"v":{"x\\"}":"{\\"9\\":","10":[{"3":0,"1":0}],"2":{"1":{}}}}]', ['x"}', '10', '2']],
+    ['{"v":{"\\u0031":0,"a":0,"0":0}}', ['1', 'a', '0']],
+    // A repeated key is left as JavaScript orders it.
+    ['{"v":{"b":0,"1":0,"1":0}}', ['1', 'b']],
+  ])('a map of %s keeps the written key order', (json, keys) => {
+    const value = parseJson(json);
+    const reader = JsonReader.of(Array.isArray(value) ? value[0] : value);
+    expect([...reader.rawMap('v').keys()]).toEqual(keys);
+  });
+
   it('text lists keep each item in its text form', () => {
     expect(field('["a", 3, 2.0]').optTextList('v')).toEqual(['a', '3', '2.0']);
     expect(field('null').optTextList('v')).toBeUndefined();

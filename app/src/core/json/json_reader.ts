@@ -11,6 +11,14 @@ export class JsonShapeError extends Error {
   override name = 'JsonShapeError';
 }
 
+/** The keys of a decoded object in the order the text wrote them, where JavaScript's differs. */
+const writtenKeyOrder = new WeakMap<JsonObject, readonly string[]>();
+
+/** Keeps the written key order of a decoded object (the parser's part, see json_parse). */
+export function keepWrittenKeyOrder(o: JsonObject, keys: readonly string[]): void {
+  writtenKeyOrder.set(o, keys);
+}
+
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {
   return (
     typeof value === 'object' && value !== null && !Array.isArray(value) && !isLosslessNumber(value)
@@ -197,15 +205,17 @@ export class JsonReader {
   }
 
   /**
-   * A JSON object kept as a map of its raw values, in the order the server wrote its keys
-   * (except that JavaScript puts keys that are array indexes first); missing or null gives
-   * an empty map, another type fails.
+   * A JSON object kept as a map of its raw values, in the order the server wrote its keys;
+   * missing or null gives an empty map, another type fails.
    */
   rawMap(key: string): ReadonlyMap<string, JsonValue> {
     const v = this.raw(key);
     if (v === undefined) return new Map();
     if (!isJsonObject(v)) this.fail(key, 'object', v);
-    return new Map(Object.entries(v).filter((e): e is [string, JsonValue] => e[1] !== undefined));
+    const keys = writtenKeyOrder.get(v) ?? Object.keys(v);
+    return new Map(
+      keys.map((k) => [k, v[k]]).filter((e): e is [string, JsonValue] => e[1] !== undefined),
+    );
   }
 
   /** A list of texts, or absent; any other shape fails. Checked, not kept, by some records. */

@@ -25,7 +25,7 @@ async function failureOf(request: Promise<unknown>): Promise<ApiRequestError> {
 }
 
 describe('the shared client', () => {
-  it('sends the token stored at the moment of each request', async () => {
+  it('sends the token stored at the moment of each request, downloads included', async () => {
     const seen: { auth: string | null; accept: string | null }[] = [];
     server.use(
       http.get(api('/me'), ({ request }) => {
@@ -41,10 +41,12 @@ describe('the shared client', () => {
     await client.get('/me');
     await prefs.set('auth_token', 'tok-1');
     await client.get('/me');
+    await client.download(c.platform.fileDownload, '/me', {}, 'me.pdf', 'application/pdf');
     await prefs.remove('auth_token');
     await client.get('/me');
     expect(seen).toEqual([
       { auth: null, accept: 'application/json' },
+      { auth: 'Bearer tok-1', accept: 'application/json' },
       { auth: 'Bearer tok-1', accept: 'application/json' },
       { auth: null, accept: 'application/json' },
     ]);

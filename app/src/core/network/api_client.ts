@@ -25,14 +25,13 @@ export class ApiRequestError extends Error {
   }
 
   /**
-   * The text form of the "message" of a JSON object body, or the fallback when there is no
-   * such body or no message in it.
+   * The text form of the "message" of a JSON object body, even an empty one; the fallback
+   * when there is no such body or its message is missing or null.
    */
   messageOr(fallback: string): string {
     if (!isJsonObject(this.body)) return fallback;
     const m = this.body['message'];
-    const text = m === undefined || m === null ? '' : textForm(m);
-    return text === '' ? fallback : text;
+    return m === undefined || m === null ? fallback : textForm(m);
   }
 
   /** The "message" text of a JSON object body, when the server explained its refusal. */
@@ -121,7 +120,7 @@ export class ApiClient {
   ): Promise<void> {
     const url = new URL(`${this.baseUrl}${path}`);
     for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
-    const headers: Record<string, string> = { Accept: '*/*' };
+    const headers: Record<string, string> = { Accept: 'application/json' };
     const token = this.prefs.get(prefKeys.authToken);
     if (token !== undefined) headers['Authorization'] = `Bearer ${token}`;
     const answer = await files.download({

@@ -5,13 +5,24 @@ import { fetchBytes } from './web_transfer';
 
 const ignore = () => undefined;
 
-/** A refusal of the download plugin carries the server's status and body. */
-function transferRefusal(e: unknown): TransferAnswer {
-  const data: unknown = typeof e === 'object' && e !== null && 'data' in e ? e.data : e;
-  const fields = typeof data === 'object' && data !== null ? (data as Record<string, unknown>) : {};
-  const status = typeof fields['httpStatus'] === 'number' ? fields['httpStatus'] : undefined;
-  const body = typeof fields['body'] === 'string' ? fields['body'] : undefined;
-  return { status: status !== undefined && status > 0 ? status : undefined, body };
+/** The download plugin's code for a server it could not reach. */
+const noConnectionCode = 'OS-PLUG-FLTR-0008';
+
+/**
+ * A refusal of the download plugin carries the server's status and body; no connection is
+ * a refusal without an answer. Anything else (the file system, say) is not a refusal.
+ */
+export function _transferRefusal(e: unknown): TransferAnswer | undefined {
+  const field = (o: unknown, k: string): unknown =>
+    typeof o === 'object' && o !== null ? (o as Record<string, unknown>)[k] : undefined;
+  const data = field(e, 'data') ?? e;
+  const status = field(data, 'httpStatus');
+  const body = field(data, 'body');
+  if (typeof status === 'number' && status > 0) {
+    return { status, body: typeof body === 'string' ? body : undefined };
+  }
+  const code = field(e, 'code') ?? field(data, 'code');
+  return code === noConnectionCode ? { status: undefined, body: undefined } : undefined;
 }
 
 /**
@@ -37,7 +48,9 @@ const nativeFileDownload: FileDownload = {
         readTimeout: req.timeoutMs,
       });
     } catch (e) {
-      return transferRefusal(e);
+      const refusal = _transferRefusal(e);
+      if (refusal === undefined) throw e;
+      return refusal;
     }
     // Whether a viewer took the file is not ours to judge.
     void FileOpener.open({ filePath: uri, contentType: req.type }).catch(ignore);

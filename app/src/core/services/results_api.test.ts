@@ -52,6 +52,11 @@ describe('results records read every field by its rule', () => {
       () => [...ms('{"marks":{"Maths":14.0,"Eng":null,"Bio":"9"}}').marks.keys()],
       ['Maths', 'Eng', 'Bio'],
     ],
+    [
+      'marks under code numbers kept in order',
+      () => [...ms('{"marks":{"20":1,"3":2,"Bio":3,"1":4}}').marks.keys()],
+      ['20', '3', 'Bio', '1'],
+    ],
     ['null marks', () => ms('{"marks":null}').marks.size, 0],
     ['subject without coefficient', () => SubjectResult.fromJson(obj('{}')).coefficient, '1'],
     [
@@ -85,6 +90,11 @@ describe('results records read every field by its rule', () => {
         ['B', 4],
         ['A', 0],
       ],
+    ],
+    [
+      'grades that are numbers kept in order',
+      () => [...perf('"grade_distribution":{"5":1,"B":2,"1":3}').gradeDistribution.keys()],
+      ['5', 'B', '1'],
     ],
     ['null grade distribution', () => perf('"grade_distribution":null').gradeDistribution.size, 0],
     ['pass rate with a fraction', () => perf('"pass_rate":55.5').passRate, 0],

@@ -27,6 +27,8 @@ export class AppContainer implements Container {
     defaultOptions: {
       queries: {
         retry: false,
+        // A kept value that failed stays failed until something invalidates it or the user retries.
+        retryOnMount: false,
         refetchOnWindowFocus: false,
         refetchOnReconnect: false,
         staleTime: Infinity,

@@ -64,7 +64,10 @@ describe('ReportCardScreen', () => {
     }
     expect(screen.getByText('b+').className).toContain('q-tone-green');
     const maths = within(screen.getByRole('group', { name: 'Maths' }));
-    expect(maths.getByText('Coef 4  ·  Total 66.0', { normalizer: (s) => s })).toBeTruthy();
+    // Shown as written: the double spaces survive on screen.
+    expect(maths.getByText('Coef 4  ·  Total 66.0', { normalizer: (s) => s }).className).toContain(
+      'q-keep-spaces',
+    );
     expect(maths.getByText('Class avg 12.1')).toBeTruthy();
     expect(maths.getByText('16.5').className).toContain('q-tone-green');
     const history = within(screen.getByRole('group', { name: 'History' }));

@@ -36,7 +36,7 @@ function SubjectLine({ s }: { s: SubjectResult }) {
       <div className="q-rc-subject" role="group" aria-label={s.subjectName}>
         <div className="q-grow">
           <div className="q-bold">{s.subjectName}</div>
-          <div className="q-small-grey">{`Coef ${s.coefficient}  ·  Total ${s.weighted}`}</div>
+          <div className="q-small-grey q-keep-spaces">{`Coef ${s.coefficient}  ·  Total ${s.weighted}`}</div>
           {s.classAvg !== '' && <div className="q-small-blue">Class avg {s.classAvg}</div>}
           {s.remark !== '' && <div className="q-small-grey">{s.remark}</div>}
         </div>

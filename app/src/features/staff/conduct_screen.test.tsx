@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it } from 'vitest';
+import { streamsProvider } from '../../core/services/results_api';
 import { api, renderScreen, server } from '../../test/harness';
 import ConductScreen from './conduct_screen';
 
@@ -34,6 +35,7 @@ function serve() {
       HttpResponse.json([
         { id: 'a', name: 'Ada Obi', class_name: 'Form 1 A' },
         { id: 'b', name: 'Ben Ike', class_name: 'Form 2 B' },
+        { id: 'c', name: 'Cal Eze', class_name: '' },
       ]),
     ),
     http.post(api('/conduct'), async ({ request }) => {
@@ -105,5 +107,18 @@ describe('ConductScreen', () => {
     fireEvent.click(card('Ben Ike').getByText('Save'));
     await waitFor(() => expect(toasts()).toEqual([['Save failed. Try again.', 'danger']]));
     expect((card('Ben Ike').getByLabelText('Conduct') as HTMLSelectElement).value).toBe('Fair');
+  });
+
+  it('lists nobody once the chosen stream is gone from the streams', async () => {
+    serve();
+    const r = open();
+    await chooseStream('s1');
+    expect(await screen.findByText('Ada Obi')).toBeTruthy();
+    server.use(
+      http.get(api('/streams'), () => HttpResponse.json([{ id: 's2', class_name: 'Form 2 B' }])),
+    );
+    await r.container_.invalidate(streamsProvider);
+    expect(await screen.findByText('No students in this stream.')).toBeTruthy();
+    expect(screen.queryByText('Cal Eze')).toBeNull();
   });
 });

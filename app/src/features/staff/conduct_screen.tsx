@@ -76,8 +76,9 @@ export default function ConductScreen() {
   const [grades, setGrades] = useState<ReadonlyMap<string, string>>(() => new Map());
   const [comments, setComments] = useState<ReadonlyMap<string, string>>(() => new Map());
   const termId = chosenTerm ?? (terms.status === 'data' ? terms.data[0]?.id : undefined);
+  // Unknown while the streams are not loaded or no longer hold the chosen one: nobody matches.
   const streamName =
-    streams.status === 'data' ? (streams.data.find((s) => s.id === streamId)?.name ?? '') : '';
+    streams.status === 'data' ? streams.data.find((s) => s.id === streamId)?.name : undefined;
 
   const _save = (student: StudentRow) => {
     const grade = grades.get(student.id);
@@ -109,7 +110,8 @@ export default function ConductScreen() {
       );
     }
     if (students.status === 'error') return <p className="q-muted">Error loading students</p>;
-    const shown = students.data.filter((s) => s.className === streamName);
+    const shown =
+      streamName === undefined ? [] : students.data.filter((s) => s.className === streamName);
     if (shown.length === 0) return <p className="q-muted">No students in this stream.</p>;
     return shown.map((s) => (
       <StudentCard

@@ -61,6 +61,13 @@ describe('MarksExcelScreen', () => {
     expect(select('Class').value).toBe('s1');
     expect(select('Term').value).toBe('t1');
     expect(select('Sequence').value).toBe('q1');
+    for (const step of [
+      '1.  Choose your class & sequence',
+      '2.  Download, fill the Marks column, save',
+    ]) {
+      // Shown as written: the double spaces survive on screen.
+      expect(screen.getByText(step, { normalizer: (s) => s }).className).toContain('q-keep-spaces');
+    }
     fireEvent.click(screen.getByText('Download sheet'));
     await waitFor(() => expect(r.platform.downloads).toHaveLength(1));
     expect(seen.templates).toEqual(['?stream_id=s1&subject_id=m&test_id=q1']);

@@ -160,7 +160,7 @@ export default function MarksExcelScreen() {
           </div>
           <GlassCard>
             <div className="q-stack">
-              <span className="q-bold">{'1.  Choose your class & sequence'}</span>
+              <span className="q-bold q-keep-spaces">{'1.  Choose your class & sequence'}</span>
               {_assignmentPickers()}
               <OptionsPicker
                 label="Term"
@@ -181,7 +181,9 @@ export default function MarksExcelScreen() {
                 onChange={setChosenSequence}
               />
               {error !== undefined && <p className="q-error">{error}</p>}
-              <span className="q-bold">{'2.  Download, fill the Marks column, save'}</span>
+              <span className="q-bold q-keep-spaces">
+                {'2.  Download, fill the Marks column, save'}
+              </span>
               <div className="q-cta">
                 {download.busy ? (
                   <Spinner aria-label="Downloading" />

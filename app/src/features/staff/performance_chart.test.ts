@@ -10,12 +10,14 @@ describe('grade distribution bars', () => {
           ['A', 7],
           ['a', 1],
           ['F', 0],
+          ['constructor', 2],
+          ['__proto__', 3],
         ]),
       ),
     ).toEqual({
-      labels: ['B', 'A', 'a', 'F'],
-      counts: [4, 7, 1, 0],
-      colours: ['#2563EB', '#1E40AF', '#3B76F6', '#DC2626'],
+      labels: ['B', 'A', 'a', 'F', 'constructor', '__proto__'],
+      counts: [4, 7, 1, 0, 2, 3],
+      colours: ['#2563EB', '#1E40AF', '#3B76F6', '#DC2626', '#3B76F6', '#3B76F6'],
       top: 8,
     });
   });

@@ -1,11 +1,12 @@
-const gradeColours: Readonly<Record<string, string>> = {
-  A: '#1E40AF',
-  B: '#2563EB',
-  C: '#6098FA',
-  D: '#C9A227',
-  E: '#F59E0B',
-  F: '#DC2626',
-};
+// A map, so a key such as "constructor" finds nothing inherited.
+const gradeColours: ReadonlyMap<string, string> = new Map([
+  ['A', '#1E40AF'],
+  ['B', '#2563EB'],
+  ['C', '#6098FA'],
+  ['D', '#C9A227'],
+  ['E', '#F59E0B'],
+  ['F', '#DC2626'],
+]);
 const otherGradeColour = '#3B76F6';
 
 /** The grey of the labels under the bars. */
@@ -23,7 +24,7 @@ export function _gradeBars(distribution: ReadonlyMap<string, number>): {
   return {
     labels,
     counts,
-    colours: labels.map((k) => gradeColours[k] ?? otherGradeColour),
+    colours: labels.map((k) => gradeColours.get(k) ?? otherGradeColour),
     top: counts.length === 0 ? 2 : Math.max(...counts) + 1,
   };
 }

@@ -1,5 +1,6 @@
 import { fireEvent, screen, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
+import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { api, renderScreen, server } from '../../test/harness';
 import PerformanceScreen from './performance_screen';
@@ -57,14 +58,27 @@ describe('PerformanceScreen', () => {
     expect(await screen.findByText('No results computed yet. Compute a term first.')).toBeTruthy();
   });
 
-  it('a failed load says so and can be tried again', async () => {
+  it('a failed load says so, stays failed when reopened and can be tried again', async () => {
     let calls = 0;
     serve(() => {
       calls += 1;
       return calls === 1 ? HttpResponse.error() : HttpResponse.json(overview);
     });
-    open();
+    const Reopening = () => {
+      const [shown, setShown] = useState(true);
+      return (
+        <>
+          <button onClick={() => setShown(!shown)}>Toggle</button>
+          {shown && <PerformanceScreen />}
+        </>
+      );
+    };
+    renderScreen(<Reopening />, { path: '/performance' });
     expect(await screen.findByText('Could not load performance.')).toBeTruthy();
+    fireEvent.click(screen.getByText('Toggle'));
+    fireEvent.click(screen.getByText('Toggle'));
+    expect(await screen.findByText('Could not load performance.')).toBeTruthy();
+    expect(calls).toBe(1);
     fireEvent.click(screen.getByText('Retry'));
     expect(await screen.findByText('13.0 / 20')).toBeTruthy();
   });

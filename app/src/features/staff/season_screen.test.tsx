@@ -163,6 +163,7 @@ describe('SeasonScreen', () => {
       () => HttpResponse.json({ message: null }, { status: 409 }),
       'Action blocked',
     ],
+    ['409 with an empty message', () => HttpResponse.json({ message: '' }, { status: 409 }), ''],
     [
       'a body that is not an object',
       () => HttpResponse.json(['no'], { status: 409 }),
@@ -251,7 +252,10 @@ describe('SeasonScreen', () => {
     expect(await screen.findByText('Close term')).toBeTruthy();
     document.dispatchEvent(
       new CustomEvent('ionBackButton', {
-        detail: { register: (_priority: number, run: () => void) => run() },
+        detail: {
+          // Ionic's own handlers are given the next one to call, as on the phone.
+          register: (_priority: number, run: (next: () => void) => void) => run(() => undefined),
+        },
       }),
     );
     await waitFor(() => expect(screen.queryByText('Close term')).toBeNull());

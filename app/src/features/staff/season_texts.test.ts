@@ -28,6 +28,10 @@ describe('deadline across time zones', () => {
     ['Africa/Lagos', '2027-03-04T23:30:00', 'Mar 4'],
     ['Africa/Lagos', '2027-12-01T00:00:00+01:00', 'Dec 1'],
     ['UTC', 'next week', 'the deadline'],
+    ['UTC', '2026', 'the deadline'],
+    ['UTC', '2026-03', 'the deadline'],
+    ['UTC', '2026-W10', 'the deadline'],
+    ['UTC', '2026-064', 'the deadline'],
     ['UTC', '', 'the deadline'],
     ['UTC', undefined, 'the deadline'],
   ])('in %s, %s reads %s', (tz, value, text) => {

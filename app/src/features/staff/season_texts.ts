@@ -4,7 +4,8 @@ import type { Readiness, Season, TermStatus } from '../../core/services/season_a
 
 /** "Mar 5": the local month and day of the last moment a reverse is possible. */
 export function _fmtDeadline(value: string | undefined): string {
-  if (value === undefined) return 'the deadline';
+  // parseISO also takes a bare year, a month or a week; those are no moment.
+  if (value === undefined || !/^\d{4}-\d{2}-\d{2}/.test(value)) return 'the deadline';
   // A value without a zone is read as local time already.
   const moment = parseISO(value);
   return isValid(moment) ? format(moment, 'MMM d', { locale: enUS }) : 'the deadline';

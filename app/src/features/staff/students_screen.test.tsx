@@ -85,6 +85,27 @@ describe('StudentsScreen', () => {
     expect(screen.queryByText("Couldn't load students.")).toBeNull();
   });
 
+  it('keeps the failure in view while Retry loads, until the new answer arrives', async () => {
+    let answer: (r: Response) => void = () => undefined;
+    let calls = 0;
+    server.use(
+      http.get(api('/students'), () =>
+        ++calls === 1
+          ? HttpResponse.error()
+          : new Promise<Response>((resolve) => {
+              answer = resolve;
+            }),
+      ),
+    );
+    renderScreen(<StudentsScreen />);
+    expect(await screen.findByText("Couldn't load students.")).toBeTruthy();
+    fireEvent.click(screen.getByText('Retry'));
+    await waitFor(() => expect(calls).toBe(2));
+    expect(screen.getByText("Couldn't load students.")).toBeTruthy();
+    answer(HttpResponse.json([student('s9', 'Amina Bello', 'Form 3', 'A')]));
+    expect(await screen.findByText('Amina Bello')).toBeTruthy();
+  });
+
   it('treats a null body as a school without students', async () => {
     answering(new HttpResponse('null', { headers: { 'Content-Type': 'application/json' } }));
     renderScreen(<StudentsScreen />);
