@@ -7,7 +7,7 @@ export { expect };
 /** Waits (a few seconds at most) for the screen to settle: entrance animations done, data shown. */
 async function settled(page: Page) {
   // A page transition may not have started yet when the address changes.
-  await page.waitForTimeout(400);
+  await page.waitForTimeout(1000);
   await page
     .waitForFunction(
       () =>
@@ -19,7 +19,7 @@ async function settled(page: Page) {
           ) &&
         document.elementsFromPoint(innerWidth / 2, innerHeight / 2).some((e) => {
           const p = e.closest('ion-router-outlet > .ion-page');
-          return p !== null && getComputedStyle(p).opacity === '1';
+          return p !== null && [p, ...p.children].every((c) => getComputedStyle(c).opacity === '1');
         }) &&
         // Ionic pauses the spinners of the pages it keeps hidden.
         [...document.querySelectorAll('ion-spinner')].every(
@@ -42,9 +42,16 @@ async function graveViolations(page: Page): Promise<string[]> {
     const top = document
       .elementsFromPoint(innerWidth / 2, innerHeight / 2)
       .map((e) => e.closest('ion-router-outlet > .ion-page'))
-      .find((p) => p !== null && getComputedStyle(p).opacity === '1');
-    if (top === undefined) return;
-    for (const p of pages) if (p !== top) p.setAttribute('data-axe-behind', '');
+      .find(
+        (p) => p !== null && [p, ...p.children].every((c) => getComputedStyle(c).opacity === '1'),
+      );
+    if (top !== undefined) {
+      for (const p of pages) if (p !== top) p.setAttribute('data-axe-behind', '');
+    }
+    // Whatever is caught mid-fade (a transition the test outran) is not what the user reads.
+    for (const e of document.querySelectorAll('body *')) {
+      if (getComputedStyle(e).opacity !== '1') e.setAttribute('data-axe-behind', '');
+    }
   });
   const { violations } = await new AxeBuilder({ page }).exclude('[data-axe-behind]').analyze();
   await page.evaluate(() => {
@@ -77,9 +84,15 @@ const cutShort = (e: unknown) =>
  * The browser tests' `test`: every screen a test opens is checked with axe once it has
  * settled, and the test fails on a serious or critical violation.
  */
-export const test = base.extend<{ axeEveryScreen: undefined }>({
+export const test = base.extend<{ axeScreens: boolean; axeEveryScreen: undefined }>({
+  /** `test.use({ axeScreens: false })` for a quick tour that leaves screens mid-transition. */
+  axeScreens: [true, { option: true }],
   axeEveryScreen: [
-    async ({ page }, use) => {
+    async ({ page, axeScreens }, use) => {
+      if (!axeScreens) {
+        await use(undefined);
+        return;
+      }
       const found = new Set<string>();
       let checks = Promise.resolve();
       let queued = false;

@@ -94,7 +94,8 @@ function Overview({ o, onRefresh }: { o: PerformanceOverview; onRefresh: () => P
   return (
     <>
       <PullToRefresh onRefresh={onRefresh} />
-      <div className="q-page q-stack">
+      {/* Nothing in the overview can be focused, so the overview itself can: the keyboard scrolls it. */}
+      <div className="q-page q-stack" tabIndex={0}>
         <span className="q-muted">{o.termName}</span>
         <div className="q-pair">
           {_stat('School average', `${realText(o.schoolAverage)} / 20`, trendingUpOutline, 'blue')}
