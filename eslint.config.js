@@ -28,6 +28,28 @@ export default tseslint.config(
     languageOptions: { globals: globals.node },
   },
   {
+    files: ['app/e2e/**/*.spec.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@playwright/test',
+              importNames: ['test', 'expect'],
+              message: "Import them from './support': its test checks every screen with axe.",
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Parts of the browser benchmark run in the page.
+    files: ['scripts/bench_browser.mjs'],
+    languageOptions: { globals: { ...globals.node, ...globals.browser } },
+  },
+  {
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',

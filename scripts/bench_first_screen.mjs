@@ -30,7 +30,7 @@ function gzippedKb(keys) {
 }
 
 const shell = closure('index.html');
-const budget = 200;
+const budget = 150;
 let over = false;
 for (const [label, screen] of [
   ['school picker', 'src/features/onboarding/school_picker_screen.tsx'],

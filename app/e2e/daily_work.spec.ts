@@ -1,7 +1,7 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { deflateSync } from 'node:zlib';
 import { schoolHost } from './ports';
-import { apiGet, chooseSchool, signIn, storedToken } from './support';
+import { apiGet, chooseSchool, expect, signIn, storedToken, test } from './support';
 
 async function signInAs(page: Page, email: string, home: RegExp) {
   await chooseSchool(page);

@@ -1,8 +1,8 @@
-import { expect, test, type Download, type Page } from '@playwright/test';
+import type { Download, Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { apiGet, chooseSchool, signIn, storedToken } from './support';
+import { apiGet, chooseSchool, signIn, storedToken, expect, test } from './support';
 
 const grouped = (n: bigint | number) => new Intl.NumberFormat('en').format(n);
 

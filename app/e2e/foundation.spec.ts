@@ -1,5 +1,4 @@
-import { expect, test } from '@playwright/test';
-import { apiGet, chooseSchool, pullToRefresh, signIn, storedToken } from './support';
+import { apiGet, chooseSchool, expect, pullToRefresh, signIn, storedToken, test } from './support';
 
 const allTools = [
   'Season',

@@ -1,5 +1,5 @@
-import { expect, test, type Locator } from '@playwright/test';
-import { chooseSchool, signIn } from './support';
+import type { Locator } from '@playwright/test';
+import { chooseSchool, expect, signIn, test } from './support';
 
 async function boxOf(locator: Locator) {
   const box = await locator.boundingBox();

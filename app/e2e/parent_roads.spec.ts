@@ -1,5 +1,5 @@
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { apiGet, chooseSchool, signIn, storedToken } from './support';
+import type { APIRequestContext, Page } from '@playwright/test';
+import { apiGet, chooseSchool, signIn, storedToken, expect, test } from './support';
 
 const twoChildren = '+237660000101';
 const noPin = '+237660000103';

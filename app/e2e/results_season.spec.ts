@@ -1,10 +1,10 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { inflateSync } from 'node:zlib';
-import { apiGet, chooseSchool, signIn, storedToken } from './support';
+import { apiGet, chooseSchool, expect, signIn, storedToken, test } from './support';
 
 // One school year, played in order: each test picks up where the one before left the season.
 test.describe.configure({ mode: 'serial' });
@@ -68,22 +68,28 @@ async function chooseFirst(page: Page, label: string): Promise<string> {
   return text;
 }
 
-test('every tool tile of the principal opens its screen', async ({ page }) => {
-  await signInAs(page, 'principal@demo.school', /\/principal$/);
-  const tiles: [string, string][] = [
-    ['Season', 'Academic Season'],
-    ['Performance', 'Performance'],
-    ['Results', 'Results'],
-    ['Conduct', 'Conduct'],
-    ['Mark sheet', 'Mark Sheet'],
-    ['Record mark', 'Record Mark'],
-  ];
-  for (const [label, title] of tiles) {
-    await openTool(page, label, title);
-    await expect(page.getByText('Page not found')).toHaveCount(0);
-    await page.goBack();
-    await expect(page).toHaveURL(/\/principal$/);
-  }
+test.describe('a quick tour of the tools', () => {
+  // Back and on at once leaves each screen mid-transition, which axe cannot judge; each of
+  // these screens is checked where a test stays on it.
+  test.use({ axeScreens: false });
+
+  test('every tool tile of the principal opens its screen', async ({ page }) => {
+    await signInAs(page, 'principal@demo.school', /\/principal$/);
+    const tiles: [string, string][] = [
+      ['Season', 'Academic Season'],
+      ['Performance', 'Performance'],
+      ['Results', 'Results'],
+      ['Conduct', 'Conduct'],
+      ['Mark sheet', 'Mark Sheet'],
+      ['Record mark', 'Record Mark'],
+    ];
+    for (const [label, title] of tiles) {
+      await openTool(page, label, title);
+      await expect(page.getByText('Page not found')).toHaveCount(0);
+      await page.goBack();
+      await expect(page).toHaveURL(/\/principal$/);
+    }
+  });
 });
 
 test('the principal opens the next sequence', async ({ page }) => {

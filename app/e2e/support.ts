@@ -1,5 +1,125 @@
-import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
 import { schoolHost, serverPort } from './ports';
+
+export { expect };
+
+/** Waits (a few seconds at most) for the screen to settle: entrance animations done, data shown. */
+async function settled(page: Page) {
+  // A page transition may not have started yet when the address changes.
+  await page.waitForTimeout(1000);
+  await page
+    .waitForFunction(
+      () =>
+        // Overlays animate inside their shadow roots, which the document's list leaves out.
+        [document, ...[...document.querySelectorAll('*')].flatMap((e) => e.shadowRoot ?? [])]
+          .flatMap((root) => root.getAnimations())
+          .every(
+            (a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity,
+          ) &&
+        document.elementsFromPoint(innerWidth / 2, innerHeight / 2).some((e) => {
+          const p = e.closest('ion-router-outlet > .ion-page');
+          return p !== null && [p, ...p.children].every((c) => getComputedStyle(c).opacity === '1');
+        }) &&
+        // Ionic pauses the spinners of the pages it keeps hidden.
+        [...document.querySelectorAll('ion-spinner')].every(
+          (s) => s.classList.contains('spinner-paused') || !s.checkVisibility(),
+        ),
+      undefined,
+      { timeout: 5_000 },
+    )
+    .catch(() => undefined);
+}
+
+/** The serious and critical axe violations of what the page shows now, one line each. */
+async function graveViolations(page: Page): Promise<string[]> {
+  await settled(page);
+  const screen = new URL(page.url()).pathname;
+  // What the user sees is the topmost page that is fully drawn, and the overlays: the pages the
+  // router keeps behind it, and one it left half faded out (a fast test can), are not checked.
+  await page.evaluate(() => {
+    const pages = document.querySelectorAll('ion-router-outlet > .ion-page');
+    const top = document
+      .elementsFromPoint(innerWidth / 2, innerHeight / 2)
+      .map((e) => e.closest('ion-router-outlet > .ion-page'))
+      .find(
+        (p) => p !== null && [p, ...p.children].every((c) => getComputedStyle(c).opacity === '1'),
+      );
+    if (top !== undefined) {
+      for (const p of pages) if (p !== top) p.setAttribute('data-axe-behind', '');
+    }
+    // Whatever is caught mid-fade (a transition the test outran) is not what the user reads.
+    for (const e of document.querySelectorAll('body *')) {
+      if (getComputedStyle(e).opacity !== '1') e.setAttribute('data-axe-behind', '');
+    }
+  });
+  const { violations } = await new AxeBuilder({ page }).exclude('[data-axe-behind]').analyze();
+  await page.evaluate(() => {
+    for (const p of document.querySelectorAll('[data-axe-behind]')) {
+      p.removeAttribute('data-axe-behind');
+    }
+  });
+  // The test moved on while axe looked: what it saw was a screen on its way out.
+  if (new URL(page.url()).pathname !== screen) throw new Error('navigated during the check');
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => {
+      const nodes = v.nodes
+        .map((n) => `${n.target.join(' ')} ${n.any[0]?.message ?? ''}`.trim())
+        .join(', ');
+      return `${screen}: ${v.id} (${v.impact}): ${v.help} — ${nodes}`;
+    });
+}
+
+/** Fails on every serious or critical axe violation of what the page shows now. */
+export async function expectAccessible(page: Page) {
+  expect(await graveViolations(page)).toEqual([]);
+}
+
+/** A navigation in the middle of a check cuts it short; the next screen is checked instead. */
+const cutShort = (e: unknown) =>
+  e instanceof Error && /context was destroyed|Target .*closed|navigat/i.test(e.message);
+
+/**
+ * The browser tests' `test`: every screen a test opens is checked with axe once it has
+ * settled, and the test fails on a serious or critical violation.
+ */
+export const test = base.extend<{ axeScreens: boolean; axeEveryScreen: undefined }>({
+  /** `test.use({ axeScreens: false })` for a quick tour that leaves screens mid-transition. */
+  axeScreens: [true, { option: true }],
+  axeEveryScreen: [
+    async ({ page, axeScreens }, use) => {
+      if (!axeScreens) {
+        await use(undefined);
+        return;
+      }
+      const found = new Set<string>();
+      let checks = Promise.resolve();
+      let queued = false;
+      const check = () => {
+        // One check waiting is enough: it looks at whatever is shown when it runs.
+        if (queued) return;
+        queued = true;
+        checks = checks.then(async () => {
+          queued = false;
+          try {
+            for (const line of await graveViolations(page)) found.add(line);
+          } catch (e) {
+            if (!cutShort(e)) throw e;
+          }
+        });
+      };
+      page.on('framenavigated', (frame) => {
+        if (frame === page.mainFrame()) check();
+      });
+      await use(undefined);
+      if (!page.isClosed()) check();
+      await checks;
+      expect([...found], 'serious or critical accessibility violations').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
 
 export const demoPassword = process.env.QUELVO_DEMO_PASSWORD ?? 'quelvo-demo';
 

@@ -12,6 +12,7 @@ import {
   preferenceBackends,
 } from './core/platform/capacitor_platform';
 import { installGuard } from './core/guard';
+import { registerOfflineApp } from './core/platform/offline_app';
 import { AppContainer } from './core/state/app_container';
 import { ContainerScope } from './core/state/container_context';
 import { QuelvoApp } from './quelvo_app';
@@ -25,6 +26,7 @@ function waitAtMost(promise: Promise<unknown>, ms: number): Promise<unknown> {
 async function main(): Promise<void> {
   const guard = installGuard(document.getElementById('root') as HTMLElement, clipboard.write);
   setupIonicReact({ mode: 'md' });
+  registerOfflineApp();
   const started: { container?: AppContainer } = {};
   const platform = capacitorPlatform(() => {
     if (started.container === undefined) throw new Error('No school client before start-up');

@@ -3,15 +3,17 @@ import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { installGuard, type Guard } from './guard';
 
 const copied: string[] = [];
+const copy = (text: string) => {
+  copied.push(text);
+  return Promise.resolve();
+};
+const reload = vi.fn();
 const host = document.createElement('div');
 let guard: Guard;
 
 beforeAll(() => {
   document.body.append(host);
-  guard = installGuard(host, (text) => {
-    copied.push(text);
-    return Promise.resolve();
-  });
+  guard = installGuard(host, copy, reload);
 });
 
 afterEach(() => {
@@ -92,5 +94,41 @@ describe('the guard', () => {
     });
     await Promise.resolve();
     expect(screen.getByText('the app')).toBeTruthy();
+  });
+});
+
+describe('a chunk missing after a deployment', () => {
+  const missingChunk = () => {
+    const e = new Event('vite:preloadError', { cancelable: true });
+    act(() => {
+      window.dispatchEvent(e);
+    });
+    return e;
+  };
+
+  it('reloads the page once, showing no report, and reports a second miss right after', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    sessionStorage.clear();
+    showApp();
+    expect(missingChunk().defaultPrevented).toBe(true);
+    expect(reload).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('the app')).toBeNull();
+    act(() => guard.fail(new Error('lazy element failed')));
+    await Promise.resolve();
+    expect(screen.queryByText('QUELVO could not start')).toBeNull();
+
+    // The reloaded page: a chunk missing again at once is a real failure, left to be reported.
+    const reloaded = document.createElement('div');
+    document.body.append(reloaded);
+    installGuard(reloaded, copy, reload);
+    vi.advanceTimersByTime(5_000);
+    expect(missingChunk().defaultPrevented).toBe(false);
+    expect(reload).toHaveBeenCalledTimes(1);
+
+    // Much later (the next deployment) the page reloads again.
+    vi.advanceTimersByTime(60_000);
+    expect(missingChunk().defaultPrevented).toBe(true);
+    expect(reload).toHaveBeenCalledTimes(2);
+    vi.useRealTimers();
   });
 });

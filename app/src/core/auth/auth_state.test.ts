@@ -2,7 +2,8 @@ import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api, server, testSchool } from '../../test/harness';
 import { memoryPreferences } from '../config/preferences';
-import { JsonReader, parseJson } from '../json/json_reader';
+import { JsonReader } from '../json/json_reader';
+import { parseJson } from '../json/json_parse';
 import { fakePlatform } from '../platform/fake_platform';
 import { authApiProvider } from '../services/auth_api';
 import {

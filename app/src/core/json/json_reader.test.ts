@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonReader, JsonShapeError, parseJson, textForm } from './json_reader';
+import { JsonReader, JsonShapeError, textForm } from './json_reader';
+import { parseJson } from './json_parse';
 
 const field = (json: string) => JsonReader.of(parseJson(`{"v": ${json}}`));
 

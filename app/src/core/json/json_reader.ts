@@ -1,4 +1,4 @@
-import { isLosslessNumber, LosslessNumber, parse, stringify } from 'lossless-json';
+import { isLosslessNumber, LosslessNumber, stringify } from 'lossless-json';
 
 /** A decoded JSON value; numbers keep the digits the server wrote. */
 export type JsonValue = string | boolean | null | LosslessNumber | JsonValue[] | JsonObject;
@@ -14,65 +14,9 @@ export class JsonShapeError extends Error {
 /** The keys of a decoded object in the order the text wrote them, where JavaScript's differs. */
 const writtenKeyOrder = new WeakMap<JsonObject, readonly string[]>();
 
-export function parseJson(text: string): JsonValue {
-  const value = parse(text) as JsonValue;
-  // Objects put keys that are array indexes first; only then is the text read again.
-  if (/"\d+"\s*:/.test(text)) recordKeyOrder(value, keysAsWritten(text));
-  return value;
-}
-
-/** The keys of every object of valid JSON text, object by object in the order they open. */
-function keysAsWritten(text: string): string[][] {
-  const objects: string[][] = [];
-  const open: (string[] | undefined)[] = [];
-  let keyNext = false;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (ch === '"') {
-      const start = i;
-      for (i++; text[i] !== '"'; i++) {
-        if (text[i] === '\\') i++;
-      }
-      const keys = open.at(-1);
-      if (keyNext && keys !== undefined) keys.push(JSON.parse(text.slice(start, i + 1)) as string);
-      keyNext = false;
-    } else if (ch === '{') {
-      const keys: string[] = [];
-      objects.push(keys);
-      open.push(keys);
-      keyNext = true;
-    } else if (ch === '[') {
-      open.push(undefined);
-    } else if (ch === '}' || ch === ']') {
-      open.pop();
-    } else if (ch === ',') {
-      keyNext = open.at(-1) !== undefined;
-    }
-  }
-  return objects;
-}
-
-/** Walks the objects as they opened in the text; gives up on anything it cannot match (a repeated key). */
-function recordKeyOrder(value: JsonValue, written: string[][]): void {
-  const found: [JsonObject, string[]][] = [];
-  let next = 0;
-  const walk = (v: JsonValue | undefined): boolean => {
-    if (Array.isArray(v)) return v.every(walk);
-    if (!isJsonObject(v)) return true;
-    const keys = written[next++];
-    const own = Object.keys(v);
-    if (
-      keys === undefined ||
-      keys.length !== own.length ||
-      !keys.every((k) => Object.hasOwn(v, k))
-    ) {
-      return false;
-    }
-    if (keys.some((k, i) => k !== own[i])) found.push([v, keys]);
-    return keys.every((k) => walk(v[k]));
-  };
-  if (!walk(value) || next !== written.length) return;
-  for (const [o, keys] of found) writtenKeyOrder.set(o, keys);
+/** Keeps the written key order of a decoded object (the parser's part, see json_parse). */
+export function keepWrittenKeyOrder(o: JsonObject, keys: readonly string[]): void {
+  writtenKeyOrder.set(o, keys);
 }
 
 export function isJsonObject(value: JsonValue | undefined): value is JsonObject {

@@ -1,5 +1,5 @@
 import type { AxiosInstance, AxiosRequestConfig, AxiosResponse, AxiosStatic } from 'axios';
-import { isJsonObject, parseJson, textForm, type JsonValue } from '../json/json_reader';
+import { isJsonObject, textForm, type JsonValue } from '../json/json_reader';
 import type { PreferencesStore } from '../config/preferences';
 import { prefKeys, schoolBaseUrl } from '../config/school_config';
 import { centralBaseUrl } from '../config/settings';
@@ -47,17 +47,6 @@ export function isApiRequestError(e: unknown): e is ApiRequestError {
   return e instanceof ApiRequestError;
 }
 
-/** Response bodies are parsed keeping integers apart from reals; text that is not JSON stays text. */
-function decodeBody(data: unknown): unknown {
-  if (typeof data !== 'string') return data;
-  if (data.trim() === '') return null;
-  try {
-    return parseJson(data);
-  } catch {
-    return data;
-  }
-}
-
 function requestErrorFrom(axios: AxiosStatic) {
   return (e: unknown): never => {
     if (axios.isAxiosError(e)) {
@@ -79,8 +68,7 @@ export function apiBaseUrl(schoolCode: string | undefined): string {
   return schoolCode === undefined ? centralBaseUrl : `${schoolBaseUrl(schoolCode)}/api`;
 }
 
-// The HTTP library loads with the first request, not with the first screen.
-const loadAxios = () => import('axios').then((m) => m.default);
+const loadLibrary = () => import('./http_library');
 
 /** The shared HTTP client of one school: base URL, time limit, headers and the token. */
 export class ApiClient {
@@ -92,7 +80,7 @@ export class ApiClient {
   ) {}
 
   private client(): Promise<AxiosInstance> {
-    this.instance ??= loadAxios().then((axios) => {
+    this.instance ??= loadLibrary().then(({ axios, decodeBody }) => {
       const client = axios.create({
         baseURL: this.baseUrl,
         timeout: receiveTimeoutMs,
@@ -144,6 +132,7 @@ export class ApiClient {
     });
     const status = answer.status;
     if (status !== undefined && status >= 200 && status < 300) return;
+    const { decodeBody } = await loadLibrary();
     throw new ApiRequestError(
       status === undefined ? 'No answer' : `Request failed with status code ${status}`,
       status,
@@ -182,7 +171,7 @@ export async function getAnyStatus(
   url: string,
   params: Record<string, string>,
 ): Promise<AxiosResponse> {
-  const axios = await loadAxios();
+  const { axios } = await loadLibrary();
   return axios.get(url, { params, validateStatus: () => true }).catch(requestErrorFrom(axios));
 }
 

@@ -1,11 +1,7 @@
 import { Capacitor } from '@capacitor/core';
-import { Clipboard as CapClipboard } from '@capacitor/clipboard';
-import { Haptics as CapHaptics, ImpactStyle } from '@capacitor/haptics';
-import { Preferences } from '@capacitor/preferences';
 import type { PreferencesBackend } from '../config/preferences';
 import { firebaseOptions } from '../config/settings';
 import type { ApiClient } from '../network/api_client';
-import { chooseFile } from './choose_file';
 import { firebasePhoneVerification } from './firebase_phone_verification';
 import { localPhoneVerification } from './local_phone_verification';
 import type { Camera, Clipboard, Haptics, Messaging, Platform } from './platform';
@@ -15,27 +11,46 @@ const files = () => import('./capacitor_files');
 
 const ignore = () => undefined;
 
+// The plugins load with their first use, not with the first screen.
+const impact = (style: 'HEAVY' | 'LIGHT') =>
+  import('@capacitor/haptics')
+    .then(({ Haptics, ImpactStyle }) =>
+      Haptics.impact({ style: ImpactStyle[style === 'HEAVY' ? 'Heavy' : 'Light'] }),
+    )
+    .catch(ignore);
+
 const haptics: Haptics = {
-  heavy: () => void CapHaptics.impact({ style: ImpactStyle.Heavy }).catch(ignore),
-  light: () => void CapHaptics.impact({ style: ImpactStyle.Light }).catch(ignore),
-  selection: () => void CapHaptics.selectionChanged().catch(ignore),
+  heavy: () => void impact('HEAVY'),
+  light: () => void impact('LIGHT'),
+  selection: () =>
+    void import('@capacitor/haptics').then((m) => m.Haptics.selectionChanged()).catch(ignore),
 };
 
 export const clipboard: Clipboard = {
-  write: (text) => CapClipboard.write({ string: text }),
+  write: async (text) => {
+    const { Clipboard } = await import('@capacitor/clipboard');
+    await Clipboard.write({ string: text });
+  },
 };
 
 /** Plain preferences in the platform's preference store. */
 const plainBackend: PreferencesBackend = {
   async load() {
+    const { Preferences } = await import('@capacitor/preferences');
     const { keys } = await Preferences.keys();
     const entries = await Promise.all(
       keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
     );
     return Object.fromEntries(entries.filter((e): e is [string, string] => e[1] !== null));
   },
-  set: (key, value) => Preferences.set({ key, value }),
-  remove: (key) => Preferences.remove({ key }),
+  async set(key, value) {
+    const { Preferences } = await import('@capacitor/preferences');
+    await Preferences.set({ key, value });
+  },
+  async remove(key) {
+    const { Preferences } = await import('@capacitor/preferences');
+    await Preferences.remove({ key });
+  },
 };
 
 /** Secrets in the Keystore-backed store, loaded on demand so the browser build stays small. */
@@ -122,73 +137,11 @@ function browserMessaging(): Messaging {
   };
 }
 
-const photoMaxSide = 1000;
-const photoQuality = 82;
-
-function cancelled(e: unknown, codes: readonly string[]): boolean {
-  return typeof e === 'object' && e !== null && 'code' in e && codes.includes(String(e.code));
-}
-
-/** The phone's camera and gallery; the plugin is loaded with the first pick. */
-const nativeCamera: Camera = {
+/** The photo picker loads with the first pick (photo day), not with the first screen. */
+const camera: Camera = {
   async pickPhoto(source) {
-    const {
-      Camera: CapCamera,
-      CameraDirection,
-      CameraErrorCode,
-      MediaTypeSelection,
-    } = await import('@capacitor/camera');
-    const limits = {
-      quality: photoQuality,
-      targetWidth: photoMaxSide,
-      targetHeight: photoMaxSide,
-      correctOrientation: true,
-    };
-    let webPath: string | undefined;
-    try {
-      const picked =
-        source === 'camera'
-          ? await CapCamera.takePhoto({ ...limits, cameraDirection: CameraDirection.Rear })
-          : (await CapCamera.chooseFromGallery({ ...limits, mediaType: MediaTypeSelection.Photo }))
-              .results[0];
-      webPath = picked?.webPath;
-    } catch (e) {
-      const codes = [CameraErrorCode.TakePhotoCancelled, CameraErrorCode.ChooseMediaCancelled];
-      if (cancelled(e, codes)) return undefined;
-      throw e;
-    }
-    if (webPath === undefined) return undefined;
-    const blob = await (await fetch(webPath)).blob();
-    return new File([blob], webPath.split('/').pop() ?? 'photo', { type: blob.type });
-  },
-};
-
-/** Scales a picture down to the phone picker's limits and encodes it as it does (JPEG). */
-async function shrink(file: File): Promise<File> {
-  const bitmap = await createImageBitmap(file);
-  const scale = Math.min(1, photoMaxSide / bitmap.width, photoMaxSide / bitmap.height);
-  const canvas = document.createElement('canvas');
-  canvas.width = Math.max(1, Math.round(bitmap.width * scale));
-  canvas.height = Math.max(1, Math.round(bitmap.height * scale));
-  const g = canvas.getContext('2d');
-  if (g === null) throw new Error('No canvas to scale the picture');
-  // JPEG has no transparency: a transparent PNG gets a white background, not a black one.
-  g.fillStyle = '#ffffff';
-  g.fillRect(0, 0, canvas.width, canvas.height);
-  g.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
-  bitmap.close();
-  const blob = await new Promise<Blob | null>((r) =>
-    canvas.toBlob(r, 'image/jpeg', photoQuality / 100),
-  );
-  if (blob === null) throw new Error('Could not encode the picture');
-  return new File([blob], `${file.name.replace(/\.[^.]*$/, '')}.jpg`, { type: 'image/jpeg' });
-}
-
-/** The browser demo picks with a file input; the camera source asks for the rear camera. */
-const browserCamera: Camera = {
-  async pickPhoto(source) {
-    const file = await chooseFile('image/*', source === 'camera' ? 'environment' : undefined);
-    return file === undefined ? undefined : shrink(file);
+    const { nativeCamera, browserCamera } = await import('./capacitor_camera');
+    return (Capacitor.isNativePlatform() ? nativeCamera : browserCamera).pickPhoto(source);
   },
 };
 
@@ -199,7 +152,7 @@ export function capacitorPlatform(schoolClient: () => ApiClient): Platform {
     haptics,
     clipboard,
     messaging: native ? nativeMessaging() : browserMessaging(),
-    camera: native ? nativeCamera : browserCamera,
+    camera,
     phoneVerification: native ? firebasePhoneVerification() : localPhoneVerification(schoolClient),
     fileDownload: {
       download: async (req) => (await files()).fileDownload(native).download(req),

@@ -2,6 +2,7 @@ import { bodyOf, type ClientSource } from '../network/api_client';
 import { JsonReader, JsonShapeError } from '../json/json_reader';
 import type { AppRole } from '../auth/app_role';
 import type { PhoneCredential } from '../platform/phone_verification';
+import { dashboardSummaryProvider, meProvider } from './dashboard_api';
 import { useAction, useActionCatchingAll } from '../state/action';
 import { serviceProvider } from '../state/providers';
 
@@ -48,7 +49,13 @@ export function useStaffSignIn() {
   return useAction(
     async (c, v: { identifier: string; password: string }): Promise<AppRole | undefined> => {
       await c.auth.login(v.identifier, v.password);
-      return c.auth.get()?.role;
+      const role = c.auth.get()?.role;
+      // The staff home shows these first: ask for them now, not once its screen is mounted.
+      if (role !== undefined && role !== 'parent') {
+        void c.queryClient.prefetchQuery(meProvider.query(c));
+        void c.queryClient.prefetchQuery(dashboardSummaryProvider.query(c));
+      }
+      return role;
     },
   );
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonShapeError, parseJson } from '../json/json_reader';
+import { JsonShapeError } from '../json/json_reader';
+import { parseJson } from '../json/json_parse';
 import { AssistantAnswer } from './assistant_api';
 import {
   ChildAttendance,

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonReader, JsonShapeError, parseJson } from '../json/json_reader';
+import { JsonReader, JsonShapeError } from '../json/json_reader';
+import { parseJson } from '../json/json_parse';
 import {
   Mastersheet,
   MyAssignments,

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { parseJson } from '../json/json_reader';
+import { parseJson } from '../json/json_parse';
 import { SheetUploadAnswer, sheetResultText } from './sheet_exchange';
 
 const errors = (n: number) =>

@@ -2,7 +2,8 @@ import { http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { api, server, signedInPrefs } from '../../test/harness';
 import { memoryPreferences } from '../config/preferences';
-import { JsonReader, JsonShapeError, parseJson } from '../json/json_reader';
+import { JsonReader, JsonShapeError } from '../json/json_reader';
+import { parseJson } from '../json/json_parse';
 import { createApiClient } from '../network/api_client';
 import { StudentProfile, StudentRow, StudentsApi } from './students_api';
 

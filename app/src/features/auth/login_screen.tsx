@@ -1,6 +1,8 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, logInOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { IonContent } from '@ionic/react';
+import eyeOffOutline from 'ionicons/svg/eye-off-outline.svg?raw';
+import eyeOutline from 'ionicons/svg/eye-outline.svg?raw';
+import logInOutline from 'ionicons/svg/log-in-outline.svg?raw';
+import { useEffect, useState } from 'react';
 import { useStaffSignIn } from '../../core/services/auth_api';
 import { schoolProfileProvider } from '../../core/services/school_api';
 import { useProvider } from '../../core/state/container_context';
@@ -9,6 +11,8 @@ import { homeOf, routes } from '../../shared/routing/routes';
 import { BrandLogo } from '../../shared/widgets/brand';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
+import { Icon } from '../../shared/widgets/icon';
+import { Spinner } from '../../shared/widgets/spinner';
 
 function SchoolHeader() {
   const profile = useProvider(schoolProfileProvider);
@@ -34,6 +38,9 @@ export default function LoginScreen() {
   const [password, setPassword] = useState('');
   const [hidden, setHidden] = useState(true);
   const [error, setError] = useState<string | undefined>();
+
+  // The home's code downloads while the user types, so signing in waits only for the server.
+  useEffect(() => void routes.principal.preload?.(), []);
 
   const _signIn = () => {
     const identifier = email.trim();
@@ -103,13 +110,13 @@ export default function LoginScreen() {
               aria-label={hidden ? 'Show characters' : 'Hide characters'}
               onClick={() => setHidden(!hidden)}
             >
-              <IonIcon icon={hidden ? eyeOffOutline : eyeOutline} />
+              <Icon icon={hidden ? eyeOffOutline : eyeOutline} />
             </button>
           </div>
           {error !== undefined && <p className="q-error">{error}</p>}
           <div className="q-actions">
             {signIn.busy ? (
-              <IonSpinner />
+              <Spinner />
             ) : (
               <GlossyButton label="Sign in" icon={logInOutline} onTap={_signIn} />
             )}

@@ -1,5 +1,7 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, logInOutline } from 'ionicons/icons';
+import { IonContent, IonSpinner } from '@ionic/react';
+import eyeOffOutline from 'ionicons/svg/eye-off-outline.svg?raw';
+import eyeOutline from 'ionicons/svg/eye-outline.svg?raw';
+import logInOutline from 'ionicons/svg/log-in-outline.svg?raw';
 import { useState } from 'react';
 import { useParentPinSignIn } from '../../core/services/auth_api';
 import { useNav } from '../../shared/routing/navigation';
@@ -8,6 +10,7 @@ import { BrandLogo } from '../../shared/widgets/brand';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
 import './parent_sign_in.css';
+import { Icon } from '../../shared/widgets/icon';
 
 const pinLength = 6;
 
@@ -87,7 +90,7 @@ export default function ParentLoginScreen() {
               aria-label={hidden ? 'Show characters' : 'Hide characters'}
               onClick={() => setHidden(!hidden)}
             >
-              <IonIcon icon={hidden ? eyeOffOutline : eyeOutline} />
+              <Icon icon={hidden ? eyeOffOutline : eyeOutline} />
             </button>
           </div>
           {error !== undefined && <p className="q-error">{error}</p>}

@@ -1,5 +1,5 @@
 import { IonContent, IonSpinner } from '@ionic/react';
-import { checkmarkCircleOutline } from 'ionicons/icons';
+import checkmarkCircleOutline from 'ionicons/svg/checkmark-circle-outline.svg?raw';
 import { useState } from 'react';
 import { useVerifyParentCode } from '../../core/services/auth_api';
 import { useNav } from '../../shared/routing/navigation';

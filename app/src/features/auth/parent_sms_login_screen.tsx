@@ -1,5 +1,5 @@
 import { IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
-import { chatbubbleEllipsesOutline } from 'ionicons/icons';
+import chatbubbleEllipsesOutline from 'ionicons/svg/chatbubble-ellipses-outline.svg?raw';
 import { useState } from 'react';
 import { isApiRequestError } from '../../core/network/api_client';
 import type { PhoneCredential } from '../../core/platform/phone_verification';

@@ -1,5 +1,5 @@
-import { IonContent, IonSpinner } from '@ionic/react';
-import { arrowForwardOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import arrowForwardOutline from 'ionicons/svg/arrow-forward-outline.svg?raw';
 import { useState } from 'react';
 import { normaliseSchoolCode } from '../../core/config/school_config';
 import { domainSuffix } from '../../core/config/settings';
@@ -9,6 +9,7 @@ import { routes } from '../../shared/routing/routes';
 import { BrandLogo, BrandTagline } from '../../shared/widgets/brand';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
+import { Spinner } from '../../shared/widgets/spinner';
 
 /** Chooses the school of this device, once, after asking its host whether it exists. */
 export default function SchoolPickerScreen() {
@@ -62,7 +63,7 @@ export default function SchoolPickerScreen() {
           {error !== undefined && <p className="q-error">{error}</p>}
           <div className="q-actions">
             {choose.busy ? (
-              <IonSpinner />
+              <Spinner />
             ) : (
               <GlossyButton label="Continue" icon={arrowForwardOutline} onTap={_continue} />
             )}

@@ -1,5 +1,5 @@
-import { IonContent, IonIcon } from '@ionic/react';
-import { calendarOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import calendarOutline from 'ionicons/svg/calendar-outline.svg?raw';
 import {
   childAttendanceProvider,
   type AbsenceRow,
@@ -12,6 +12,7 @@ import { Loadable } from '../../shared/widgets/load_failed';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import { absencePlace, rateText, reasonLine, statusBadge, statusTone } from './parent_texts';
 import './parent.css';
+import { Icon } from '../../shared/widgets/icon';
 
 function Summary({ attendance }: { attendance: ChildAttendance }) {
   const counts = [
@@ -24,7 +25,7 @@ function Summary({ attendance }: { attendance: ChildAttendance }) {
     <GlassCard>
       <div className="q-rate-head">
         <span className="q-tile-badge">
-          <IonIcon icon={calendarOutline} aria-hidden="true" />
+          <Icon icon={calendarOutline} />
         </span>
         <div>
           <div className="q-caption">Attendance rate</div>

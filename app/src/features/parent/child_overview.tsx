@@ -1,13 +1,11 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
-import {
-  calendarOutline,
-  chevronForwardOutline,
-  documentTextOutline,
-  receiptOutline,
-  ribbonOutline,
-  sparklesOutline,
-  walletOutline,
-} from 'ionicons/icons';
+import { IonSpinner } from '@ionic/react';
+import calendarOutline from 'ionicons/svg/calendar-outline.svg?raw';
+import chevronForwardOutline from 'ionicons/svg/chevron-forward-outline.svg?raw';
+import documentTextOutline from 'ionicons/svg/document-text-outline.svg?raw';
+import receiptOutline from 'ionicons/svg/receipt-outline.svg?raw';
+import ribbonOutline from 'ionicons/svg/ribbon-outline.svg?raw';
+import sparklesOutline from 'ionicons/svg/sparkles-outline.svg?raw';
+import walletOutline from 'ionicons/svg/wallet-outline.svg?raw';
 import type { ReactNode } from 'react';
 import {
   childAttendanceProvider,
@@ -25,6 +23,7 @@ import { GlassCard } from '../../shared/widgets/glass_card';
 import { Loading } from '../../shared/widgets/load_failed';
 import { balanceText, markRows, rateText } from './parent_texts';
 import { TrendCard } from './trend_card';
+import { Icon } from '../../shared/widgets/icon';
 
 function SummaryTile({
   icon,
@@ -44,11 +43,9 @@ function SummaryTile({
       <div role="group" aria-label={label}>
         <div className="q-tile-top">
           <span className="q-tile-badge">
-            <IonIcon icon={icon} aria-hidden="true" />
+            <Icon icon={icon} />
           </span>
-          {onTap !== undefined && (
-            <IonIcon className="q-tile-chevron" icon={chevronForwardOutline} aria-hidden="true" />
-          )}
+          {onTap !== undefined && <Icon className="q-tile-chevron" icon={chevronForwardOutline} />}
         </div>
         <div className="q-tile-value">{value}</div>
         <div className="q-tile-label">{label}</div>
@@ -110,7 +107,7 @@ function QuickAction({
   return (
     <button type="button" className="q-qa" onClick={onTap}>
       <span className={`q-qa-badge q-qa-${tone}`}>
-        <IonIcon icon={icon} aria-hidden="true" />
+        <Icon icon={icon} />
       </span>
       <span className="q-qa-label">{label}</span>
     </button>

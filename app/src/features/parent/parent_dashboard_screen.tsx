@@ -1,5 +1,5 @@
-import { IonContent, IonIcon } from '@ionic/react';
-import { logOutOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import logOutOutline from 'ionicons/svg/log-out-outline.svg?raw';
 import { useState } from 'react';
 import { meProvider } from '../../core/services/dashboard_api';
 import {
@@ -20,6 +20,7 @@ import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
 import { ChildOverview } from './child_overview';
 import { greeting } from './parent_texts';
 import './parent.css';
+import { Icon } from '../../shared/widgets/icon';
 
 function Header({ onSignOut }: { onSignOut: () => void }) {
   const me = useProvider(meProvider);
@@ -43,7 +44,7 @@ function Header({ onSignOut }: { onSignOut: () => void }) {
         aria-label="Sign out"
         onClick={onSignOut}
       >
-        <IonIcon icon={logOutOutline} />
+        <Icon icon={logOutOutline} />
       </button>
     </header>
   );

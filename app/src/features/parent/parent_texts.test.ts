@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { JsonReader, parseJson } from '../../core/json/json_reader';
+import { JsonReader } from '../../core/json/json_reader';
+import { parseJson } from '../../core/json/json_parse';
 import { ChildResults, TrendPoint } from '../../core/services/parent_api';
 import {
   absencePlace,

@@ -1,5 +1,5 @@
-import { IonContent, IonSpinner } from '@ionic/react';
-import { documentOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import documentOutline from 'ionicons/svg/document-outline.svg?raw';
 import { useState } from 'react';
 import {
   reportCardProvider,
@@ -17,6 +17,7 @@ import { useSnack } from '../../shared/widgets/snack';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import { _gradeTone } from './grade_colour';
 import './report_card_screen.css';
+import { Spinner } from '../../shared/widgets/spinner';
 
 /** One figure of the summary: the value large and bold, its label small under it. */
 function _stat(label: string, value: string, tone = 'ink') {
@@ -77,7 +78,7 @@ function ReportCardView({
             </>
           )}
           {downloading ? (
-            <IonSpinner aria-label="Downloading" />
+            <Spinner aria-label="Downloading" />
           ) : (
             <GlossyButton label="Download PDF" icon={documentOutline} onTap={onDownload} />
           )}
@@ -111,7 +112,7 @@ function ReportCardArea({
   if (card.status === 'loading') {
     return (
       <div className="q-center-small">
-        <IonSpinner />
+        <Spinner />
       </div>
     );
   }
@@ -161,7 +162,7 @@ export default function ReportCardScreen({ args }: { args: IdNameArgs }) {
           />
           {termId === undefined ? (
             <div className="q-center-small">
-              <IonSpinner />
+              <Spinner />
             </div>
           ) : (
             <ReportCardArea

@@ -1,5 +1,5 @@
-import { IonContent, IonSpinner } from '@ionic/react';
-import { calculatorOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import calculatorOutline from 'ionicons/svg/calculator-outline.svg?raw';
 import { useState } from 'react';
 import { textForm, type JsonValue } from '../../core/json/json_reader';
 import {
@@ -16,6 +16,7 @@ import { OptionsPicker } from '../../shared/widgets/options_picker';
 import { useSnack } from '../../shared/widgets/snack';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import './results_screen.css';
+import { Spinner } from '../../shared/widgets/spinner';
 
 /** A mark as it came; a missing one is a dash, never "null". */
 export function _markText(value: JsonValue): string {
@@ -58,7 +59,7 @@ function MastersheetArea({ streamId, termId }: { streamId: string; termId: strin
   if (sheet.status === 'loading') {
     return (
       <div className="q-center-small">
-        <IonSpinner />
+        <Spinner />
       </div>
     );
   }

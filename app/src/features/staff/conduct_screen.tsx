@@ -1,5 +1,6 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { ribbonOutline, saveOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import ribbonOutline from 'ionicons/svg/ribbon-outline.svg?raw';
+import saveOutline from 'ionicons/svg/save-outline.svg?raw';
 import { useState } from 'react';
 import { conductGrades, useSaveConduct } from '../../core/services/conduct_api';
 import { streamsProvider, termsProvider } from '../../core/services/results_api';
@@ -11,6 +12,8 @@ import { OptionsPicker, OptionsSelect } from '../../shared/widgets/options_picke
 import { useSnack } from '../../shared/widgets/snack';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import './conduct_screen.css';
+import { Icon } from '../../shared/widgets/icon';
+import { Spinner } from '../../shared/widgets/spinner';
 
 const gradeOptions = conductGrades.map((g) => ({ value: g, text: g }));
 
@@ -47,10 +50,10 @@ function StudentCard({
             />
           </label>
           {saving ? (
-            <IonSpinner className="q-small-spinner" aria-label="Saving" />
+            <Spinner className="q-small-spinner" aria-label="Saving" />
           ) : (
             <button type="button" className="q-save-button" onClick={onSave}>
-              <IonIcon icon={saveOutline} aria-hidden="true" /> Save
+              <Icon icon={saveOutline} /> Save
             </button>
           )}
         </div>
@@ -102,7 +105,7 @@ export default function ConductScreen() {
     if (students.status === 'loading') {
       return (
         <div className="q-center-small">
-          <IonSpinner />
+          <Spinner />
         </div>
       );
     }

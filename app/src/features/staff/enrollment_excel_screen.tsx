@@ -1,5 +1,6 @@
 import { IonContent, IonSpinner } from '@ionic/react';
-import { cloudDownloadOutline, cloudUploadOutline } from 'ionicons/icons';
+import cloudDownloadOutline from 'ionicons/svg/cloud-download-outline.svg?raw';
+import cloudUploadOutline from 'ionicons/svg/cloud-upload-outline.svg?raw';
 import { useState } from 'react';
 import {
   useDownloadEnrollmentSheet,

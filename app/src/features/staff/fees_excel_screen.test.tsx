@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
-import { parseJson } from '../../core/json/json_reader';
+import { parseJson } from '../../core/json/json_parse';
 import { SheetUploadAnswer } from '../../core/services/sheet_exchange';
 import { api, renderScreen, server } from '../../test/harness';
 import FeesExcelScreen, { _feesResult } from './fees_excel_screen';

@@ -1,12 +1,10 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { memo } from 'react';
 import { ArcElement, DoughnutController } from 'chart.js';
-import {
-  alertCircleOutline,
-  checkmarkCircleOutline,
-  peopleOutline,
-  receiptOutline,
-} from 'ionicons/icons';
+import alertCircleOutline from 'ionicons/svg/alert-circle-outline.svg?raw';
+import checkmarkCircleOutline from 'ionicons/svg/checkmark-circle-outline.svg?raw';
+import peopleOutline from 'ionicons/svg/people-outline.svg?raw';
+import receiptOutline from 'ionicons/svg/receipt-outline.svg?raw';
 import { feesOverviewProvider, type FeesOverview } from '../../core/services/fees_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
 import { ChartBox } from '../../shared/widgets/chart_box';
@@ -17,6 +15,7 @@ import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import { _count, _fractions, _money, ringColours } from './fees_overview_rules';
 import './fees_overview_screen.css';
+import { Icon } from '../../shared/widgets/icon';
 
 const ringParts = [DoughnutController, ArcElement] as const;
 
@@ -27,7 +26,7 @@ function _stat(label: string, value: string, icon: string, tone: Tone) {
     <GlassCard padding={16}>
       <div role="group" aria-label={label} className={`q-fo-stat q-fo-${tone}`}>
         <span className="q-fo-badge">
-          <IonIcon icon={icon} aria-hidden="true" />
+          <Icon icon={icon} />
         </span>
         <FitText text={value} className="q-fo-value" />
         <span className="q-fo-label">{label}</span>

@@ -1,5 +1,7 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import { cloudDownloadOutline, cloudUploadOutline, documentTextOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import cloudDownloadOutline from 'ionicons/svg/cloud-download-outline.svg?raw';
+import cloudUploadOutline from 'ionicons/svg/cloud-upload-outline.svg?raw';
+import documentTextOutline from 'ionicons/svg/document-text-outline.svg?raw';
 import { useState } from 'react';
 import { useDownloadMarksTemplate, useUploadMarksSheet } from '../../core/services/marks_api';
 import {
@@ -15,6 +17,8 @@ import { GlossyButton } from '../../shared/widgets/glossy_button';
 import { InlineRetry, OptionsPicker, OptionsSelect } from '../../shared/widgets/options_picker';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import './marks_excel_screen.css';
+import { Icon } from '../../shared/widgets/icon';
+import { Spinner } from '../../shared/widgets/spinner';
 
 function only<T>(list: readonly T[]): T | undefined {
   return list.length === 1 ? list[0] : undefined;
@@ -130,7 +134,7 @@ export default function MarksExcelScreen() {
           <GlassCard>
             <div className="q-stack">
               <div className="q-icon-line">
-                <IonIcon icon={documentTextOutline} aria-hidden="true" />
+                <Icon icon={documentTextOutline} />
                 <span className="q-bold">Already filled a sheet?</span>
               </div>
               <span className="q-muted">
@@ -140,7 +144,7 @@ export default function MarksExcelScreen() {
               {result !== undefined && <p className="q-result">{result}</p>}
               <div className="q-cta">
                 {upload.busy ? (
-                  <IonSpinner aria-label="Uploading" />
+                  <Spinner aria-label="Uploading" />
                 ) : (
                   <GlossyButton
                     label="Upload filled sheet"
@@ -182,7 +186,7 @@ export default function MarksExcelScreen() {
               </span>
               <div className="q-cta">
                 {download.busy ? (
-                  <IonSpinner aria-label="Downloading" />
+                  <Spinner aria-label="Downloading" />
                 ) : (
                   <GlossyButton
                     label="Download sheet"

@@ -1,6 +1,8 @@
-import { IonContent, IonIcon } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { BarController, BarElement, CategoryScale, LinearScale } from 'chart.js';
-import { podiumOutline, ribbonOutline, trendingUpOutline } from 'ionicons/icons';
+import podiumOutline from 'ionicons/svg/podium-outline.svg?raw';
+import ribbonOutline from 'ionicons/svg/ribbon-outline.svg?raw';
+import trendingUpOutline from 'ionicons/svg/trending-up-outline.svg?raw';
 import { realText } from '../../core/json/json_reader';
 import {
   performanceOverviewProvider,
@@ -14,6 +16,7 @@ import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import { _barFraction, _gradeBars, chartLabelColour } from './performance_chart';
 import './performance_screen.css';
+import { Icon } from '../../shared/widgets/icon';
 
 const barParts = [BarController, BarElement, CategoryScale, LinearScale] as const;
 
@@ -22,7 +25,7 @@ function _stat(label: string, value: string, icon: string, tone: string) {
     <GlassCard padding={14}>
       <div className="q-perf-stat">
         <span className={`q-perf-tile q-tone-${tone}`}>
-          <IonIcon icon={icon} aria-hidden="true" />
+          <Icon icon={icon} />
         </span>
         <div>
           <div className={`q-perf-value q-tone-${tone}`}>{value}</div>
@@ -91,7 +94,8 @@ function Overview({ o, onRefresh }: { o: PerformanceOverview; onRefresh: () => P
   return (
     <>
       <PullToRefresh onRefresh={onRefresh} />
-      <div className="q-page q-stack">
+      {/* Nothing in the overview can be focused, so the overview itself can: the keyboard scrolls it. */}
+      <div className="q-page q-stack" tabIndex={0}>
         <span className="q-muted">{o.termName}</span>
         <div className="q-pair">
           {_stat('School average', `${realText(o.schoolAverage)} / 20`, trendingUpOutline, 'blue')}

@@ -1,7 +1,8 @@
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { actionSheetController } from '@ionic/core/components';
 import { defineCustomElement } from '@ionic/core/components/ion-action-sheet.js';
-import { cameraOutline, imagesOutline } from 'ionicons/icons';
+import cameraOutline from 'ionicons/svg/camera-outline.svg?raw';
+import imagesOutline from 'ionicons/svg/images-outline.svg?raw';
 import { useMemo, useState } from 'react';
 import type { PhotoSource } from '../../core/platform/platform';
 import {
@@ -19,6 +20,8 @@ import { NameSearch } from './students_filter';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import './photo_day_screen.css';
+import { Icon } from '../../shared/widgets/icon';
+import { Spinner } from '../../shared/widgets/spinner';
 
 // Defined here, not through '@ionic/react', so the sheet loads with this screen only.
 defineCustomElement();
@@ -38,7 +41,7 @@ function _avatar(s: StudentRow, uploading: boolean) {
       data-ring={done ? 'done' : 'missing'}
     >
       {uploading ? (
-        <IonSpinner name="crescent" />
+        <Spinner name="crescent" />
       ) : (
         <Avatar name={s.name} photoUrl={s.photoUrl} size={44} />
       )}
@@ -60,7 +63,7 @@ function _card(s: StudentRow, uploading: boolean, onPress: (s: StudentRow) => vo
           disabled={uploading}
           onClick={() => onPress(s)}
         >
-          <IonIcon icon={cameraOutline} aria-hidden="true" />
+          <Icon icon={cameraOutline} />
           {hasPhoto(s) ? 'Retake' : 'Capture'}
         </button>
       }

@@ -1,13 +1,11 @@
-import { IonIcon } from '@ionic/react';
-import {
-  checkmarkDoneCircleOutline,
-  listOutline,
-  lockClosedOutline,
-  warningOutline,
-} from 'ionicons/icons';
+import checkmarkDoneCircleOutline from 'ionicons/svg/checkmark-done-circle-outline.svg?raw';
+import listOutline from 'ionicons/svg/list-outline.svg?raw';
+import lockClosedOutline from 'ionicons/svg/lock-closed-outline.svg?raw';
+import warningOutline from 'ionicons/svg/warning-outline.svg?raw';
 import { useEffect, useRef } from 'react';
 import type { Readiness } from '../../core/services/season_api';
 import { readinessTexts } from './season_texts';
+import { Icon } from '../../shared/widgets/icon';
 
 /**
  * The missing-marks check before a term closes, as a bottom sheet. Any way of leaving it but
@@ -63,7 +61,7 @@ export function ReadinessSheet({
         <div className="q-sheet-handle" aria-hidden="true" />
         <div className="q-sheet-head">
           <span className={`q-sheet-badge ${ready ? 'q-tone-green' : 'q-tone-amber'}`}>
-            <IonIcon icon={ready ? checkmarkDoneCircleOutline : listOutline} aria-hidden="true" />
+            <Icon icon={ready ? checkmarkDoneCircleOutline : listOutline} />
           </span>
           <div>
             <div className="q-sheet-title">{texts.title}</div>
@@ -75,7 +73,7 @@ export function ReadinessSheet({
           <ul className="q-gap-list">
             {readiness.gaps.map((g, i) => (
               <li key={`${g.classroom}|${g.subject}|${g.sequence}#${i}`} className="q-gap">
-                <IonIcon icon={warningOutline} className="q-tone-amber" aria-hidden="true" />
+                <Icon icon={warningOutline} className="q-tone-amber" />
                 <div className="q-grow">
                   <div className="q-bold">{`${g.classroom} · ${g.subject}`}</div>
                   <div className="q-small-grey">{`Sequence ${g.sequence}`}</div>
@@ -94,7 +92,7 @@ export function ReadinessSheet({
             className={`q-confirm-button ${ready ? 'q-confirm-ready' : 'q-confirm-force'}`}
             onClick={() => answer(true)}
           >
-            <IonIcon icon={ready ? lockClosedOutline : warningOutline} aria-hidden="true" />
+            <Icon icon={ready ? lockClosedOutline : warningOutline} />
             <span>{texts.confirm}</span>
           </button>
         </div>

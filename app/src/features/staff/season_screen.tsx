@@ -1,13 +1,11 @@
 import { alertController } from '@ionic/core/components';
 import { defineCustomElement as defineAlert } from '@ionic/core/components/ion-alert.js';
-import { IonContent, IonIcon, IonSpinner } from '@ionic/react';
-import {
-  flagOutline,
-  playForwardOutline,
-  playSkipForwardOutline,
-  playBackOutline,
-  timeOutline,
-} from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import flagOutline from 'ionicons/svg/flag-outline.svg?raw';
+import playForwardOutline from 'ionicons/svg/play-forward-outline.svg?raw';
+import playSkipForwardOutline from 'ionicons/svg/play-skip-forward-outline.svg?raw';
+import playBackOutline from 'ionicons/svg/play-back-outline.svg?raw';
+import timeOutline from 'ionicons/svg/time-outline.svg?raw';
 import { useState } from 'react';
 import type { ApiRequestError } from '../../core/network/api_client';
 import type { JsonValue } from '../../core/json/json_reader';
@@ -41,6 +39,8 @@ import {
   termPillLooks,
 } from './season_texts';
 import './season_screen.css';
+import { Icon } from '../../shared/widgets/icon';
+import { Spinner } from '../../shared/widgets/spinner';
 
 // Defined here so the dialog loads with this screen.
 defineAlert();
@@ -72,7 +72,7 @@ function _termPill(term: SeasonTerm, i: number) {
 function _reverseNote(season: Season) {
   return (
     <div className="q-reverse-note">
-      <IonIcon icon={timeOutline} aria-hidden="true" />
+      <Icon icon={timeOutline} />
       <span>{reverseNote(season)}</span>
     </div>
   );
@@ -81,7 +81,7 @@ function _reverseNote(season: Season) {
 function _btn(label: string, icon: string, tone: string, onTap: () => void) {
   return (
     <button key={label} type="button" className={`q-season-btn q-season-${tone}`} onClick={onTap}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
       <span>{label}</span>
     </button>
   );
@@ -148,7 +148,7 @@ function SeasonBody({ json }: { json: JsonValue }) {
       {season.canReverse && _reverseNote(season)}
       {busy ? (
         <div className="q-center-small">
-          <IonSpinner aria-label="Working" />
+          <Spinner aria-label="Working" />
         </div>
       ) : (
         <div className="q-stack">

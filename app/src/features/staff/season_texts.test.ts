@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { parseJson } from '../../core/json/json_reader';
+import { parseJson } from '../../core/json/json_parse';
 import { readReadiness, readSeason, type Season } from '../../core/services/season_api';
 import {
   _fmtDeadline,

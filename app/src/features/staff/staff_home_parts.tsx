@@ -1,7 +1,5 @@
-import { IonIcon } from '@ionic/react';
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
-import { logOutOutline } from 'ionicons/icons';
+import { monthShort, weekdayDayMonth } from '../../core/format/dates';
+import logOutOutline from 'ionicons/svg/log-out-outline.svg?raw';
 import { useId } from 'react';
 import { dashboardSummaryProvider } from '../../core/services/dashboard_api';
 import { useProvider } from '../../core/state/container_context';
@@ -10,6 +8,7 @@ import { FitText } from '../../shared/widgets/fit_text';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { LoadFailed, Loading } from '../../shared/widgets/load_failed';
 import { _greeting, _statIcon, type _Action } from './staff_home_tools';
+import { Icon } from '../../shared/widgets/icon';
 
 /** Avatar, greeting, name and role line on the brand gradient, with the sign-out button. */
 export function Header({
@@ -37,7 +36,7 @@ export function Header({
         aria-label="Sign out"
         onClick={onSignOut}
       >
-        <IonIcon icon={logOutOutline} />
+        <Icon icon={logOutOutline} />
       </button>
     </header>
   );
@@ -46,7 +45,24 @@ export function Header({
 /** The school's figures from the summary: two columns of cards, each opening its screen. */
 export function Stats({ onCard, onRetry }: { onCard: (key: string) => void; onRetry: () => void }) {
   const summary = useProvider(dashboardSummaryProvider);
-  if (summary.status === 'loading') return <Loading className="q-stats-loading" />;
+  if (summary.status === 'loading') {
+    // Empty cards hold the grid's place (three rows, as most homes have), so the figures do not
+    // push the rest of the page down when they arrive.
+    return (
+      <div className="q-grid-2 q-stats-loading">
+        {[0, 1, 2, 3, 4, 5].map((n) => (
+          <GlassCard key={n} padding={16}>
+            <div className="q-stat-placeholder" aria-hidden="true">
+              <span className="q-stat-icon-space" />
+              <span className="q-fit q-stat-value-space">&nbsp;</span>
+              <div className="q-ellipsis q-stat-label-space">&nbsp;</div>
+            </div>
+          </GlassCard>
+        ))}
+        <Loading className="q-stats-spinner" />
+      </div>
+    );
+  }
   if (summary.status === 'error') {
     return <LoadFailed text="Couldn't load your dashboard." onRetry={onRetry} />;
   }
@@ -57,7 +73,7 @@ export function Stats({ onCard, onRetry }: { onCard: (key: string) => void; onRe
         // Cards carry no id; the server's order is theirs.
         <GlassCard key={`${card.key}-${i}`} padding={16} onClick={() => onCard(card.key)}>
           <div className="q-stat" data-key={card.key}>
-            <IonIcon icon={_statIcon(card.icon)} aria-hidden="true" />
+            <Icon icon={_statIcon(card.icon)} />
             <FitText text={card.value} className="q-stat-value" />
             <div className="q-ellipsis q-stat-label">{card.label}</div>
           </div>
@@ -74,12 +90,12 @@ export function TodayCard() {
     <GlassCard padding={14}>
       <div className="q-row">
         <div className="q-cal-badge">
-          <span className="q-cal-month">{format(now, 'MMM', { locale: enUS }).toUpperCase()}</span>
+          <span className="q-cal-month">{monthShort(now).toUpperCase()}</span>
           <span className="q-cal-day">{now.getDate()}</span>
         </div>
         <div>
           <div className="q-sub">Today</div>
-          <div className="q-bold">{format(now, 'EEEE, d MMMM', { locale: enUS })}</div>
+          <div className="q-bold">{weekdayDayMonth(now)}</div>
         </div>
       </div>
     </GlassCard>
@@ -98,7 +114,7 @@ export function Tools({ tools, onTool }: { tools: _Action[]; onTool: (t: _Action
         {tools.map((t) => (
           <button key={t.key} type="button" className="q-tool" onClick={() => onTool(t)}>
             <span className="q-tool-circle" data-tool={t.key}>
-              <IonIcon icon={t.icon} aria-hidden="true" />
+              <Icon icon={t.icon} />
             </span>
             <span className="q-tool-label">{t.label}</span>
           </button>
@@ -122,7 +138,7 @@ export function BarItem({
 }) {
   return (
     <button type="button" className="q-bar-item" data-active={active} onClick={onTap}>
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
       <span>{label}</span>
     </button>
   );

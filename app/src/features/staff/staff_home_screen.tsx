@@ -1,5 +1,8 @@
-import { IonContent, IonIcon } from '@ionic/react';
-import { checkboxOutline, homeOutline, peopleOutline, timeOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import checkboxOutline from 'ionicons/svg/checkbox-outline.svg?raw';
+import homeOutline from 'ionicons/svg/home-outline.svg?raw';
+import peopleOutline from 'ionicons/svg/people-outline.svg?raw';
+import timeOutline from 'ionicons/svg/time-outline.svg?raw';
 import { dashboardSummaryProvider, meProvider } from '../../core/services/dashboard_api';
 import { useStillShown } from '../../core/state/action';
 import { useContainer, useProvider } from '../../core/state/container_context';
@@ -9,6 +12,7 @@ import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
 import { BarItem, Header, Stats, TodayCard, Tools } from './staff_home_parts';
 import { _actionsFor, _cardRoute, _fabFor, _prettyRole } from './staff_home_tools';
 import './staff_home_screen.css';
+import { Icon } from '../../shared/widgets/icon';
 
 /** The landing screen of every staff role. */
 export default function StaffHomeScreen({ title }: { title: string }) {
@@ -72,7 +76,7 @@ export default function StaffHomeScreen({ title }: { title: string }) {
           className={fab.gold ? 'q-fab q-fab-gold' : 'q-fab'}
           onClick={() => _go(fab.route)}
         >
-          <IonIcon icon={fab.icon} aria-hidden="true" />
+          <Icon icon={fab.icon} />
         </button>
       )}
       <nav className="q-bottom-bar">

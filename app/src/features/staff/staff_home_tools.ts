@@ -1,24 +1,22 @@
-import {
-  bookOutline,
-  calendarNumberOutline,
-  calendarOutline,
-  cameraOutline,
-  cashOutline,
-  checkboxOutline,
-  clipboardOutline,
-  createOutline,
-  gridOutline,
-  notificationsOutline,
-  peopleOutline,
-  personAddOutline,
-  ribbonOutline,
-  schoolOutline,
-  shieldCheckmarkOutline,
-  sparklesOutline,
-  statsChartOutline,
-  trendingUpOutline,
-  walletOutline,
-} from 'ionicons/icons';
+import bookOutline from 'ionicons/svg/book-outline.svg?raw';
+import calendarNumberOutline from 'ionicons/svg/calendar-number-outline.svg?raw';
+import calendarOutline from 'ionicons/svg/calendar-outline.svg?raw';
+import cameraOutline from 'ionicons/svg/camera-outline.svg?raw';
+import cashOutline from 'ionicons/svg/cash-outline.svg?raw';
+import checkboxOutline from 'ionicons/svg/checkbox-outline.svg?raw';
+import clipboardOutline from 'ionicons/svg/clipboard-outline.svg?raw';
+import createOutline from 'ionicons/svg/create-outline.svg?raw';
+import gridOutline from 'ionicons/svg/grid-outline.svg?raw';
+import notificationsOutline from 'ionicons/svg/notifications-outline.svg?raw';
+import peopleOutline from 'ionicons/svg/people-outline.svg?raw';
+import personAddOutline from 'ionicons/svg/person-add-outline.svg?raw';
+import ribbonOutline from 'ionicons/svg/ribbon-outline.svg?raw';
+import schoolOutline from 'ionicons/svg/school-outline.svg?raw';
+import shieldCheckmarkOutline from 'ionicons/svg/shield-checkmark-outline.svg?raw';
+import sparklesOutline from 'ionicons/svg/sparkles-outline.svg?raw';
+import statsChartOutline from 'ionicons/svg/stats-chart-outline.svg?raw';
+import trendingUpOutline from 'ionicons/svg/trending-up-outline.svg?raw';
+import walletOutline from 'ionicons/svg/wallet-outline.svg?raw';
 import { routes, type Route } from '../../shared/routing/routes';
 
 // The staff home's rules: which tools and which floating button a set of roles gets, where a

@@ -1,5 +1,6 @@
-import { IonContent, IonIcon } from '@ionic/react';
-import { peopleOutline, ribbonOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import peopleOutline from 'ionicons/svg/people-outline.svg?raw';
+import ribbonOutline from 'ionicons/svg/ribbon-outline.svg?raw';
 import { studentProfileProvider, type StudentProfile } from '../../core/services/students_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
 import type { IdNameArgs } from '../../shared/routing/route_args';
@@ -8,6 +9,7 @@ import { GlassCard } from '../../shared/widgets/glass_card';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import './student_detail_screen.css';
+import { Icon } from '../../shared/widgets/icon';
 
 const dash = '—';
 
@@ -54,7 +56,7 @@ function _termCard(p: StudentProfile, average: number) {
     <GlassCard padding={16}>
       <div className="q-row">
         <div className="q-cal-badge" aria-hidden="true">
-          <IonIcon icon={ribbonOutline} className="q-term-icon" />
+          <Icon icon={ribbonOutline} className="q-term-icon" />
         </div>
         <div className="q-row-text">
           <div className="q-sub">{`${term ?? 'Term'} average`}</div>
@@ -91,7 +93,7 @@ function _guardianCard(p: StudentProfile) {
   return (
     <GlassCard padding={16}>
       <div className="q-row q-guardian-title">
-        <IonIcon icon={peopleOutline} aria-hidden="true" />
+        <Icon icon={peopleOutline} />
         <span className="q-bold">Guardian</span>
       </div>
       {name === undefined ? (

@@ -1,6 +1,6 @@
-import { IonContent, IonIcon } from '@ionic/react';
-import { chevronForwardOutline } from 'ionicons/icons';
-import { useMemo, useState } from 'react';
+import { IonContent } from '@ionic/react';
+import chevronForwardOutline from 'ionicons/svg/chevron-forward-outline.svg?raw';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { studentsProvider, type StudentRow } from '../../core/services/students_api';
 import { useContainer, useProvider } from '../../core/state/container_context';
 import { useNav } from '../../shared/routing/navigation';
@@ -12,6 +12,7 @@ import { StudentList, StudentSearch } from '../../shared/widgets/student_list';
 import { allChip, StudentsView } from './students_filter';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { ToolHeader } from '../../shared/widgets/tool_header';
+import { Icon } from '../../shared/widgets/icon';
 
 /** A tile is 70 points high; the rest of the row is the gap to the next one. */
 const rowHeight = 80;
@@ -25,17 +26,24 @@ export function _subtitle(s: StudentRow): string {
   return s.classroom === '' ? s.className : `${s.className} · ${s.classroom}`;
 }
 
-function _tile(s: StudentRow, onOpen: (s: StudentRow) => void) {
+/** One row of the list; memoised, so scrolling and typing redraw only the rows that change. */
+const StudentTile = memo(function StudentTile({
+  student: s,
+  onOpen,
+}: {
+  student: StudentRow;
+  onOpen: (s: StudentRow) => void;
+}) {
   return (
     <ResultRow
       leading={<Avatar name={s.name} photoUrl={s.photoUrl} size={44} />}
       title={s.name}
       subtitle={_subtitle(s)}
-      trailing={<IonIcon icon={chevronForwardOutline} className="q-chevron" aria-hidden="true" />}
+      trailing={<Icon icon={chevronForwardOutline} className="q-chevron" />}
       onTap={() => onOpen(s)}
     />
   );
-}
+});
 
 function Loaded({
   rows,
@@ -66,7 +74,11 @@ function Loaded({
         />
         <p className="q-count">{_countLine(visible.length)}</p>
       </div>
-      <StudentList students={visible} rowHeight={rowHeight} renderRow={(s) => _tile(s, onOpen)} />
+      <StudentList
+        students={visible}
+        rowHeight={rowHeight}
+        renderRow={(s) => <StudentTile student={s} onOpen={onOpen} />}
+      />
     </div>
   );
 }
@@ -79,10 +91,13 @@ export default function StudentsScreen() {
   const [search, setSearch] = useState('');
   const [chip, setChip] = useState(allChip);
 
-  const _open = (s: StudentRow) => {
-    c.platform.haptics.heavy();
-    nav.push(routes.studentDetail, { id: s.id, name: s.name });
-  };
+  const _open = useCallback(
+    (s: StudentRow) => {
+      c.platform.haptics.heavy();
+      nav.push(routes.studentDetail, { id: s.id, name: s.name });
+    },
+    [c, nav],
+  );
 
   return (
     <>

@@ -1,5 +1,5 @@
-import { IonContent, IonSpinner } from '@ionic/react';
-import { checkmarkOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import checkmarkOutline from 'ionicons/svg/checkmark-outline.svg?raw';
 import { useState } from 'react';
 import {
   classesProvider,
@@ -19,6 +19,7 @@ import { OptionsPicker, OptionsSelect } from '../../shared/widgets/options_picke
 import { useSnack } from '../../shared/widgets/snack';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import { _checkMark } from './mark_entry_rules';
+import { Spinner } from '../../shared/widgets/spinner';
 
 const sequenceOptions = sequenceLabels.map((l) => ({ value: l, text: l }));
 
@@ -145,7 +146,7 @@ export default function SubmitMarkScreen() {
               {error !== undefined && <p className="q-error">{error}</p>}
               <div className="q-cta">
                 {submit.busy ? (
-                  <IonSpinner aria-label="Saving" />
+                  <Spinner aria-label="Saving" />
                 ) : (
                   <GlossyButton label="Submit" icon={checkmarkOutline} onTap={_submit} />
                 )}

@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { format, subDays } from 'date-fns';
+import { daysBefore, isoDate } from '../../core/format/dates';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SheetStudent } from '../../core/services/attendance_api';
@@ -53,7 +53,7 @@ describe('roll-call rules', () => {
   });
 });
 
-const today = () => format(new Date(), 'yyyy-MM-dd');
+const today = () => isoDate(new Date());
 const sections = [
   { id: 's1', name: 'Form 1A' },
   { id: 's2', name: 'Form 2B' },
@@ -279,11 +279,11 @@ describe('TakeAttendanceScreen', () => {
     const seen = serve();
     open();
     const input = screen.getByLabelText<HTMLInputElement>('Date');
-    const earliest = format(subDays(new Date(), 60), 'yyyy-MM-dd');
+    const earliest = isoDate(daysBefore(new Date(), 60));
     expect([input.min, input.max, input.value]).toEqual([earliest, today(), today()]);
     await pull();
     await screen.findByText('Ada Bello');
-    fireEvent.change(input, { target: { value: format(subDays(new Date(), 61), 'yyyy-MM-dd') } });
+    fireEvent.change(input, { target: { value: isoDate(daysBefore(new Date(), 61)) } });
     expect(screen.getByText('Ada Bello')).toBeTruthy();
     fireEvent.change(input, { target: { value: earliest } });
     expect(screen.queryByText('Ada Bello')).toBeNull();

@@ -1,6 +1,7 @@
-import { IonContent, IonSpinner } from '@ionic/react';
-import { subDays } from 'date-fns';
-import { checkmarkOutline, peopleOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import { daysBefore } from '../../core/format/dates';
+import checkmarkOutline from 'ionicons/svg/checkmark-outline.svg?raw';
+import peopleOutline from 'ionicons/svg/people-outline.svg?raw';
 import { useStillShown } from '../../core/state/action';
 import { useContainer } from '../../core/state/container_context';
 import { ChipRow } from '../../shared/widgets/chip_row';
@@ -13,6 +14,7 @@ import { ToolHeader } from '../../shared/widgets/tool_header';
 import { _askReason, RosterRow, SectionPicker } from './take_attendance_parts';
 import { useRollCall } from './take_attendance_state';
 import './take_attendance_screen.css';
+import { Spinner } from '../../shared/widgets/spinner';
 
 const periods = [
   { key: 'FULL', label: 'Full day' },
@@ -61,14 +63,14 @@ export default function TakeAttendanceScreen() {
             <DateField
               label="Date"
               value={r.date}
-              min={subDays(now, daysBack)}
+              min={daysBefore(now, daysBack)}
               max={now}
               onChange={r.chooseDate}
             />
             {r.error !== undefined && <p className="q-error">{r.error}</p>}
             <div className="q-actions">
               {r.loading ? (
-                <IonSpinner />
+                <Spinner />
               ) : (
                 <GlossyButton label="Pull class list" icon={peopleOutline} onTap={r._loadRoster} />
               )}
@@ -102,7 +104,7 @@ export default function TakeAttendanceScreen() {
               </div>
               <div className="q-actions q-roster-submit">
                 {r.submitting ? (
-                  <IonSpinner />
+                  <Spinner />
                 ) : (
                   <GlossyButton
                     label="Submit roll call"

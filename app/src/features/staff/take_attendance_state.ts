@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { isoDate } from '../../core/format/dates';
 import { useState } from 'react';
 import {
   rollCallSheetProvider,
@@ -15,7 +15,7 @@ import { useSnack } from '../../shared/widgets/snack';
 
 /** The local calendar date, as the server expects it (never shifted to UTC). */
 export function _dateStr(d: Date): string {
-  return format(d, 'yyyy-MM-dd');
+  return isoDate(d);
 }
 
 type ByStudent = ReadonlyMap<string, string>;

@@ -1,7 +1,8 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it } from 'vitest';
-import { JsonReader, parseJson } from '../../core/json/json_reader';
+import { JsonReader } from '../../core/json/json_reader';
+import { parseJson } from '../../core/json/json_parse';
 import { TtEntry } from '../../core/services/timetable_api';
 import { api, renderScreen, server } from '../../test/harness';
 import TimetableScreen, { _weekDays } from './timetable_screen';

@@ -1,5 +1,6 @@
-import { IonContent, IonIcon } from '@ionic/react';
-import { checkmarkCircleOutline, checkmarkOutline } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import checkmarkCircleOutline from 'ionicons/svg/checkmark-circle-outline.svg?raw';
+import checkmarkOutline from 'ionicons/svg/checkmark-outline.svg?raw';
 import { useState } from 'react';
 import {
   dayName,
@@ -14,6 +15,7 @@ import { useSnack } from '../../shared/widgets/snack';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import './timetable_screen.css';
+import { Icon } from '../../shared/widgets/icon';
 
 function compareText(a: string, b: string): number {
   if (a === b) return 0;
@@ -50,7 +52,7 @@ function Approvals({
   if (pending.length === 0) {
     return (
       <div className="q-center">
-        <IonIcon icon={checkmarkCircleOutline} className="q-tt-done" aria-hidden="true" />
+        <Icon icon={checkmarkCircleOutline} className="q-tt-done" />
         <span>All caught up — nothing to approve.</span>
       </div>
     );
@@ -73,7 +75,7 @@ function Approvals({
               className="q-filled-button q-small"
               onClick={() => onApprove(e.id)}
             >
-              <IonIcon icon={checkmarkOutline} aria-hidden="true" />
+              <Icon icon={checkmarkOutline} />
               Approve
             </button>
           </div>
@@ -84,8 +86,9 @@ function Approvals({
 }
 
 function Week({ entries }: { entries: readonly TtEntry[] }) {
+  // Nothing in the week can be focused, so the week itself can: the keyboard scrolls it.
   return (
-    <div className="q-page">
+    <div className="q-page" tabIndex={0}>
       {_weekDays(entries).map(({ day, entries: lessons }) => (
         <section key={day} aria-label={dayName(day) ?? `Day ${day}`}>
           <h3 className="q-section-title q-tt-day">{dayName(day) ?? `Day ${day}`}</h3>

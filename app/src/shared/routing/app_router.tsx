@@ -1,4 +1,4 @@
-import { IonPage, IonRouterOutlet, IonSpinner } from '@ionic/react';
+import { IonPage, IonRouterOutlet } from '@ionic/react';
 import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { Navigate, Route, useLocation, useNavigationType } from 'react-router-dom';
@@ -8,6 +8,7 @@ import { ElementBoundary } from '../widgets/error_screen';
 import { useExtra } from './navigation';
 import { redirect } from './redirect';
 import { routes, type Route as AppRoute } from './routes';
+import { Spinner } from '../widgets/spinner';
 
 const NotFoundScreen = lazy(() => import('./not_found_screen'));
 
@@ -41,7 +42,7 @@ function Guarded({ path, children }: { path?: string; children: ReactNode }) {
         <Suspense
           fallback={
             <div className="q-center">
-              <IonSpinner />
+              <Spinner />
             </div>
           }
         >

@@ -18,6 +18,8 @@ export interface Route<A = undefined> {
   readonly page: (extra: unknown) => ReactNode;
   /** Carries the argument's type only. */
   readonly arg?: A;
+  /** Fetches the screen's code ahead of the navigation (the next screen while this one shows). */
+  readonly preload?: () => Promise<unknown>;
 }
 
 type ScreenModule<P> = () => Promise<{ default: ComponentType<P> }>;
@@ -38,13 +40,18 @@ function screenWith<A>(
   return { path, page: (extra) => <Screen args={read(extra)} /> };
 }
 
-const StaffHomeScreen = lazy(() => import('../../features/staff/staff_home_screen'));
+const loadStaffHome = () => import('../../features/staff/staff_home_screen');
+const StaffHomeScreen = lazy(loadStaffHome);
 
 /** The home of every staff role: one screen, given the role's title. */
 const staffHomes = Object.fromEntries(
   staffRoles.map((role): [StaffRole, Route] => [
     role,
-    { path: `/${wireName(role)}`, page: () => <StaffHomeScreen title={staffTitles[role]} /> },
+    {
+      path: `/${wireName(role)}`,
+      page: () => <StaffHomeScreen title={staffTitles[role]} />,
+      preload: loadStaffHome,
+    },
   ]),
 ) as Record<StaffRole, Route>;
 

@@ -1,5 +1,6 @@
-import { IonContent, IonHeader, IonIcon, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
-import { sendOutline, sparklesOutline } from 'ionicons/icons';
+import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import sendOutline from 'ionicons/svg/send-outline.svg?raw';
+import sparklesOutline from 'ionicons/svg/sparkles-outline.svg?raw';
 import { useEffect, useRef, useState } from 'react';
 import type { ApiRequestError } from '../../core/network/api_client';
 import type { AssistantAnswer } from '../../core/services/assistant_api';
@@ -7,6 +8,7 @@ import type { Action } from '../../core/state/action';
 import { BackButton } from './back_button';
 import { GlassCard } from './glass_card';
 import './assistant_chat.css';
+import { Icon } from './icon';
 
 /** One line of the conversation. */
 export interface ChatMessage {
@@ -98,7 +100,7 @@ export function AssistantChat(props: AssistantChatProps) {
           <BackButton />
           <IonTitle>
             <span className="q-chat-title">
-              <IonIcon icon={sparklesOutline} aria-hidden="true" />
+              <Icon icon={sparklesOutline} />
               {props.title}
             </span>
           </IonTitle>
@@ -163,7 +165,7 @@ export function AssistantChat(props: AssistantChatProps) {
                 aria-label="Send"
                 onClick={() => _send(input)}
               >
-                <IonIcon icon={sendOutline} aria-hidden="true" />
+                <Icon icon={sendOutline} />
               </button>
             )}
           </div>

@@ -26,7 +26,15 @@ export function Avatar({
   const showPhoto = photoUrl !== undefined && photoUrl !== '' && failed !== photoUrl;
   const className = `q-avatar q-avatar-${size}`;
   if (showPhoto) {
-    return <img src={photoUrl} alt="" className={className} onError={() => setFailed(photoUrl)} />;
+    return (
+      <img
+        src={photoUrl}
+        alt=""
+        decoding="async"
+        className={className}
+        onError={() => setFailed(photoUrl)}
+      />
+    );
   }
   return (
     <div aria-hidden="true" className={className}>

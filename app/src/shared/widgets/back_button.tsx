@@ -1,6 +1,6 @@
-import { IonIcon } from '@ionic/react';
-import { arrowBackOutline } from 'ionicons/icons';
+import arrowBackOutline from 'ionicons/svg/arrow-back-outline.svg?raw';
 import { useNav } from '../routing/navigation';
+import { Icon } from './icon';
 
 /** The white back arrow at the start of a pushed screen's top bar. */
 export function BackButton() {
@@ -13,7 +13,7 @@ export function BackButton() {
       aria-label="Back"
       onClick={() => nav.back()}
     >
-      <IonIcon icon={arrowBackOutline} aria-hidden="true" />
+      <Icon icon={arrowBackOutline} />
     </button>
   );
 }

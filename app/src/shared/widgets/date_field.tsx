@@ -1,9 +1,9 @@
-import { IonIcon } from '@ionic/react';
-import { format, parseISO } from 'date-fns';
-import { calendarOutline } from 'ionicons/icons';
+import { fromIsoDate, isoDate } from '../../core/format/dates';
+import calendarOutline from 'ionicons/svg/calendar-outline.svg?raw';
 import { useRef } from 'react';
+import { Icon } from './icon';
 
-const day = (d: Date) => format(d, 'yyyy-MM-dd');
+const day = isoDate;
 
 /**
  * A tappable date row (icon, the date as yyyy-MM-dd, "(tap to change)") that opens the
@@ -40,7 +40,7 @@ export function DateField({
   return (
     <div className="q-date-field">
       <button type="button" onClick={_open}>
-        <IonIcon icon={calendarOutline} aria-hidden="true" />
+        <Icon icon={calendarOutline} />
         <span className="q-date-value">{day(value)}</span>
         <span className="q-date-hint">(tap to change)</span>
       </button>
@@ -55,7 +55,7 @@ export function DateField({
         onChange={(e) => {
           const text = e.target.value;
           // Typed dates are not held to min and max by the input itself.
-          if (text !== '' && text >= earliest && text <= latest) onChange(parseISO(text));
+          if (text !== '' && text >= earliest && text <= latest) onChange(fromIsoDate(text));
         }}
       />
     </div>

@@ -13,8 +13,20 @@ export function GlassCard({
   onClick?: () => void;
 }) {
   const classes = `q-card q-pad-${padding}${className === undefined ? '' : ` ${className}`}`;
+  if (onClick === undefined) return <div className={classes}>{children}</div>;
+  // A card with an action is a button for the keyboard and screen readers too.
   return (
-    <div className={classes} onClick={onClick}>
+    <div
+      className={classes}
+      role="button"
+      tabIndex={0}
+      onClick={onClick}
+      onKeyDown={(e) => {
+        if (e.key !== 'Enter' && e.key !== ' ') return;
+        e.preventDefault();
+        onClick();
+      }}
+    >
       {children}
     </div>
   );

@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { logInOutline } from 'ionicons/icons';
+import logInOutline from 'ionicons/svg/log-in-outline.svg?raw';
 import { describe, expect, it, vi } from 'vitest';
 import { GlossyButton } from './glossy_button';
 

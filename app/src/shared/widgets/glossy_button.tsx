@@ -1,5 +1,5 @@
-import { IonIcon } from '@ionic/react';
 import { useState } from 'react';
+import { Icon } from './icon';
 
 /**
  * The main call-to-action button. It shrinks while pressed; the action runs only when the
@@ -26,7 +26,7 @@ export function GlossyButton({
       onPointerCancel={() => setPressed(false)}
       onClick={onTap}
     >
-      <IonIcon icon={icon} aria-hidden="true" />
+      <Icon icon={icon} />
       <span>{label}</span>
     </button>
   );

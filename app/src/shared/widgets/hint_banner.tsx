@@ -1,11 +1,11 @@
-import { IonIcon } from '@ionic/react';
-import { informationCircleOutline } from 'ionicons/icons';
+import informationCircleOutline from 'ionicons/svg/information-circle-outline.svg?raw';
+import { Icon } from './icon';
 
 /** A one-paragraph explanation at the top of a tool screen. */
 export function HintBanner({ text }: { text: string }) {
   return (
     <div className="q-hint">
-      <IonIcon icon={informationCircleOutline} aria-hidden="true" />
+      <Icon icon={informationCircleOutline} />
       <span>{text}</span>
     </div>
   );

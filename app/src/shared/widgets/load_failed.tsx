@@ -1,13 +1,14 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
-import { alertCircleOutline } from 'ionicons/icons';
+import alertCircleOutline from 'ionicons/svg/alert-circle-outline.svg?raw';
 import type { ReactNode } from 'react';
 import type { ProviderState } from '../../core/state/container_context';
+import { Icon } from './icon';
+import { Spinner } from './spinner';
 
 /** A load that failed: an icon, a short text and a filled "Retry" button. */
 export function LoadFailed({ text, onRetry }: { text: string; onRetry: () => void }) {
   return (
     <div className="q-center">
-      <IonIcon icon={alertCircleOutline} className="q-failed-icon" aria-hidden="true" />
+      <Icon icon={alertCircleOutline} className="q-failed-icon" />
       <span>{text}</span>
       <button type="button" className="q-filled-button" onClick={onRetry}>
         Retry
@@ -24,7 +25,7 @@ export function Loading({ className }: { className?: string }) {
       role="progressbar"
       aria-label="Loading"
     >
-      <IonSpinner aria-hidden="true" />
+      <Spinner decorative />
     </div>
   );
 }

@@ -26,7 +26,8 @@ export function PullToRefresh({ onRefresh }: { onRefresh: () => Promise<void> })
     return () => el.removeEventListener('ionRefresh', handler);
   }, []);
   return (
-    <ion-refresher ref={ref} slot="fixed">
+    // A touch gesture with nothing to read: its spinner stays out of the accessibility tree.
+    <ion-refresher ref={ref} slot="fixed" aria-hidden="true">
       <ion-refresher-content />
     </ion-refresher>
   );

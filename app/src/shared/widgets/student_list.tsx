@@ -1,8 +1,8 @@
-import { IonIcon } from '@ionic/react';
-import { searchOutline } from 'ionicons/icons';
+import searchOutline from 'ionicons/svg/search-outline.svg?raw';
 import type { ReactNode } from 'react';
 import type { StudentRow } from '../../core/services/students_api';
 import { VirtualList } from './virtual_list';
+import { Icon } from './icon';
 
 /** The single-line name search above a list of students. */
 export function StudentSearch({
@@ -14,7 +14,7 @@ export function StudentSearch({
 }) {
   return (
     <label className="q-field">
-      <IonIcon icon={searchOutline} className="q-field-icon" aria-hidden="true" />
+      <Icon icon={searchOutline} className="q-field-icon" />
       <input
         type="search"
         value={value}

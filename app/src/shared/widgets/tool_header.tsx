@@ -1,6 +1,7 @@
-import { IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { BackButton } from './back_button';
+import { Icon } from './icon';
 
 /** The top bar of a screen opened from the home: back arrow and title, then any tabs. */
 export function ToolHeader({
@@ -21,9 +22,7 @@ export function ToolHeader({
       <IonToolbar className={solid ? 'q-bar-solid' : 'q-bar'}>
         <BackButton />
         <IonTitle>
-          {icon !== undefined && (
-            <IonIcon icon={icon} className="q-title-icon" aria-hidden="true" />
-          )}
+          {icon !== undefined && <Icon icon={icon} className="q-title-icon" />}
           {title}
         </IonTitle>
       </IonToolbar>

@@ -1,0 +1,224 @@
+// Measures the app on a phone profile — Chromium with Slow 4G (150 ms, 1.6 Mbps down, 750 kbps
+// up) and a 4x slower CPU, cold cache — against the built app and the reference server, and
+// prints the median of 5 runs of each figure. Uses the browser tests' ports: run it under their
+// lock (`flock /work/coord/e2e.lock npm run bench:browser` on a shared machine).
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium } from '@playwright/test';
+import { build, preview } from 'vite';
+import { appPort, domainSuffix, serverPort } from '../app/e2e/ports.ts';
+
+const runs = Number(process.env.BENCH_RUNS ?? 5);
+const appDir = fileURLToPath(new URL('../app/', import.meta.url));
+const serverDir = fileURLToPath(new URL('../server/', import.meta.url));
+const lifeline = fileURLToPath(new URL('./exit_with_parent.mjs', import.meta.url));
+const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-bench-'));
+const password = process.env.QUELVO_DEMO_PASSWORD ?? 'quelvo-demo';
+
+const listening = (port) =>
+  new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1', () => {
+      socket.end();
+      resolve(true);
+    });
+    socket.on('error', () => resolve(false));
+  });
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+};
+
+const server = spawn(process.execPath, ['--import', 'tsx', '--import', lifeline, 'src/main.ts'], {
+  cwd: serverDir,
+  stdio: ['ignore', 'ignore', 'inherit'],
+  env: {
+    ...process.env,
+    QUELVO_PORT: String(serverPort),
+    QUELVO_DATA_DIR: dataDir,
+    QUELVO_CORS_ORIGINS: `http://localhost:${appPort}`,
+  },
+});
+process.env.VITE_DOMAIN_SUFFIX = domainSuffix;
+const configFile = `${appDir}vite.config.ts`;
+await build({ root: appDir, configFile, mode: 'e2e', logLevel: 'warn' });
+const app = await preview({
+  root: appDir,
+  configFile,
+  mode: 'e2e',
+  logLevel: 'warn',
+  preview: { port: appPort, strictPort: true },
+});
+while (!(await listening(serverPort))) await new Promise((r) => setTimeout(r, 200));
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+  args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
+});
+
+/** Records, in the page, paints, layout shifts and the time of every tap. */
+function observe() {
+  window.__bench = { lcp: 0, shifts: [], taps: [] };
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__bench.lcp = e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (!e.hadRecentInput) window.__bench.shifts.push({ at: e.startTime, value: e.value });
+    }
+  }).observe({ type: 'layout-shift', buffered: true });
+  document.addEventListener('click', () => window.__bench.taps.push(performance.now()), true);
+}
+
+/** Resolves, in the page, with the time the selector first matches a shown element. */
+const whenShown = (page, selector) =>
+  page.evaluate(
+    (sel) =>
+      new Promise((resolve) => {
+        const look = () => {
+          const el = [...document.querySelectorAll(sel)].find((e) => e.checkVisibility());
+          if (el !== undefined) resolve(performance.now());
+          else requestAnimationFrame(look);
+        };
+        look();
+      }),
+    selector,
+  );
+
+async function oneRun() {
+  const context = await browser.newContext({
+    baseURL: `http://localhost:${appPort}`,
+    viewport: { width: 400, height: 860 },
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.enable');
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(observe);
+
+  // First screen: the school picker of a new device.
+  await page.goto('/');
+  await page.getByLabel('School code').waitFor();
+  await page.waitForTimeout(1500);
+  const lcp = await page.evaluate(() => window.__bench.lcp);
+
+  await page.getByLabel('School code').fill('demo');
+  await page.getByText('Continue').click();
+  await page.getByLabel('Email').waitFor();
+  await page.waitForTimeout(1500);
+  await page.getByLabel('Email').fill('principal@demo.school');
+  await page.getByLabel('Password').fill(password);
+
+  // Sign-in to the home's figures, and the home's layout shift until it has settled.
+  const shown = whenShown(page, '.q-stat');
+  await page.getByText('Sign in', { exact: true }).click();
+  const figuresAt = await shown;
+  const tappedAt = await page.evaluate(() => window.__bench.taps.at(-1));
+  await page.waitForTimeout(2000);
+  const shift = await page.evaluate(
+    (from) =>
+      window.__bench.shifts.filter((s) => s.at >= from).reduce((sum, s) => sum + s.value, 0),
+    tappedAt,
+  );
+
+  // The students list: frames over 17 ms while a finger flings through it.
+  await page.locator('.q-bar-item', { hasText: 'Students' }).click();
+  await page.locator('.q-virtual-row').first().waitFor();
+  await page.waitForTimeout(1500);
+  const box = await page.locator('.q-virtual-scroll').boundingBox();
+  const frames = page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const gaps = [];
+        let last;
+        let end;
+        const tick = (now) => {
+          if (last === undefined) end = now + 2500;
+          else gaps.push(now - last);
+          last = now;
+          if (now < end) requestAnimationFrame(tick);
+          else resolve(gaps);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(box.x + box.width / 2),
+    y: Math.round(box.y + box.height * 0.8),
+    yDistance: -6000,
+    speed: 2500,
+    gestureSourceType: 'mouse',
+  });
+  const gaps = await frames;
+  const slowFrames = (100 * gaps.filter((g) => g > 17).length) / gaps.length;
+
+  // A keystroke in the search field to the updated list on screen.
+  const search = page.getByLabel('Search students');
+  const keystrokes = [];
+  for (const key of ['a', 'n', 'n']) {
+    const updated = page.evaluate(
+      () =>
+        new Promise((resolve) => {
+          const count = document.querySelector('.q-count');
+          let typedAt = 0;
+          document.addEventListener('keydown', () => (typedAt = performance.now()), {
+            once: true,
+            capture: true,
+          });
+          new MutationObserver((_, observer) => {
+            observer.disconnect();
+            requestAnimationFrame(() => resolve(performance.now() - typedAt));
+          }).observe(count, { childList: true, characterData: true, subtree: true });
+        }),
+    );
+    await search.press(key);
+    keystrokes.push(await updated);
+  }
+
+  await context.close();
+  return {
+    lcp,
+    signInToFigures: figuresAt - tappedAt,
+    slowFrames,
+    keystroke: median(keystrokes),
+    shift,
+  };
+}
+
+const results = [];
+try {
+  for (let i = 0; i < runs; i++) results.push(await oneRun());
+} finally {
+  await browser.close();
+  await app.close();
+  server.kill('SIGTERM');
+  await once(server, 'exit');
+  rmSync(dataDir, { recursive: true, force: true });
+}
+
+const figure = (key) => median(results.map((r) => r[key]));
+console.log(`Phone profile (Slow 4G, 4x CPU), median of ${runs} cold runs:`);
+console.log(
+  `  first screen LCP:              ${(figure('lcp') / 1000).toFixed(2)} s (target 1.6 s)`,
+);
+console.log(
+  `  sign-in to home figures:       ${figure('signInToFigures').toFixed(0)} ms (target 600 ms)`,
+);
+console.log(`  students scroll, frames >17ms: ${figure('slowFrames').toFixed(1)} % (target 10 %)`);
+console.log(
+  `  search keystroke to list:      ${figure('keystroke').toFixed(0)} ms (target 100 ms)`,
+);
+console.log(`  home layout shift:             ${figure('shift').toFixed(3)} (target 0.02)`);
