@@ -30,7 +30,10 @@ function Guarded({ path, children }: { path?: string; children: ReactNode }) {
   const school = useStore(c.school);
   const session = useStore(c.auth);
   const target = redirect(loc, school, session?.role);
-  if (target !== undefined) return <Navigate to={target} replace />;
+  // Only the current page redirects: <Navigate> navigates again whenever the location changes, so
+  // a kept page's one (the sign-in page's, just after signing in) would undo the next navigation.
+  if (target !== undefined)
+    return location.pathname === loc ? <Navigate to={target} replace /> : null;
   return (
     <IonPage>
       <ElementBoundary key={visit} copy={c.platform.clipboard.write}>
