@@ -32,8 +32,9 @@ function Guarded({ path, children }: { path?: string; children: ReactNode }) {
   const session = useStore(c.auth);
   const target = redirect(loc, school, session?.role);
   if (target !== undefined) {
-    // Only the page being opened redirects: a kept page left behind (after a sign-out, say)
-    // would otherwise send every later navigation back to its own target.
+    // Only the page being opened redirects: <Navigate> navigates again whenever the location
+    // changes, so a kept page's one (the sign-in page's just after signing in, or any page after
+    // a sign-out) would undo every later navigation.
     return location.pathname === loc ? <Navigate to={target} replace /> : null;
   }
   return (
