@@ -1,5 +1,7 @@
-import { expect, test } from '@playwright/test';
-import { chooseSchool, signIn } from './support';
+import { chooseSchool, expect, signIn, test } from './support';
+
+// Timing on a throttled processor: the screens it passes through are checked with axe elsewhere.
+test.use({ axeScreens: false });
 
 // The sign-in page is still mounted for a moment after the home comes in; a tab tapped in that
 // moment must open its screen and keep it. From the second sign-in on, the home's code is loaded
