@@ -2,8 +2,7 @@ import { Capacitor } from '@capacitor/core';
 import type { PreferencesBackend } from '../config/preferences';
 import { firebaseOptions } from '../config/settings';
 import type { ApiClient } from '../network/api_client';
-import { firebasePhoneVerification } from './firebase_phone_verification';
-import { localPhoneVerification } from './local_phone_verification';
+import { loadedOnUse } from './phone_verification';
 import type { Camera, Clipboard, Haptics, Messaging, Platform } from './platform';
 
 // The file pieces load with the first download or pick, not with the first screen.
@@ -153,7 +152,11 @@ export function capacitorPlatform(schoolClient: () => ApiClient): Platform {
     clipboard,
     messaging: native ? nativeMessaging() : browserMessaging(),
     camera,
-    phoneVerification: native ? firebasePhoneVerification() : localPhoneVerification(schoolClient),
+    phoneVerification: loadedOnUse(async () =>
+      native
+        ? (await import('./firebase_phone_verification')).firebasePhoneVerification()
+        : (await import('./local_phone_verification')).localPhoneVerification(schoolClient),
+    ),
     fileDownload: {
       download: async (req) => (await files()).fileDownload(native).download(req),
     },

@@ -27,3 +27,15 @@ export interface PhoneVerification {
 
 /** How long the phone waits for the SMS to be read automatically. */
 export const autoRetrievalSeconds = 60;
+
+/** A verification whose implementation loads with its first use, not with the first screen. */
+export function loadedOnUse(load: () => Promise<PhoneVerification>): PhoneVerification {
+  let loaded: Promise<PhoneVerification> | undefined;
+  const verification = () => (loaded ??= load());
+  return {
+    start: async (phone, events) => (await verification()).start(phone, events),
+    credential: (verificationId, code) => ({
+      signIn: async () => (await verification()).credential(verificationId, code).signIn(),
+    }),
+  };
+}

@@ -1,6 +1,6 @@
 import { bodyOf, type ClientSource } from '../network/api_client';
 import { JsonReader, type JsonValue } from '../json/json_reader';
-import { queryProvider, serviceProvider } from '../state/providers';
+import { queryProvider, serviceProvider, userScoped } from '../state/providers';
 
 /** The signed-in user as the server describes them. */
 export class MeInfo {
@@ -63,9 +63,9 @@ export class DashboardApi {
 export const dashboardApiProvider = serviceProvider((s) => new DashboardApi(s.apiClient));
 
 /** The signed-in user; dropped by the session holder whenever the user changes. */
-export const meProvider = queryProvider('me', (s) => s.read(dashboardApiProvider).me());
+export const meProvider = userScoped(queryProvider('me', (s) => s.read(dashboardApiProvider).me()));
 
 /** The school's key figures; dropped whenever the user changes. */
-export const dashboardSummaryProvider = queryProvider('dashboardSummary', (s) =>
-  s.read(dashboardApiProvider).summary(),
+export const dashboardSummaryProvider = userScoped(
+  queryProvider('dashboardSummary', (s) => s.read(dashboardApiProvider).summary()),
 );

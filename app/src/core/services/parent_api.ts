@@ -1,7 +1,7 @@
 import { isJsonObject, JsonReader, textForm, type JsonValue } from '../json/json_reader';
 import { bodyOf, type ClientSource } from '../network/api_client';
 import { pathSegment } from '../network/path_segment';
-import { familyProvider, queryProvider, serviceProvider } from '../state/providers';
+import { familyProvider, queryProvider, serviceProvider, userScoped } from '../state/providers';
 
 /** One child linked to the parent's account. */
 export class ChildRow {
@@ -219,28 +219,33 @@ export class ParentApi {
 export const parentApiProvider = serviceProvider((s) => new ParentApi(s.apiClient));
 
 /** The parent's children; like every value below, dropped whenever the user changes. */
-export const childrenProvider = queryProvider('children', (s) =>
-  s.read(parentApiProvider).children(),
+export const childrenProvider = userScoped(
+  queryProvider('children', (s) => s.read(parentApiProvider).children()),
 );
 
-export const childBalanceProvider = familyProvider('childBalance', (s, { id }: { id: string }) =>
-  s.read(parentApiProvider).balance(id),
+export const childBalanceProvider = userScoped(
+  familyProvider('childBalance', (s, { id }: { id: string }) =>
+    s.read(parentApiProvider).balance(id),
+  ),
 );
 
-export const childAttendanceProvider = familyProvider(
-  'childAttendance',
-  (s, { id }: { id: string }) => s.read(parentApiProvider).attendance(id),
+export const childAttendanceProvider = userScoped(
+  familyProvider('childAttendance', (s, { id }: { id: string }) =>
+    s.read(parentApiProvider).attendance(id),
+  ),
 );
 
-export const childResultsProvider = familyProvider('childResults', (s, { id }: { id: string }) =>
-  s.read(parentApiProvider).results(id),
+export const childResultsProvider = userScoped(
+  familyProvider('childResults', (s, { id }: { id: string }) =>
+    s.read(parentApiProvider).results(id),
+  ),
 );
 
-export const childTrendProvider = familyProvider('childTrend', (s, { id }: { id: string }) =>
-  s.read(parentApiProvider).trend(id),
+export const childTrendProvider = userScoped(
+  familyProvider('childTrend', (s, { id }: { id: string }) => s.read(parentApiProvider).trend(id)),
 );
 
 /** A statement that failed stays a failure, for its screen to offer Retry. */
-export const childFeesProvider = familyProvider('childFees', (s, { id }: { id: string }) =>
-  s.read(parentApiProvider).fees(id),
+export const childFeesProvider = userScoped(
+  familyProvider('childFees', (s, { id }: { id: string }) => s.read(parentApiProvider).fees(id)),
 );

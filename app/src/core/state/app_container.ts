@@ -5,39 +5,20 @@ import { SchoolNotifier } from '../config/school_config';
 import { createApiClient, type ApiClient } from '../network/api_client';
 import type { Platform } from '../platform/platform';
 import { authApiProvider } from '../services/auth_api';
-import {
-  dashboardApiProvider,
-  dashboardSummaryProvider,
-  meProvider,
-} from '../services/dashboard_api';
-import {
-  childAttendanceProvider,
-  childBalanceProvider,
-  childFeesProvider,
-  childrenProvider,
-  childResultsProvider,
-  childTrendProvider,
-} from '../services/parent_api';
+import { dashboardApiProvider } from '../services/dashboard_api';
 import { pushServiceProvider } from '../services/push_service';
-import { keyOf, type Container, type ProviderKey, type ServiceProvider } from './providers';
+import {
+  keyOf,
+  userScopedSoFar,
+  type Container,
+  type ProviderKey,
+  type ServiceProvider,
+} from './providers';
 
 export interface ContainerOptions {
   prefs?: PreferencesStore;
   platform: Platform;
 }
-
-/** What belongs to the signed-in user; dropped whenever the user changes. */
-const userScopedProviders = [
-  meProvider,
-  dashboardSummaryProvider,
-  // Every value of one family's children, so none stays in memory for the next user.
-  childrenProvider,
-  childBalanceProvider,
-  childAttendanceProvider,
-  childResultsProvider,
-  childTrendProvider,
-  childFeesProvider,
-];
 
 /** Every piece of shared state of one run: providers, stores, services and platform. */
 export class AppContainer implements Container {
@@ -85,7 +66,7 @@ export class AppContainer implements Container {
       me: () => this.read(dashboardApiProvider).me(),
       logout: (token) => this.read(authApiProvider).logout(token),
       startPush: () => this.read(pushServiceProvider).init(),
-      sessionChanged: () => this.reset(...userScopedProviders),
+      sessionChanged: () => this.reset(...userScopedSoFar()),
     });
     return this._auth;
   }

@@ -30,6 +30,23 @@ export interface Container extends AppScope {
 /** A provider or a whole family, as named by invalidation. */
 export type ProviderKey = { readonly key: QueryKey } | { readonly familyKey: QueryKey };
 
+const userScopedProviders = new Set<ProviderKey>();
+
+/**
+ * Marks a provider (or family) as the signed-in user's own: the container drops it at every
+ * sign-in and sign-out. Declared where the provider is, so a service that never loaded has
+ * nothing to drop and stays out of the first download.
+ */
+export function userScoped<P extends ProviderKey>(provider: P): P {
+  userScopedProviders.add(provider);
+  return provider;
+}
+
+/** Every provider marked as the user's own so far. */
+export function userScopedSoFar(): ProviderKey[] {
+  return [...userScopedProviders];
+}
+
 /** The query key a provider or family covers. */
 export function keyOf(provider: ProviderKey): QueryKey {
   return 'familyKey' in provider ? provider.familyKey : provider.key;
