@@ -1,6 +1,4 @@
-import { IonContent, IonSpinner } from '@ionic/react';
-import cloudDownloadOutline from 'ionicons/svg/cloud-download-outline.svg?raw';
-import cloudUploadOutline from 'ionicons/svg/cloud-upload-outline.svg?raw';
+import { IonContent } from '@ionic/react';
 import { useState } from 'react';
 import {
   useDownloadEnrollmentSheet,
@@ -11,7 +9,7 @@ import { sheetResultText, type SheetUploadAnswer } from '../../core/services/she
 import type { ApiRequestError } from '../../core/network/api_client';
 import { useContainer, useProvider } from '../../core/state/container_context';
 import { GlassCard } from '../../shared/widgets/glass_card';
-import { GlossyButton } from '../../shared/widgets/glossy_button';
+import { SheetButtons } from '../../shared/widgets/sheet_buttons';
 import { InlineRetry, OptionsSelect } from '../../shared/widgets/options_picker';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 
@@ -35,7 +33,6 @@ export default function EnrollmentExcelScreen() {
   const [classId, setClassId] = useState<string | undefined>();
   const [error, setError] = useState<string | undefined>();
   const [result, setResult] = useState<string | undefined>();
-  const busy = download.busy || upload.busy;
 
   const _clear = () => {
     setError(undefined);
@@ -106,32 +103,13 @@ export default function EnrollmentExcelScreen() {
               {_classPicker()}
               {error !== undefined && <p className="q-error">{error}</p>}
               {result !== undefined && <p className="q-result">{result}</p>}
-              {busy ? (
-                <div
-                  className="q-cta"
-                  role="progressbar"
-                  aria-label={download.busy ? 'Downloading' : 'Uploading'}
-                >
-                  <IonSpinner aria-hidden="true" />
-                </div>
-              ) : (
-                <>
-                  <div className="q-cta">
-                    <GlossyButton
-                      label="Download class sheet"
-                      icon={cloudDownloadOutline}
-                      onTap={_download}
-                    />
-                  </div>
-                  <div className="q-cta">
-                    <GlossyButton
-                      label="Upload filled sheet"
-                      icon={cloudUploadOutline}
-                      onTap={_upload}
-                    />
-                  </div>
-                </>
-              )}
+              <SheetButtons
+                downloadLabel="Download class sheet"
+                downloading={download.busy}
+                uploading={upload.busy}
+                onDownload={_download}
+                onUpload={_upload}
+              />
             </div>
           </GlassCard>
         </div>

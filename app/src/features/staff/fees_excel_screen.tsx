@@ -1,11 +1,9 @@
-import { IonContent, IonSpinner } from '@ionic/react';
-import cloudDownloadOutline from 'ionicons/svg/cloud-download-outline.svg?raw';
-import cloudUploadOutline from 'ionicons/svg/cloud-upload-outline.svg?raw';
+import { IonContent } from '@ionic/react';
 import { useState } from 'react';
 import { useDownloadFeesSheet, useUploadFeesSheet } from '../../core/services/fees_api';
 import { sheetResultText, type SheetUploadAnswer } from '../../core/services/sheet_exchange';
 import { GlassCard } from '../../shared/widgets/glass_card';
-import { GlossyButton } from '../../shared/widgets/glossy_button';
+import { SheetButtons } from '../../shared/widgets/sheet_buttons';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 
 /** Counts and totals exactly as the server wrote them. */
@@ -22,7 +20,6 @@ export default function FeesExcelScreen() {
   const upload = useUploadFeesSheet();
   const [error, setError] = useState<string | undefined>();
   const [result, setResult] = useState<string | undefined>();
-  const busy = download.busy || upload.busy;
 
   const _clear = () => {
     setError(undefined);
@@ -57,32 +54,13 @@ export default function FeesExcelScreen() {
               </span>
               {error !== undefined && <p className="q-error">{error}</p>}
               {result !== undefined && <p className="q-result">{result}</p>}
-              {busy ? (
-                <div
-                  className="q-cta"
-                  role="progressbar"
-                  aria-label={download.busy ? 'Downloading' : 'Uploading'}
-                >
-                  <IonSpinner aria-hidden="true" />
-                </div>
-              ) : (
-                <>
-                  <div className="q-cta">
-                    <GlossyButton
-                      label="Download fees sheet"
-                      icon={cloudDownloadOutline}
-                      onTap={_download}
-                    />
-                  </div>
-                  <div className="q-cta">
-                    <GlossyButton
-                      label="Upload filled sheet"
-                      icon={cloudUploadOutline}
-                      onTap={_upload}
-                    />
-                  </div>
-                </>
-              )}
+              <SheetButtons
+                downloadLabel="Download fees sheet"
+                downloading={download.busy}
+                uploading={upload.busy}
+                onDownload={_download}
+                onUpload={_upload}
+              />
             </div>
           </GlassCard>
         </div>
