@@ -23,6 +23,7 @@ import {
 import { pushServiceProvider } from '../services/push_service';
 import { AppContainer } from '../state/app_container';
 import { parseIsoDateTime } from './auth_state';
+import { queryCacheOf } from '../state/query_cache';
 
 afterEach(() => {
   vi.useRealTimers();
@@ -274,7 +275,7 @@ describe('logout', () => {
       'parent_device_+237670000000': 'dev-1',
     });
     expect(c.auth.get()).toBeDefined();
-    const q = c.queryClient;
+    const q = queryCacheOf(c);
     q.setQueryData(meProvider.key, 'me');
     q.setQueryData(dashboardSummaryProvider.key, 'cards');
     q.setQueryData(['students'], 'students');

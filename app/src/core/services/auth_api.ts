@@ -52,8 +52,7 @@ export function useStaffSignIn() {
       const role = c.auth.get()?.role;
       // The staff home shows these first: ask for them now, not once its screen is mounted.
       if (role !== undefined && role !== 'parent') {
-        void c.queryClient.prefetchQuery(meProvider.query(c));
-        void c.queryClient.prefetchQuery(dashboardSummaryProvider.query(c));
+        c.prefetch(meProvider, dashboardSummaryProvider);
       }
       return role;
     },

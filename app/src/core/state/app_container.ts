@@ -1,4 +1,4 @@
-import { QueryClient } from '@tanstack/react-query';
+import type { QueryClient } from '@tanstack/react-query';
 import { AuthNotifier } from '../auth/auth_state';
 import type { PreferencesStore } from '../config/preferences';
 import { SchoolNotifier } from '../config/school_config';
@@ -12,6 +12,7 @@ import {
   userScopedSoFar,
   type Container,
   type ProviderKey,
+  type QueryProvider,
   type ServiceProvider,
 } from './providers';
 
@@ -22,25 +23,13 @@ export interface ContainerOptions {
 
 /** Every piece of shared state of one run: providers, stores, services and platform. */
 export class AppContainer implements Container {
-  readonly queryClient = new QueryClient({
-    defaultOptions: {
-      queries: {
-        retry: false,
-        // A kept value that failed stays failed until something invalidates it or the user retries.
-        retryOnMount: false,
-        refetchOnWindowFocus: false,
-        refetchOnReconnect: false,
-        staleTime: Infinity,
-        gcTime: Infinity,
-      },
-    },
-  });
   readonly platform: Platform;
   private readonly _prefs: PreferencesStore | undefined;
   private readonly services = new Map<ServiceProvider<unknown>, unknown>();
   private client: { code: string | undefined; instance: ApiClient } | undefined;
   private _school: SchoolNotifier | undefined;
   private _auth: AuthNotifier | undefined;
+  private cache: QueryClient | undefined;
 
   constructor(options: ContainerOptions) {
     this._prefs = options.prefs;
@@ -86,18 +75,35 @@ export class AppContainer implements Container {
     return this.services.get(provider) as T;
   }
 
-  invalidate(provider: ProviderKey): Promise<void> {
-    return this.queryClient.invalidateQueries({ queryKey: keyOf(provider) });
+  cacheWith(make: () => QueryClient): QueryClient {
+    this.cache ??= make();
+    return this.cache;
+  }
+
+  prefetch<T extends unknown[]>(...providers: { [K in keyof T]: QueryProvider<T[K]> }): void {
+    // A data layer that cannot load fails again, and is reported, when the screen opens.
+    import('./query_cache').then(
+      (m) => m.prefetchInto(this, providers),
+      () => undefined,
+    );
+  }
+
+  // Until the cache exists nothing is loaded, so there is nothing to invalidate or drop.
+
+  async invalidate(provider: ProviderKey): Promise<void> {
+    await this.cache?.invalidateQueries({ queryKey: keyOf(provider) });
   }
 
   reset(...providers: ProviderKey[]): void {
-    for (const p of providers) void this.queryClient.resetQueries({ queryKey: keyOf(p) });
+    for (const p of providers) void this.cache?.resetQueries({ queryKey: keyOf(p) });
   }
 
   async refresh(...providers: ProviderKey[]): Promise<void> {
+    const cache = this.cache;
+    if (cache === undefined) return;
     await Promise.all(
       providers.map((p) =>
-        this.queryClient.invalidateQueries({ queryKey: keyOf(p) }, { throwOnError: false }),
+        cache.invalidateQueries({ queryKey: keyOf(p) }, { throwOnError: false }),
       ),
     );
   }

@@ -18,7 +18,10 @@ export interface AppScope {
 
 /** The container as screens see it: the scope, and the cached values by provider. */
 export interface Container extends AppScope {
-  readonly queryClient: QueryClient;
+  /** The cache of loaded values, made by `make` on first use (the data layer, query_cache). */
+  cacheWith(make: () => QueryClient): QueryClient;
+  /** Starts loading values a screen about to open shows; the data layer loads for it. */
+  prefetch<T extends unknown[]>(...providers: { [K in keyof T]: QueryProvider<T[K]> }): void;
   /** Marks a value (or a whole family) stale; watched ones load again at once. */
   invalidate(provider: ProviderKey): Promise<void>;
   /** Drops cached values entirely, so nobody sees what they held while they load again. */

@@ -1,8 +1,9 @@
-import { hashKey, skipToken, useQuery, useQueryClient } from '@tanstack/react-query';
+import { hashKey, skipToken, useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { isApiRequestError, type ApiRequestError } from '../network/api_client';
 import { useContainer } from './container_context';
 import type { FamilyProvider } from './providers';
+import { queryCacheOf } from './query_cache';
 
 /** A keyed value the user asks for (a "Pull" or "Load" button), not loaded on opening. */
 export interface Pulled<A, T> {
@@ -28,12 +29,13 @@ export function usePulled<A extends Record<string, string | number>, T>(
   family: FamilyProvider<A, T>,
 ): Pulled<A, T> {
   const c = useContainer();
-  const queryClient = useQueryClient();
+  const queryClient = queryCacheOf(c);
   const [pulled, setPulled] = useState<{ arg: A; shown: boolean } | undefined>();
   const q = useQuery(
     pulled === undefined
       ? { queryKey: [...family.familyKey, 'none'], queryFn: skipToken, enabled: false }
       : family(pulled.arg).query(c),
+    queryClient,
   );
   const error = q.isFetching ? undefined : q.error;
   const unexpected = error !== null && !isApiRequestError(error) ? error : undefined;

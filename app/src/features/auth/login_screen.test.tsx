@@ -5,6 +5,7 @@ import { pushServiceProvider } from '../../core/services/push_service';
 import { schoolProfileProvider } from '../../core/services/school_api';
 import { api, escapedRejections, renderScreen, server, testSchool } from '../../test/harness';
 import LoginScreen from './login_screen';
+import { queryCacheOf } from '../../core/state/query_cache';
 
 afterEach(() => {
   vi.restoreAllMocks();
@@ -153,7 +154,7 @@ describe('LoginScreen', () => {
       profile: () => HttpResponse.json({ name: 'Never shown' }, { status: 500 }),
     });
     await waitFor(() =>
-      expect(container_.queryClient.getQueryState(schoolProfileProvider.key)?.status).toBe(
+      expect(queryCacheOf(container_).getQueryState(schoolProfileProvider.key)?.status).toBe(
         'success',
       ),
     );

@@ -2,10 +2,8 @@ import { IonContent } from '@ionic/react';
 import eyeOffOutline from 'ionicons/svg/eye-off-outline.svg?raw';
 import eyeOutline from 'ionicons/svg/eye-outline.svg?raw';
 import logInOutline from 'ionicons/svg/log-in-outline.svg?raw';
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { useStaffSignIn } from '../../core/services/auth_api';
-import { schoolProfileProvider } from '../../core/services/school_api';
-import { useProvider } from '../../core/state/container_context';
 import { useNav } from '../../shared/routing/navigation';
 import { homeOf, routes } from '../../shared/routing/routes';
 import { BrandLogo } from '../../shared/widgets/brand';
@@ -14,21 +12,8 @@ import { GlossyButton } from '../../shared/widgets/glossy_button';
 import { Icon } from '../../shared/widgets/icon';
 import { Spinner } from '../../shared/widgets/spinner';
 
-function SchoolHeader() {
-  const profile = useProvider(schoolProfileProvider);
-  const [logoFailed, setLogoFailed] = useState(false);
-  if (profile.status !== 'data' || profile.data.name === '') return null;
-  const { name, motto, logoUrl } = profile.data;
-  return (
-    <header className="q-school-header">
-      {logoUrl !== '' && !logoFailed && (
-        <img src={logoUrl} alt="" height={56} onError={() => setLogoFailed(true)} />
-      )}
-      <div className="q-school-name">{name}</div>
-      {motto !== '' && <div className="q-school-motto">{motto}</div>}
-    </header>
-  );
-}
+// Drawn once the school's profile arrives, so it and the data layer load after the form.
+const SchoolHeader = lazy(() => import('./school_header'));
 
 /** Staff sign-in with e-mail and password. */
 export default function LoginScreen() {
@@ -69,7 +54,9 @@ export default function LoginScreen() {
     <IonContent className="q-gradient">
       <div className="q-auth">
         <BrandLogo />
-        <SchoolHeader />
+        <Suspense fallback={null}>
+          <SchoolHeader />
+        </Suspense>
         <GlassCard className="q-slide-in">
           <h2 className="q-card-title">Staff sign-in</h2>
           <label className="q-field-label" htmlFor="login-email">

@@ -5,7 +5,8 @@ import {
   type AbsenceRow,
   type ChildAttendance,
 } from '../../core/services/parent_api';
-import { useContainer, useProvider } from '../../core/state/container_context';
+import { useContainer } from '../../core/state/container_context';
+import { useProvider } from '../../core/state/query_cache';
 import type { IdNameArgs } from '../../shared/routing/route_args';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { Loadable } from '../../shared/widgets/load_failed';

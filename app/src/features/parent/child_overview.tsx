@@ -16,7 +16,8 @@ import {
   type ChildBalance,
   type ChildResults,
 } from '../../core/services/parent_api';
-import { useContainer, useProvider, type ProviderState } from '../../core/state/container_context';
+import { useContainer } from '../../core/state/container_context';
+import { useProvider, type ProviderState } from '../../core/state/query_cache';
 import { useNav } from '../../shared/routing/navigation';
 import { routes } from '../../shared/routing/routes';
 import { GlassCard } from '../../shared/widgets/glass_card';

@@ -3,7 +3,8 @@ import { http, HttpResponse } from 'msw';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { meProvider } from '../../core/services/dashboard_api';
-import { useContainer, useProvider } from '../../core/state/container_context';
+import { useContainer } from '../../core/state/container_context';
+import { useProvider } from '../../core/state/query_cache';
 import { api, renderScreen, server, signedInPrefs } from '../../test/harness';
 import ParentAskScreen from './parent_ask_screen';
 

@@ -1,6 +1,7 @@
 import { useParentAsk } from '../../core/services/assistant_api';
 import { meProvider, type MeInfo } from '../../core/services/dashboard_api';
 import { useContainer } from '../../core/state/container_context';
+import { queryCacheOf } from '../../core/state/query_cache';
 import { AssistantChat } from '../../shared/widgets/assistant_chat';
 
 const suggestions = ['Why do I owe fees?', 'How is my child doing?', 'Any upcoming events?'];
@@ -11,7 +12,7 @@ export default function ParentAskScreen() {
   const ask = useParentAsk();
   const _greeting = () => {
     // A refetch that failed keeps the earlier answer as data; only a loaded value names the school.
-    const me = c.queryClient.getQueryState<MeInfo>(meProvider.key);
+    const me = queryCacheOf(c).getQueryState<MeInfo>(meProvider.key);
     const school = me?.status === 'success' ? (me.data?.schoolName ?? '') : '';
     return `Hi! I can answer questions about your children at ${school === '' ? 'your school' : school}. Ask me anything — fees, results, attendance.`;
   };

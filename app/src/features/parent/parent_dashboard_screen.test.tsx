@@ -3,6 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { describe, expect, it, vi } from 'vitest';
 import { api, renderScreen, server, signedInPrefs } from '../../test/harness';
 import ParentDashboardScreen from './parent_dashboard_screen';
+import { queryCacheOf } from '../../core/state/query_cache';
 
 // jsdom has no canvas: the chart shows, as text, what it draws.
 vi.mock('../../shared/widgets/chart_box', () => ({
@@ -234,7 +235,7 @@ describe('ParentDashboardScreen', () => {
     fireEvent.click(screen.getByLabelText('Sign out'));
     await waitFor(() => expect(path()).toBe('/login'), { timeout: 3000 });
     expect(prefs.get('auth_token')).toBeUndefined();
-    expect(container_.queryClient.getQueryData(['childResults', 's1'])).toBeUndefined();
-    expect(container_.queryClient.getQueryData(['children'])).toBeUndefined();
+    expect(queryCacheOf(container_).getQueryData(['childResults', 's1'])).toBeUndefined();
+    expect(queryCacheOf(container_).getQueryData(['children'])).toBeUndefined();
   });
 });

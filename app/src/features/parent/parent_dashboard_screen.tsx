@@ -10,7 +10,8 @@ import {
   type ChildRow,
 } from '../../core/services/parent_api';
 import { schoolProfileProvider } from '../../core/services/school_api';
-import { useContainer, useProvider } from '../../core/state/container_context';
+import { useContainer } from '../../core/state/container_context';
+import { useProvider } from '../../core/state/query_cache';
 import { useStillShown } from '../../core/state/action';
 import { useNav } from '../../shared/routing/navigation';
 import { routes } from '../../shared/routing/routes';

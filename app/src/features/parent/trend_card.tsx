@@ -1,6 +1,6 @@
 import { lazy, Suspense } from 'react';
 import type { TrendPoint } from '../../core/services/parent_api';
-import type { ProviderState } from '../../core/state/container_context';
+import type { ProviderState } from '../../core/state/query_cache';
 import { GlassCard } from '../../shared/widgets/glass_card';
 
 // The chart library loads only when a child has a trend to draw.

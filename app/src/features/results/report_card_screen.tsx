@@ -8,7 +8,8 @@ import {
   type ReportCard,
   type SubjectResult,
 } from '../../core/services/results_api';
-import { useContainer, useProvider } from '../../core/state/container_context';
+import { useContainer } from '../../core/state/container_context';
+import { useProvider } from '../../core/state/query_cache';
 import type { IdNameArgs } from '../../shared/routing/route_args';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';

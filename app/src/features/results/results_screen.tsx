@@ -9,7 +9,8 @@ import {
   useComputeResults,
   type Mastersheet,
 } from '../../core/services/results_api';
-import { useContainer, useProvider } from '../../core/state/container_context';
+import { useContainer } from '../../core/state/container_context';
+import { useProvider } from '../../core/state/query_cache';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
 import { OptionsPicker } from '../../shared/widgets/options_picker';

@@ -7,7 +7,8 @@ import {
 import { myAssignmentsProvider } from '../../core/services/results_api';
 import { sheetResultText, type SheetUploadAnswer } from '../../core/services/sheet_exchange';
 import type { ApiRequestError } from '../../core/network/api_client';
-import { useContainer, useProvider } from '../../core/state/container_context';
+import { useContainer } from '../../core/state/container_context';
+import { useProvider } from '../../core/state/query_cache';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { SheetButtons } from '../../shared/widgets/sheet_buttons';
 import { InlineRetry, OptionsSelect } from '../../shared/widgets/options_picker';

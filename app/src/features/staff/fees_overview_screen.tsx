@@ -6,7 +6,8 @@ import checkmarkCircleOutline from 'ionicons/svg/checkmark-circle-outline.svg?ra
 import peopleOutline from 'ionicons/svg/people-outline.svg?raw';
 import receiptOutline from 'ionicons/svg/receipt-outline.svg?raw';
 import { feesOverviewProvider, type FeesOverview } from '../../core/services/fees_api';
-import { useContainer, useProvider } from '../../core/state/container_context';
+import { useContainer } from '../../core/state/container_context';
+import { useProvider } from '../../core/state/query_cache';
 import { ChartBox } from '../../shared/widgets/chart_box';
 import { FitText } from '../../shared/widgets/fit_text';
 import { GlassCard } from '../../shared/widgets/glass_card';

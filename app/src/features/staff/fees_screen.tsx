@@ -1,7 +1,8 @@
 import { IonContent } from '@ionic/react';
 import { useDeferredValue, useMemo, useState } from 'react';
 import { balancesProvider, type BalanceRow } from '../../core/services/fees_api';
-import { useContainer, useProvider } from '../../core/state/container_context';
+import { useContainer } from '../../core/state/container_context';
+import { useProvider } from '../../core/state/query_cache';
 import { FitText } from '../../shared/widgets/fit_text';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';

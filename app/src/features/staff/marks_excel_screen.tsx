@@ -11,7 +11,8 @@ import {
   type TermWithTests,
 } from '../../core/services/results_api';
 import { sheetResultText } from '../../core/services/sheet_exchange';
-import { useContainer, useProvider } from '../../core/state/container_context';
+import { useContainer } from '../../core/state/container_context';
+import { useProvider } from '../../core/state/query_cache';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
 import { InlineRetry, OptionsPicker, OptionsSelect } from '../../shared/widgets/options_picker';

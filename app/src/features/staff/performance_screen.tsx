@@ -8,7 +8,8 @@ import {
   performanceOverviewProvider,
   type PerformanceOverview,
 } from '../../core/services/results_api';
-import { useContainer, useProvider } from '../../core/state/container_context';
+import { useContainer } from '../../core/state/container_context';
+import { useProvider } from '../../core/state/query_cache';
 import { ChartBox } from '../../shared/widgets/chart_box';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { LoadFailed, Loading } from '../../shared/widgets/load_failed';

@@ -10,7 +10,8 @@ import {
   useCapturePhoto,
   type StudentRow,
 } from '../../core/services/students_api';
-import { useContainer, useProvider } from '../../core/state/container_context';
+import { useContainer } from '../../core/state/container_context';
+import { useProvider } from '../../core/state/query_cache';
 import { Avatar } from '../../shared/widgets/avatar';
 import { Chip } from '../../shared/widgets/chip_row';
 import { ResultRow } from '../../shared/widgets/result_row';

@@ -21,7 +21,8 @@ import {
   type Season,
   type SeasonTerm,
 } from '../../core/services/season_api';
-import { useContainer, useProvider } from '../../core/state/container_context';
+import { useContainer } from '../../core/state/container_context';
+import { useProvider } from '../../core/state/query_cache';
 import { ElementBoundary } from '../../shared/widgets/error_screen';
 import { Loading } from '../../shared/widgets/load_failed';
 import { GlassCard } from '../../shared/widgets/glass_card';

@@ -2,7 +2,7 @@ import { monthShort, weekdayDayMonth } from '../../core/format/dates';
 import logOutOutline from 'ionicons/svg/log-out-outline.svg?raw';
 import { useId } from 'react';
 import { dashboardSummaryProvider } from '../../core/services/dashboard_api';
-import { useProvider } from '../../core/state/container_context';
+import { useProvider } from '../../core/state/query_cache';
 import { initials } from '../../shared/widgets/avatar';
 import { FitText } from '../../shared/widgets/fit_text';
 import { GlassCard } from '../../shared/widgets/glass_card';

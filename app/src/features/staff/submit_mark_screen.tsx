@@ -11,7 +11,8 @@ import {
 import { myAssignmentsProvider, type MyAssignments } from '../../core/services/results_api';
 import { seasonGlobalSequence, seasonProvider } from '../../core/services/season_api';
 import { studentsProvider } from '../../core/services/students_api';
-import { useContainer, useProvider } from '../../core/state/container_context';
+import { useContainer } from '../../core/state/container_context';
+import { useProvider } from '../../core/state/query_cache';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
 import { HintBanner } from '../../shared/widgets/hint_banner';

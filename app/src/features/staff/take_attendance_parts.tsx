@@ -5,7 +5,7 @@ import {
   readSection,
   type SheetStudent,
 } from '../../core/services/attendance_api';
-import { useProvider } from '../../core/state/container_context';
+import { useProvider } from '../../core/state/query_cache';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { LabelledSelect } from '../../shared/widgets/labelled_select';
 

@@ -8,7 +8,8 @@ import {
   useApproveLesson,
   type TtEntry,
 } from '../../core/services/timetable_api';
-import { useContainer, useProvider } from '../../core/state/container_context';
+import { useContainer } from '../../core/state/container_context';
+import { useProvider } from '../../core/state/query_cache';
 import { SegmentTabs } from '../../shared/widgets/segment_tabs';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { useSnack } from '../../shared/widgets/snack';

@@ -6,6 +6,7 @@ import ParentAskScreen from '../../features/parent/parent_ask_screen';
 import TavrikScreen from '../../features/staff/tavrik_screen';
 import { api, escapedRejections, renderScreen, server, signedInPrefs } from '../../test/harness';
 import { chatQuestion } from './assistant_chat';
+import { queryCacheOf } from '../../core/state/query_cache';
 
 beforeAll(() => {
   // jsdom lays nothing out and cannot scroll.
@@ -148,7 +149,7 @@ describe('ParentAskScreen', () => {
       prefs: signedInPrefs('parent'),
     });
     if (school !== undefined) {
-      r.container_.queryClient.setQueryData(
+      queryCacheOf(r.container_).setQueryData(
         meProvider.key,
         new MeInfo('p1', 'Mama', '', 'parent', school, ['parent']),
       );

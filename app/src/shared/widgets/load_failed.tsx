@@ -1,6 +1,6 @@
 import alertCircleOutline from 'ionicons/svg/alert-circle-outline.svg?raw';
 import type { ReactNode } from 'react';
-import type { ProviderState } from '../../core/state/container_context';
+import type { ProviderState } from '../../core/state/query_cache';
 import { Icon } from './icon';
 import { Spinner } from './spinner';
 

@@ -1,4 +1,4 @@
-import type { ProviderState } from '../../core/state/container_context';
+import type { ProviderState } from '../../core/state/query_cache';
 import { LabelledSelect } from './labelled_select';
 
 export interface PickerOption {
