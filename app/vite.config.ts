@@ -78,7 +78,7 @@ const preloadFirstScreens: Plugin = {
       for (const chunk of Object.values(bundle)) {
         if (
           chunk.type === 'chunk' &&
-          /(school_picker|login)_screen\.tsx$/.test(chunk.facadeModuleId ?? '')
+          /\/(onboarding\/school_picker|auth\/login)_screen\.tsx$/.test(chunk.facadeModuleId ?? '')
         ) {
           add(chunk.fileName);
         }
