@@ -180,8 +180,11 @@ describe('login', () => {
     );
     await signIn(c);
     vi.advanceTimersByTime(1_499);
+    await vi.dynamicImportSettled();
     expect(pushInit).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
+    // The push service loads on first use.
+    await vi.dynamicImportSettled();
     expect(pushInit).toHaveBeenCalledTimes(1);
   });
 });

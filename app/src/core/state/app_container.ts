@@ -4,9 +4,6 @@ import type { PreferencesStore } from '../config/preferences';
 import { SchoolNotifier } from '../config/school_config';
 import { createApiClient, type ApiClient } from '../network/api_client';
 import type { Platform } from '../platform/platform';
-import { authApiProvider } from '../services/auth_api';
-import { dashboardApiProvider } from '../services/dashboard_api';
-import { pushServiceProvider } from '../services/push_service';
 import {
   keyOf,
   userScopedSoFar,
@@ -15,6 +12,10 @@ import {
   type QueryProvider,
   type ServiceProvider,
 } from './providers';
+
+const authApi = () => import('../services/auth_api');
+const dashboardApi = () => import('../services/dashboard_api');
+const pushService = () => import('../services/push_service');
 
 export interface ContainerOptions {
   prefs?: PreferencesStore;
@@ -51,10 +52,12 @@ export class AppContainer implements Container {
   /** The session holder; the stored session is restored on first read. */
   get auth(): AuthNotifier {
     this._auth ??= new AuthNotifier(this.prefs, {
-      login: (identifier, password) => this.read(authApiProvider).login(identifier, password),
-      me: () => this.read(dashboardApiProvider).me(),
-      logout: (token) => this.read(authApiProvider).logout(token),
-      startPush: () => this.read(pushServiceProvider).init(),
+      // The services load with the screens that sign in, not with the first screen.
+      login: async (identifier, password) =>
+        this.read((await authApi()).authApiProvider).login(identifier, password),
+      me: async () => this.read((await dashboardApi()).dashboardApiProvider).me(),
+      logout: async (token) => this.read((await authApi()).authApiProvider).logout(token),
+      startPush: async () => this.read((await pushService()).pushServiceProvider).init(),
       sessionChanged: () => this.reset(...userScopedSoFar()),
     });
     return this._auth;

@@ -3,7 +3,7 @@ import eyeOffOutline from 'ionicons/svg/eye-off-outline.svg?raw';
 import eyeOutline from 'ionicons/svg/eye-outline.svg?raw';
 import logInOutline from 'ionicons/svg/log-in-outline.svg?raw';
 import { useState } from 'react';
-import { useParentPinSignIn } from '../../core/services/auth_api';
+import { useParentPinSignIn } from '../../core/services/parent_sign_in_api';
 import { useNav } from '../../shared/routing/navigation';
 import { routes } from '../../shared/routing/routes';
 import { BrandLogo } from '../../shared/widgets/brand';

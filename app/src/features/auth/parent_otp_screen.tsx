@@ -1,7 +1,7 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import checkmarkCircleOutline from 'ionicons/svg/checkmark-circle-outline.svg?raw';
 import { useState } from 'react';
-import { useVerifyParentCode } from '../../core/services/auth_api';
+import { useVerifyParentCode } from '../../core/services/parent_sign_in_api';
 import { useNav } from '../../shared/routing/navigation';
 import { routes } from '../../shared/routing/routes';
 import { BrandLogo } from '../../shared/widgets/brand';

@@ -3,7 +3,7 @@ import chatbubbleEllipsesOutline from 'ionicons/svg/chatbubble-ellipses-outline.
 import { useState } from 'react';
 import { isApiRequestError } from '../../core/network/api_client';
 import type { PhoneCredential } from '../../core/platform/phone_verification';
-import { useParentSmsSignIn } from '../../core/services/auth_api';
+import { useParentSmsSignIn } from '../../core/services/parent_sign_in_api';
 import { useStillShown } from '../../core/state/action';
 import { useContainer } from '../../core/state/container_context';
 import { useNav } from '../../shared/routing/navigation';

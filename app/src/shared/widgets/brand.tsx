@@ -6,15 +6,7 @@ import { brandTagline } from '../../core/config/settings';
  * comes inside the code (under 1 KB), so it shows with the screen, without a request after it.
  */
 export function BrandLogo() {
-  return (
-    <img
-      className="q-fade-in q-brand-logo"
-      src={logo}
-      alt="QUELVO"
-      width={96}
-      height={96}
-    />
-  );
+  return <img className="q-fade-in q-brand-logo" src={logo} alt="QUELVO" width={96} height={96} />;
 }
 
 export function BrandTagline() {
