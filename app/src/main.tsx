@@ -16,8 +16,11 @@ import { registerOfflineApp } from './core/platform/offline_app';
 import { AppContainer } from './core/state/app_container';
 import { ContainerScope } from './core/state/container_context';
 import { QuelvoApp } from './quelvo_app';
+import { preloadFirstScreen } from './shared/routing/app_router';
 
 const firebaseWaitMs = 8_000;
+/** Past this, the first screen's code is shown arriving (a spinner) rather than waited for. */
+const firstScreenWaitMs = 1_000;
 
 function waitAtMost(promise: Promise<unknown>, ms: number): Promise<unknown> {
   return Promise.race([promise, new Promise((r) => setTimeout(r, ms))]).catch(() => undefined);
@@ -38,6 +41,7 @@ async function main(): Promise<void> {
     const prefs = await openPreferences(plain, secret);
     const container = new AppContainer({ prefs, platform });
     started.container = container;
+    await waitAtMost(preloadFirstScreen(container, location.pathname), firstScreenWaitMs);
     guard.show(
       <ContainerScope container={container}>
         <QuelvoApp />

@@ -3,10 +3,11 @@ import { IonReactRouter } from '@ionic/react-router';
 import { lazy, Suspense, useState, type ReactNode } from 'react';
 import { Navigate, Route, useLocation, useNavigationType } from 'react-router-dom';
 import { useContainer } from '../../core/state/container_context';
+import type { Container } from '../../core/state/providers';
 import { useStore } from '../../core/state/store';
 import { ElementBoundary } from '../widgets/error_screen';
 import { useExtra } from './navigation';
-import { redirect } from './redirect';
+import { openingPath, redirect } from './redirect';
 import { routes, type Route as AppRoute } from './routes';
 import { Spinner } from '../widgets/spinner';
 
@@ -54,6 +55,27 @@ function Guarded({ path, children }: { path?: string; children: ReactNode }) {
   );
 }
 
+/** The start address goes straight to where the redirects would end, in one step. */
+function Start() {
+  const c = useContainer();
+  const school = useStore(c.school);
+  const session = useStore(c.auth);
+  return <Navigate to={openingPath('/', school, session?.role)} replace />;
+}
+
+/**
+ * Loads the code of the screen this opening shows, so its first frame is that screen and not
+ * a spinner; a screen that cannot load fails again, and is reported, when it is drawn.
+ */
+export function preloadFirstScreen(c: Container, pathname: string): Promise<void> {
+  const path = openingPath(pathname, c.school.get(), c.auth.get()?.role);
+  const route = Object.values<AppRoute<unknown>>(routes).find((r) => r.path === path);
+  return (route?.preload() ?? Promise.resolve()).then(
+    () => undefined,
+    () => undefined,
+  );
+}
+
 /** The route's page, built from the navigation's extra object (a wrong one fails here). */
 export function RoutePage({ route }: { route: AppRoute<unknown> }) {
   const extra = useExtra();
@@ -64,7 +86,7 @@ export function AppRouter() {
   return (
     <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
       <IonRouterOutlet>
-        <Route path="/" element={<Navigate to={routes.login.path} replace />} />
+        <Route path="/" element={<Start />} />
         {Object.values(routes).map((route) => (
           <Route
             key={route.path}

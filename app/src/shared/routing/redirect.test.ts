@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AppRole } from '../../core/auth/app_role';
-import { redirect } from './redirect';
+import { openingPath, redirect } from './redirect';
 
 describe('redirect', () => {
   it.each<[string, string | undefined, AppRole | undefined, string | undefined]>([
@@ -26,5 +26,19 @@ describe('redirect', () => {
     ['/students', 'demo', 'vicePrincipal', undefined],
   ])('%s with school %s and role %s goes to %s', (loc, school, role, target) => {
     expect(redirect(loc, school, role)).toBe(target);
+  });
+});
+
+describe('openingPath', () => {
+  it.each<[string, string | undefined, AppRole | undefined, string]>([
+    ['/', undefined, undefined, '/onboarding'],
+    ['/', 'demo', undefined, '/login'],
+    ['/', 'demo', 'bursar', '/bursar'],
+    ['/', 'demo', 'parent', '/parent'],
+    ['/students', 'demo', 'principal', '/students'],
+    ['/students', 'demo', undefined, '/login'],
+    ['/nowhere', 'demo', 'principal', '/nowhere'],
+  ])('an opening of %s with school %s and role %s shows %s', (path, school, role, shown) => {
+    expect(openingPath(path, school, role)).toBe(shown);
   });
 });

@@ -22,3 +22,13 @@ export function redirect(
   if (loc === routes.parent.path && home !== routes.parent.path) return home;
   return undefined;
 }
+
+/** The page an opening of `pathname` shows: the start address is the sign-in's. */
+export function openingPath(
+  pathname: string,
+  school: string | undefined,
+  role: AppRole | undefined,
+): string {
+  const loc = pathname === '/' ? routes.login.path : pathname;
+  return redirect(loc, school, role) ?? loc;
+}

@@ -37,6 +37,17 @@ describe('routes', () => {
     expect(homeOf('parent').path).toBe('/parent');
   });
 
+  it('draws a screen whose code was preloaded in its first frame, with no spinner', async () => {
+    const container = new AppContainer({ prefs: memoryPreferences({}), platform: fakePlatform() });
+    await routes.onboarding.preload();
+    render(
+      <ContainerScope container={container}>
+        <MemoryRouter>{routes.onboarding.page(undefined)}</MemoryRouter>
+      </ContainerScope>,
+    );
+    expect(screen.getByLabelText('School code')).toBeTruthy();
+  });
+
   it('shows the page-not-found screen for a path outside the map', async () => {
     window.history.pushState({}, '', '/nowhere');
     const container = new AppContainer({

@@ -1,4 +1,4 @@
-import { lazy, type ComponentType, type ReactNode } from 'react';
+import { lazy, useState, type ComponentType, type ReactNode } from 'react';
 import {
   staffRoles,
   staffTitles,
@@ -19,15 +19,35 @@ export interface Route<A = undefined> {
   /** Carries the argument's type only. */
   readonly arg?: A;
   /** Fetches the screen's code ahead of the navigation (the next screen while this one shows). */
-  readonly preload?: () => Promise<unknown>;
+  readonly preload: () => Promise<unknown>;
 }
 
 type ScreenModule<P> = () => Promise<{ default: ComponentType<P> }>;
 
+/**
+ * A screen whose code loads on first use. Once it has loaded (a preload finished), a new page
+ * draws it at once rather than through a suspended first frame; a page keeps the one it began
+ * with, so nothing it holds is dropped when the code arrives.
+ */
+function loadedScreen<P extends object>(load: ScreenModule<P>) {
+  let loaded: ComponentType<P> | undefined;
+  const preload = () =>
+    load().then((m) => {
+      loaded = m.default;
+      return m;
+    });
+  const Lazy = lazy(preload);
+  function Screen(props: P) {
+    const [Shown] = useState<ComponentType<P>>(() => loaded ?? Lazy);
+    return <Shown {...props} />;
+  }
+  return { Screen, preload };
+}
+
 /** A screen that takes nothing from the navigation. */
 function screen(path: string, load: ScreenModule<object>): Route {
-  const Screen = lazy(load);
-  return { path, page: () => <Screen /> };
+  const { Screen, preload } = loadedScreen(load);
+  return { path, page: () => <Screen />, preload };
 }
 
 /** A screen given `{ args }`, read from the extra object; a wrong one fails the page. */
@@ -36,12 +56,11 @@ function screenWith<A>(
   load: ScreenModule<{ args: A }>,
   read: (extra: unknown) => A,
 ): Route<A> {
-  const Screen = lazy(load);
-  return { path, page: (extra) => <Screen args={read(extra)} /> };
+  const { Screen, preload } = loadedScreen(load);
+  return { path, page: (extra) => <Screen args={read(extra)} />, preload };
 }
 
-const loadStaffHome = () => import('../../features/staff/staff_home_screen');
-const StaffHomeScreen = lazy(loadStaffHome);
+const staffHome = loadedScreen(() => import('../../features/staff/staff_home_screen'));
 
 /** The home of every staff role: one screen, given the role's title. */
 const staffHomes = Object.fromEntries(
@@ -49,8 +68,8 @@ const staffHomes = Object.fromEntries(
     role,
     {
       path: `/${wireName(role)}`,
-      page: () => <StaffHomeScreen title={staffTitles[role]} />,
-      preload: loadStaffHome,
+      page: () => <staffHome.Screen title={staffTitles[role]} />,
+      preload: staffHome.preload,
     },
   ]),
 ) as Record<StaffRole, Route>;
