@@ -63,7 +63,7 @@ const browser = await chromium.launch({
 
 /** Records, in the page, paints, layout shifts and the time of every tap. */
 function observe() {
-  window.__bench = { lcp: 0, shifts: [], taps: [] };
+  window.__bench = { lcp: 0, formAt: 0, shifts: [], taps: [] };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__bench.lcp = e.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -73,6 +73,12 @@ function observe() {
     }
   }).observe({ type: 'layout-shift', buffered: true });
   document.addEventListener('click', () => window.__bench.taps.push(performance.now()), true);
+  const lookForForm = () => {
+    const field = document.querySelector('input[aria-label="School code"]');
+    if (field?.checkVisibility()) window.__bench.formAt = performance.now();
+    else requestAnimationFrame(lookForForm);
+  };
+  requestAnimationFrame(lookForForm);
 }
 
 /** Resolves, in the page, with the time the selector first matches a shown element. */
@@ -109,11 +115,12 @@ async function oneRun() {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(observe);
 
-  // First screen: the school picker of a new device.
+  // First screen: the school picker of a new device. The page paints the brand itself before
+  // its code has run; the form is drawn once it has.
   await page.goto('/');
   await page.getByLabel('School code').waitFor();
   await page.waitForTimeout(1500);
-  const lcp = await page.evaluate(() => window.__bench.lcp);
+  const { lcp, formAt } = await page.evaluate(() => window.__bench);
 
   await page.getByLabel('School code').fill('demo');
   await page.getByText('Continue').click();
@@ -191,6 +198,7 @@ async function oneRun() {
   await context.close();
   return {
     lcp,
+    formAt,
     signInToFigures: figuresAt - tappedAt,
     slowFrames,
     keystroke: median(keystrokes),
@@ -214,6 +222,7 @@ console.log(`Phone profile (Slow 4G, 4x CPU), median of ${runs} cold runs:`);
 console.log(
   `  first screen LCP:              ${(figure('lcp') / 1000).toFixed(2)} s (target 1.6 s)`,
 );
+console.log(`  first screen's form drawn:     ${(figure('formAt') / 1000).toFixed(2)} s`);
 console.log(
   `  sign-in to home figures:       ${figure('signInToFigures').toFixed(0)} ms (target 600 ms)`,
 );

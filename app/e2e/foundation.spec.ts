@@ -63,6 +63,22 @@ test('a new device chooses its school, signs in as principal, refreshes and sign
   expect(await page.evaluate(() => localStorage.getItem('quelvo_school_code'))).toBe('demo');
 });
 
+test('the page paints the brand before its code has run, and the first screen replaces it', async ({
+  page,
+}) => {
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.locator('.q-splash img')).toBeVisible();
+  release();
+  await expect(page.getByLabel('School code')).toBeVisible();
+  await expect(page.locator('.q-splash')).toHaveCount(0);
+});
+
 test('a bursar is offered only the fee tools', async ({ page }) => {
   await chooseSchool(page);
   await signIn(page, 'bursar@demo.school');
