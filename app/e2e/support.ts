@@ -31,8 +31,19 @@ async function settled(page: Page) {
     .catch(() => undefined);
 }
 
+/** The check running in each page: axe looks at one page once at a time. */
+const running = new WeakMap<Page, Promise<unknown>>();
+
 /** The serious and critical axe violations of what the page shows now, one line each. */
-async function graveViolations(page: Page): Promise<string[]> {
+function graveViolations(page: Page): Promise<string[]> {
+  const mine = (running.get(page) ?? Promise.resolve())
+    .catch(() => undefined)
+    .then(() => checkNow(page));
+  running.set(page, mine);
+  return mine;
+}
+
+async function checkNow(page: Page): Promise<string[]> {
   await settled(page);
   const screen = new URL(page.url()).pathname;
   // What the user sees is the topmost page that is fully drawn, and the overlays: the pages the

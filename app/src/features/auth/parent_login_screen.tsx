@@ -1,4 +1,4 @@
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import eyeOffOutline from 'ionicons/svg/eye-off-outline.svg?raw';
 import eyeOutline from 'ionicons/svg/eye-outline.svg?raw';
 import logInOutline from 'ionicons/svg/log-in-outline.svg?raw';
@@ -11,6 +11,7 @@ import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
 import './parent_sign_in.css';
 import { Icon } from '../../shared/widgets/icon';
+import { Spinner } from '../../shared/widgets/spinner';
 
 const pinLength = 6;
 
@@ -96,7 +97,7 @@ export default function ParentLoginScreen() {
           {error !== undefined && <p className="q-error">{error}</p>}
           <div className="q-actions">
             {signIn.busy ? (
-              <IonSpinner />
+              <Spinner />
             ) : (
               <GlossyButton label="Sign in" icon={logInOutline} onTap={_signIn} />
             )}

@@ -1,4 +1,4 @@
-import { IonContent, IonSpinner } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import checkmarkCircleOutline from 'ionicons/svg/checkmark-circle-outline.svg?raw';
 import { useState } from 'react';
 import { useVerifyParentCode } from '../../core/services/parent_sign_in_api';
@@ -8,6 +8,7 @@ import { BrandLogo } from '../../shared/widgets/brand';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
 import './parent_sign_in.css';
+import { Spinner } from '../../shared/widgets/spinner';
 
 const codeLength = 6;
 
@@ -61,7 +62,7 @@ export default function ParentOtpScreen({ args: phone }: { args: string }) {
           {error !== undefined && <p className="q-error">{error}</p>}
           <div className="q-actions">
             {verify.busy ? (
-              <IonSpinner />
+              <Spinner />
             ) : (
               <GlossyButton label="Verify" icon={checkmarkCircleOutline} onTap={_verify} />
             )}

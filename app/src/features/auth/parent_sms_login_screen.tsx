@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import chatbubbleEllipsesOutline from 'ionicons/svg/chatbubble-ellipses-outline.svg?raw';
 import { useState } from 'react';
 import { isApiRequestError } from '../../core/network/api_client';
@@ -13,6 +13,7 @@ import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
 import { normalisePhone } from './phone_number';
 import './parent_sign_in.css';
+import { Spinner } from '../../shared/widgets/spinner';
 
 const codeLength = 6;
 const minPhoneLength = 8;
@@ -145,7 +146,7 @@ export default function ParentSmsLoginScreen() {
             {error !== undefined && <p className="q-error">{error}</p>}
             <div className="q-actions">
               {busy ? (
-                <IonSpinner />
+                <Spinner />
               ) : (
                 <GlossyButton
                   label={codeSent ? 'Verify & continue' : 'Send code'}

@@ -1,4 +1,3 @@
-import { IonSpinner } from '@ionic/react';
 import calendarOutline from 'ionicons/svg/calendar-outline.svg?raw';
 import chevronForwardOutline from 'ionicons/svg/chevron-forward-outline.svg?raw';
 import documentTextOutline from 'ionicons/svg/document-text-outline.svg?raw';
@@ -25,6 +24,7 @@ import { Loading } from '../../shared/widgets/load_failed';
 import { balanceText, markRows, rateText } from './parent_texts';
 import { TrendCard } from './trend_card';
 import { Icon } from '../../shared/widgets/icon';
+import { Spinner } from '../../shared/widgets/spinner';
 
 function SummaryTile({
   icon,
@@ -78,7 +78,7 @@ function BalanceTile({ id, balance }: { id: string; balance: ProviderState<Child
     );
   }
   if (balance.status === 'loading') {
-    return <SummaryTile icon={walletOutline} value={<IonSpinner name="dots" />} label="Balance" />;
+    return <SummaryTile icon={walletOutline} value={<Spinner name="dots" />} label="Balance" />;
   }
   return (
     <SummaryTile icon={walletOutline} value="—" label="Balance">

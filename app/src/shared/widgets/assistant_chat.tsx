@@ -1,4 +1,4 @@
-import { IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import sendOutline from 'ionicons/svg/send-outline.svg?raw';
 import sparklesOutline from 'ionicons/svg/sparkles-outline.svg?raw';
 import { useEffect, useRef, useState } from 'react';
@@ -9,6 +9,7 @@ import { BackButton } from './back_button';
 import { GlassCard } from './glass_card';
 import './assistant_chat.css';
 import { Icon } from './icon';
+import { Spinner } from './spinner';
 
 /** One line of the conversation. */
 export interface ChatMessage {
@@ -128,7 +129,7 @@ export function AssistantChat(props: AssistantChatProps) {
             )}
             {sending && (
               <div className="q-chat-typing">
-                <IonSpinner name="crescent" />
+                <Spinner decorative name="crescent" />
                 <span>{props.typing}</span>
               </div>
             )}
@@ -157,7 +158,7 @@ export function AssistantChat(props: AssistantChatProps) {
               }}
             />
             {sending ? (
-              <IonSpinner className="q-chat-sending" name="crescent" />
+              <Spinner className="q-chat-sending" name="crescent" />
             ) : (
               <button
                 type="button"

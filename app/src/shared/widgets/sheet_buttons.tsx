@@ -1,7 +1,7 @@
-import { IonSpinner } from '@ionic/react';
 import cloudDownloadOutline from 'ionicons/svg/cloud-download-outline.svg?raw';
 import cloudUploadOutline from 'ionicons/svg/cloud-upload-outline.svg?raw';
 import { GlossyButton } from './glossy_button';
+import { Spinner } from './spinner';
 
 /** A sheet exchange's download and upload buttons; one spinner in their place while either runs. */
 export function SheetButtons({
@@ -24,7 +24,7 @@ export function SheetButtons({
         role="progressbar"
         aria-label={downloading ? 'Downloading' : 'Uploading'}
       >
-        <IonSpinner aria-hidden="true" />
+        <Spinner decorative />
       </div>
     );
   }
