@@ -1,7 +1,7 @@
-import { Capacitor } from '@capacitor/core';
 import type { PreferencesBackend } from '../config/preferences';
 import { firebaseOptions } from '../config/settings';
 import type { ApiClient } from '../network/api_client';
+import { isNativePlatform } from './native';
 import { loadedOnUse } from './phone_verification';
 import type { Camera, Clipboard, Haptics, Messaging, Platform } from './platform';
 
@@ -88,7 +88,7 @@ const localStorageBackend: PreferencesBackend = {
 };
 
 export function preferenceBackends(): { plain: PreferencesBackend; secret: PreferencesBackend } {
-  return Capacitor.isNativePlatform()
+  return isNativePlatform()
     ? { plain: plainBackend, secret: secureBackend }
     : { plain: localStorageBackend, secret: localStorageBackend };
 }
@@ -140,13 +140,13 @@ function browserMessaging(): Messaging {
 const camera: Camera = {
   async pickPhoto(source) {
     const { nativeCamera, browserCamera } = await import('./capacitor_camera');
-    return (Capacitor.isNativePlatform() ? nativeCamera : browserCamera).pickPhoto(source);
+    return (isNativePlatform() ? nativeCamera : browserCamera).pickPhoto(source);
   },
 };
 
 /** The phone's facilities; `schoolClient` reaches the current school for the demo's stand-ins. */
 export function capacitorPlatform(schoolClient: () => ApiClient): Platform {
-  const native = Capacitor.isNativePlatform();
+  const native = isNativePlatform();
   return {
     haptics,
     clipboard,

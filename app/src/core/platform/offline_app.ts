@@ -1,4 +1,4 @@
-import { Capacitor } from '@capacitor/core';
+import { isNativePlatform } from './native';
 
 /**
  * In a browser, registers the service worker that keeps the built app for starts without a
@@ -7,7 +7,7 @@ import { Capacitor } from '@capacitor/core';
  * Android app carries its files already; the development server has no worker.
  */
 export function registerOfflineApp(): void {
-  if (!import.meta.env.PROD || Capacitor.isNativePlatform() || !('serviceWorker' in navigator)) {
+  if (!import.meta.env.PROD || isNativePlatform() || !('serviceWorker' in navigator)) {
     return;
   }
   const register = () =>
