@@ -84,11 +84,17 @@ export class AppContainer implements Container {
   }
 
   prefetch<T extends unknown[]>(...providers: { [K in keyof T]: QueryProvider<T[K]> }): void {
-    // A data layer that cannot load fails again, and is reported, when the screen opens.
-    import('./query_cache').then(
-      (m) => m.prefetchInto(this, providers),
-      () => undefined,
-    );
+    const into = (cache: QueryClient) => {
+      for (const p of providers) void cache.prefetchQuery(p.query(this));
+    };
+    // With the cache made the requests go out at once, before the next screen is drawn. A data
+    // layer that cannot load fails again, and is reported, when the screen opens.
+    if (this.cache !== undefined) into(this.cache);
+    else
+      import('./query_cache').then(
+        (m) => into(m.queryCacheOf(this)),
+        () => undefined,
+      );
   }
 
   // Until the cache exists nothing is loaded, so there is nothing to invalidate or drop.

@@ -28,15 +28,6 @@ export function queryCacheOf(c: Container): QueryClient {
   return c.cacheWith(newQueryClient);
 }
 
-/** Starts loading values the next screen shows, before it is mounted. */
-export function prefetchInto<T extends unknown[]>(
-  c: Container,
-  providers: { [K in keyof T]: QueryProvider<T[K]> },
-): void {
-  const cache = queryCacheOf(c);
-  for (const p of providers) void cache.prefetchQuery(p.query(c));
-}
-
 export type ProviderState<T> =
   { status: 'loading' } | { status: 'error'; error: unknown } | { status: 'data'; data: T };
 
