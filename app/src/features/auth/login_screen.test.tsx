@@ -73,6 +73,32 @@ describe('LoginScreen', () => {
     expect(prefs.get('auth_token')).toBe('tok-7');
   });
 
+  it.each([
+    ['before the school header has loaded the cache', false],
+    ['once the school header has loaded the cache', true],
+  ])('asks for the home\'s "/me" and figures with the new token, %s', async (_when, header) => {
+    const asked: [string, string | null][] = [];
+    const record = ({ request }: { request: Request }) => {
+      asked.push([new URL(request.url).pathname, request.headers.get('Authorization')]);
+      return HttpResponse.json({});
+    };
+    server.use(http.get(api('/me'), record), http.get(api('/dashboard/summary'), record));
+    const { fill, signIn, path } = open({
+      profile: () => HttpResponse.json({ name: 'Lycée de Bilingue' }),
+    });
+    if (header) await screen.findByText('Lycée de Bilingue');
+    fill('ann@school.cm', 'pw');
+    signIn();
+    // The screen navigates to a stand-in, so only the sign-in itself can have asked.
+    await waitFor(() => expect(path()).toBe('/class_master'));
+    await waitFor(() =>
+      expect(asked.sort()).toEqual([
+        ['/api/dashboard/summary', 'Bearer tok-7'],
+        ['/api/me', 'Bearer tok-7'],
+      ]),
+    );
+  });
+
   it('goes to "/parent" when a staff sign-in answers the parent role', async () => {
     const { fill, signIn, path } = open({
       login: () => HttpResponse.json({ ...session, role: 'parent' }),
