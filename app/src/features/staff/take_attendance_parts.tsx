@@ -5,6 +5,7 @@ import {
   readSection,
   type SheetStudent,
 } from '../../core/services/attendance_api';
+import { memo } from 'react';
 import { useProvider } from '../../core/state/query_cache';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { LabelledSelect } from '../../shared/widgets/labelled_select';
@@ -61,8 +62,11 @@ export function SectionPicker({
   );
 }
 
-/** One student of the roster: name, the reason line unless present, and the status dots. */
-export function RosterRow({
+/**
+ * One student of the roster: name, the reason line unless present, and the status dots.
+ * Memoised with stable callbacks, so a mark redraws only its own row.
+ */
+export const RosterRow = memo(function RosterRow({
   student,
   status,
   reason,
@@ -72,8 +76,8 @@ export function RosterRow({
   student: SheetStudent;
   status: string | undefined;
   reason: string;
-  onStatus: (status: string) => void;
-  onReason: () => void;
+  onStatus: (id: string, status: string) => void;
+  onReason: (id: string, name: string, reason: string) => void;
 }) {
   return (
     <GlassCard padding={12}>
@@ -84,7 +88,7 @@ export function RosterRow({
             <button
               type="button"
               className={reason === '' ? 'q-link-button q-reason' : 'q-link-button q-reason q-set'}
-              onClick={onReason}
+              onClick={() => onReason(student.id, student.name, reason)}
             >
               {reason === '' ? 'Add reason' : reason}
             </button>
@@ -99,7 +103,7 @@ export function RosterRow({
               data-status={d.status}
               aria-label={d.status}
               aria-pressed={status === d.status}
-              onClick={() => onStatus(d.status)}
+              onClick={() => onStatus(student.id, d.status)}
             >
               {d.letter}
             </button>
@@ -108,4 +112,4 @@ export function RosterRow({
       </div>
     </GlassCard>
   );
-}
+});

@@ -1,4 +1,5 @@
 import { IonContent } from '@ionic/react';
+import { useCallback } from 'react';
 import { daysBefore } from '../../core/format/dates';
 import checkmarkOutline from 'ionicons/svg/checkmark-outline.svg?raw';
 import peopleOutline from 'ionicons/svg/people-outline.svg?raw';
@@ -32,11 +33,15 @@ export default function TakeAttendanceScreen() {
   const r = useRollCall();
   const now = new Date();
 
-  const _editReason = async (id: string, name: string) => {
-    const text = await _askReason(name, r.reasonById.get(id) ?? '');
-    if (text === undefined || !stillShown()) return;
-    r._saveReason(id, text);
-  };
+  const { _saveReason } = r;
+  const _editReason = useCallback(
+    async (id: string, name: string, reason: string) => {
+      const text = await _askReason(name, reason);
+      if (text === undefined || !stillShown()) return;
+      _saveReason(id, text);
+    },
+    [stillShown, _saveReason],
+  );
 
   return (
     <>
@@ -97,8 +102,8 @@ export default function TakeAttendanceScreen() {
                     student={s}
                     status={r.statusById.get(s.id)}
                     reason={r.reasonById.get(s.id) ?? ''}
-                    onStatus={(status) => r._setStatus(s.id, status)}
-                    onReason={() => void _editReason(s.id, s.name)}
+                    onStatus={r._setStatus}
+                    onReason={_editReason}
                   />
                 ))}
               </div>

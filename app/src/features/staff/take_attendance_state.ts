@@ -1,5 +1,5 @@
 import { isoDate } from '../../core/format/dates';
-import { useState } from 'react';
+import { useCallback, useState } from 'react';
 import {
   rollCallSheetProvider,
   useSubmitRollCall,
@@ -91,9 +91,32 @@ export function useRollCall() {
     sheet.hide();
   };
 
-  const _mark = (change: (m: Marks) => Partial<Marks>) => {
-    if (marks !== undefined) setEdited({ ...marks, ...change(marks) });
-  };
+  // Stable for one sheet, so a mark redraws only the row it changes.
+  const data = sheet.data;
+  const _mark = useCallback(
+    (change: (m: Marks) => Partial<Marks>) => {
+      if (data === undefined) return;
+      setEdited((e) => {
+        const m = e?.of === data ? e : marksOf(data);
+        return { ...m, ...change(m) };
+      });
+    },
+    [data],
+  );
+  const _setStatus = useCallback(
+    (id: string, status: string) =>
+      _mark((m) => {
+        const reason = new Map(m.reason);
+        if (status === 'present') reason.delete(id);
+        return { status: new Map(m.status).set(id, status), reason };
+      }),
+    [_mark],
+  );
+  const _saveReason = useCallback(
+    (id: string, text: string) =>
+      _mark((m) => ({ reason: new Map(m.reason).set(id, text.trim()) })),
+    [_mark],
+  );
 
   return {
     section,
@@ -120,17 +143,11 @@ export function useRollCall() {
       sheet.pull({ section, date: _dateStr(date), period });
     },
 
-    _setStatus: (id: string, status: string) =>
-      _mark((m) => {
-        const reason = new Map(m.reason);
-        if (status === 'present') reason.delete(id);
-        return { status: new Map(m.status).set(id, status), reason };
-      }),
+    _setStatus,
 
     _markAll: () => _mark(() => ({ status: new Map(students.map((s) => [s.id, 'present'])) })),
 
-    _saveReason: (id: string, text: string) =>
-      _mark((m) => ({ reason: new Map(m.reason).set(id, text.trim()) })),
+    _saveReason,
 
     _submit: () => {
       const key: RollCallKey | undefined = sheet.arg;
