@@ -1,6 +1,4 @@
 import { IonContent } from '@ionic/react';
-import eyeOffOutline from 'ionicons/svg/eye-off-outline.svg?raw';
-import eyeOutline from 'ionicons/svg/eye-outline.svg?raw';
 import logInOutline from 'ionicons/svg/log-in-outline.svg?raw';
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { useStaffSignIn } from '../../core/services/auth_api';
@@ -9,7 +7,7 @@ import { homeOf, routes } from '../../shared/routing/routes';
 import { BrandLogo } from '../../shared/widgets/brand';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
-import { Icon } from '../../shared/widgets/icon';
+import { SecretField } from '../../shared/widgets/secret_field';
 import { Spinner } from '../../shared/widgets/spinner';
 
 // Drawn once the school's profile arrives, so it and the data layer load after the form.
@@ -21,7 +19,6 @@ export default function LoginScreen() {
   const signIn = useStaffSignIn();
   const [email, setEmail] = useState('');
   const [password, setPassword] = useState('');
-  const [hidden, setHidden] = useState(true);
   const [error, setError] = useState<string | undefined>();
 
   // The home's code downloads while the user types, so signing in waits only for the server.
@@ -75,31 +72,13 @@ export default function LoginScreen() {
               onChange={(e) => setEmail(e.target.value)}
             />
           </div>
-          <label className="q-field-label" htmlFor="login-password">
-            Password
-          </label>
-          <div className="q-field">
-            <input
-              id="login-password"
-              type={hidden ? 'password' : 'text'}
-              autoComplete="current-password"
-              enterKeyHint="go"
-              value={password}
-              onChange={(e) => setPassword(e.target.value)}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') _signIn();
-              }}
-            />
-            <button
-              type="button"
-              className="q-icon-button"
-              // Named apart from the field, so "Password" labels the field alone.
-              aria-label={hidden ? 'Show characters' : 'Hide characters'}
-              onClick={() => setHidden(!hidden)}
-            >
-              <Icon icon={hidden ? eyeOffOutline : eyeOutline} />
-            </button>
-          </div>
+          <SecretField
+            id="login-password"
+            label="Password"
+            value={password}
+            onChange={setPassword}
+            onEnter={_signIn}
+          />
           {error !== undefined && <p className="q-error">{error}</p>}
           <div className="q-actions">
             {signIn.busy ? (

@@ -1,6 +1,4 @@
 import { IonContent } from '@ionic/react';
-import eyeOffOutline from 'ionicons/svg/eye-off-outline.svg?raw';
-import eyeOutline from 'ionicons/svg/eye-outline.svg?raw';
 import logInOutline from 'ionicons/svg/log-in-outline.svg?raw';
 import { useState } from 'react';
 import { useParentPinSignIn } from '../../core/services/parent_sign_in_api';
@@ -9,8 +7,8 @@ import { routes } from '../../shared/routing/routes';
 import { BrandLogo } from '../../shared/widgets/brand';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
+import { SecretField } from '../../shared/widgets/secret_field';
 import './parent_sign_in.css';
-import { Icon } from '../../shared/widgets/icon';
 import { Spinner } from '../../shared/widgets/spinner';
 
 const pinLength = 6;
@@ -21,7 +19,6 @@ export default function ParentLoginScreen() {
   const signIn = useParentPinSignIn();
   const [phone, setPhone] = useState('');
   const [pin, setPin] = useState('');
-  const [hidden, setHidden] = useState(true);
   const [error, setError] = useState<string | undefined>();
 
   const _signIn = () => {
@@ -68,32 +65,15 @@ export default function ParentLoginScreen() {
               onChange={(e) => setPhone(e.target.value)}
             />
           </div>
-          <label className="q-field-label" htmlFor="parent-pin">
-            PIN
-          </label>
-          <div className="q-field">
-            <input
-              id="parent-pin"
-              type={hidden ? 'password' : 'text'}
-              inputMode="numeric"
-              autoComplete="current-password"
-              enterKeyHint="go"
-              maxLength={pinLength}
-              value={pin}
-              onChange={(e) => setPin(e.target.value.slice(0, pinLength))}
-              onKeyDown={(e) => {
-                if (e.key === 'Enter') _signIn();
-              }}
-            />
-            <button
-              type="button"
-              className="q-icon-button"
-              aria-label={hidden ? 'Show characters' : 'Hide characters'}
-              onClick={() => setHidden(!hidden)}
-            >
-              <Icon icon={hidden ? eyeOffOutline : eyeOutline} />
-            </button>
-          </div>
+          <SecretField
+            id="parent-pin"
+            label="PIN"
+            inputMode="numeric"
+            maxLength={pinLength}
+            value={pin}
+            onChange={(v) => setPin(v.slice(0, pinLength))}
+            onEnter={_signIn}
+          />
           {error !== undefined && <p className="q-error">{error}</p>}
           <div className="q-actions">
             {signIn.busy ? (
