@@ -1,24 +1,21 @@
 import { IonContent } from '@ionic/react';
 import documentOutline from 'ionicons/svg/document-outline.svg?raw';
-import { useState } from 'react';
 import {
   reportCardProvider,
-  termsProvider,
   useDownloadReportCard,
   type ReportCard,
   type SubjectResult,
 } from '../../core/services/results_api';
-import { useContainer } from '../../core/state/container_context';
 import { useProvider } from '../../core/state/query_cache';
 import type { IdNameArgs } from '../../shared/routing/route_args';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
-import { OptionsPicker } from '../../shared/widgets/options_picker';
 import { useSnack } from '../../shared/widgets/snack';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import { _gradeTone } from './grade_colour';
 import './report_card_screen.css';
 import { Spinner } from '../../shared/widgets/spinner';
+import { TermPicker, useTermChoice } from '../../shared/widgets/term_stream_pickers';
 
 /** One figure of the summary: the value large and bold, its label small under it. */
 function _stat(label: string, value: string, tone = 'ink') {
@@ -123,13 +120,11 @@ function ReportCardArea({
 
 /** One student's results for a term, and the printable report card. */
 export default function ReportCardScreen({ args }: { args: IdNameArgs }) {
-  const c = useContainer();
   const snack = useSnack();
   const { id: studentId, name } = args;
-  const terms = useProvider(termsProvider);
+  const term = useTermChoice();
   const download = useDownloadReportCard();
-  const [chosenTerm, setChosenTerm] = useState<string | undefined>();
-  const termId = chosenTerm ?? (terms.status === 'data' ? terms.data[0]?.id : undefined);
+  const termId = term.termId;
 
   const _downloadPdf = () => {
     if (termId === undefined) return;
@@ -152,15 +147,7 @@ export default function ReportCardScreen({ args }: { args: IdNameArgs }) {
       <ToolHeader title={name} />
       <IonContent>
         <div className="q-page">
-          <OptionsPicker
-            label="Term"
-            state={terms}
-            options={(list) => list.map((t) => ({ value: t.id, text: t.name }))}
-            value={termId}
-            onChange={setChosenTerm}
-            failure="Could not load the terms."
-            onRetry={() => void c.invalidate(termsProvider)}
-          />
+          <TermPicker choice={term} />
           {termId === undefined ? (
             <div className="q-center-small">
               <Spinner />

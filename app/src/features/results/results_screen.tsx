@@ -5,19 +5,17 @@ import { textForm, type JsonValue } from '../../core/json/json_reader';
 import {
   mastersheetProvider,
   streamsProvider,
-  termsProvider,
   useComputeResults,
   type Mastersheet,
 } from '../../core/services/results_api';
-import { useContainer } from '../../core/state/container_context';
 import { useProvider } from '../../core/state/query_cache';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
-import { OptionsPicker } from '../../shared/widgets/options_picker';
 import { useSnack } from '../../shared/widgets/snack';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import './results_screen.css';
 import { Spinner } from '../../shared/widgets/spinner';
+import { StreamPicker, TermPicker, useTermChoice } from '../../shared/widgets/term_stream_pickers';
 
 /** A mark as it came; a missing one is a dash, never "null". */
 export function _markText(value: JsonValue): string {
@@ -70,15 +68,13 @@ function MastersheetArea({ streamId, termId }: { streamId: string; termId: strin
 
 /** Computes a stream's term results and reads its mastersheet. */
 export default function ResultsScreen() {
-  const c = useContainer();
   const snack = useSnack();
   const compute = useComputeResults();
   const streams = useProvider(streamsProvider);
-  const terms = useProvider(termsProvider);
+  const term = useTermChoice();
   const [streamId, setStreamId] = useState<string | undefined>();
-  const [chosenTerm, setChosenTerm] = useState<string | undefined>();
   // The first term stands chosen until the user picks one; the stream never is.
-  const termId = chosenTerm ?? (terms.status === 'data' ? terms.data[0]?.id : undefined);
+  const termId = term.termId;
 
   const _compute = () => {
     if (streamId === undefined || termId === undefined) return;
@@ -97,24 +93,8 @@ export default function ResultsScreen() {
       <IonContent>
         <div className="q-page">
           <div className="q-pair">
-            <OptionsPicker
-              label="Stream"
-              state={streams}
-              options={(list) => list.map((s) => ({ value: s.id, text: s.name }))}
-              value={streamId}
-              onChange={setStreamId}
-              failure="Could not load the streams."
-              onRetry={() => void c.invalidate(streamsProvider)}
-            />
-            <OptionsPicker
-              label="Term"
-              state={terms}
-              options={(list) => list.map((t) => ({ value: t.id, text: t.name }))}
-              value={termId}
-              onChange={setChosenTerm}
-              failure="Could not load the terms."
-              onRetry={() => void c.invalidate(termsProvider)}
-            />
+            <StreamPicker streams={streams} value={streamId} onChange={setStreamId} />
+            <TermPicker choice={term} />
           </div>
           <div className="q-cta">
             <GlossyButton

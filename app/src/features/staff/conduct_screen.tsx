@@ -3,18 +3,18 @@ import ribbonOutline from 'ionicons/svg/ribbon-outline.svg?raw';
 import saveOutline from 'ionicons/svg/save-outline.svg?raw';
 import { useState } from 'react';
 import { conductGrades, useSaveConduct } from '../../core/services/conduct_api';
-import { streamsProvider, termsProvider } from '../../core/services/results_api';
+import { streamsProvider } from '../../core/services/results_api';
 import { studentsProvider, type StudentRow } from '../../core/services/students_api';
-import { useContainer } from '../../core/state/container_context';
 import { useProvider } from '../../core/state/query_cache';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { HintBanner } from '../../shared/widgets/hint_banner';
-import { OptionsPicker, OptionsSelect } from '../../shared/widgets/options_picker';
+import { OptionsSelect } from '../../shared/widgets/options_picker';
 import { useSnack } from '../../shared/widgets/snack';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import './conduct_screen.css';
 import { Icon } from '../../shared/widgets/icon';
 import { Spinner } from '../../shared/widgets/spinner';
+import { StreamPicker, TermPicker, useTermChoice } from '../../shared/widgets/term_stream_pickers';
 
 const gradeOptions = conductGrades.map((g) => ({ value: g, text: g }));
 
@@ -65,18 +65,16 @@ function StudentCard({
 
 /** Conduct grades of one stream for one term, each student saved on its own. */
 export default function ConductScreen() {
-  const c = useContainer();
   const snack = useSnack();
   const save = useSaveConduct();
   const streams = useProvider(streamsProvider);
-  const terms = useProvider(termsProvider);
+  const term = useTermChoice();
   const students = useProvider(studentsProvider);
   const [streamId, setStreamId] = useState<string | undefined>();
-  const [chosenTerm, setChosenTerm] = useState<string | undefined>();
   // Kept by student across streams while the screen lives.
   const [grades, setGrades] = useState<ReadonlyMap<string, string>>(() => new Map());
   const [comments, setComments] = useState<ReadonlyMap<string, string>>(() => new Map());
-  const termId = chosenTerm ?? (terms.status === 'data' ? terms.data[0]?.id : undefined);
+  const termId = term.termId;
   // Unknown while the streams are not loaded or no longer hold the chosen one: nobody matches.
   const streamName =
     streams.status === 'data' ? streams.data.find((s) => s.id === streamId)?.name : undefined;
@@ -136,24 +134,8 @@ export default function ConductScreen() {
           <HintBanner text="Choose the class and term, then set each student's conduct grade. It shows on their report card." />
           <GlassCard padding={14}>
             <div className="q-stack">
-              <OptionsPicker
-                label="Stream"
-                state={streams}
-                options={(list) => list.map((s) => ({ value: s.id, text: s.name }))}
-                value={streamId}
-                onChange={setStreamId}
-                failure="Could not load the streams."
-                onRetry={() => void c.invalidate(streamsProvider)}
-              />
-              <OptionsPicker
-                label="Term"
-                state={terms}
-                options={(list) => list.map((t) => ({ value: t.id, text: t.name }))}
-                value={termId}
-                onChange={setChosenTerm}
-                failure="Could not load the terms."
-                onRetry={() => void c.invalidate(termsProvider)}
-              />
+              <StreamPicker streams={streams} value={streamId} onChange={setStreamId} />
+              <TermPicker choice={term} />
             </div>
           </GlassCard>
           {streamId !== undefined && _students()}
