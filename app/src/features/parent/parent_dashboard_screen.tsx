@@ -1,5 +1,4 @@
 import { IonContent } from '@ionic/react';
-import logOutOutline from 'ionicons/svg/log-out-outline.svg?raw';
 import { useState } from 'react';
 import { meProvider } from '../../core/services/dashboard_api';
 import {
@@ -12,18 +11,15 @@ import {
 import { schoolProfileProvider } from '../../core/services/school_api';
 import { useContainer } from '../../core/state/container_context';
 import { useProvider } from '../../core/state/query_cache';
-import { useStillShown } from '../../core/state/action';
-import { useNav } from '../../shared/routing/navigation';
-import { routes } from '../../shared/routing/routes';
 import { ChipRow } from '../../shared/widgets/chip_row';
+import { SignOutButton } from '../../shared/widgets/sign_out_button';
 import { LoadFailed, Loading } from '../../shared/widgets/load_failed';
 import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
 import { ChildOverview } from './child_overview';
 import { greeting } from './parent_texts';
 import './parent.css';
-import { Icon } from '../../shared/widgets/icon';
 
-function Header({ onSignOut }: { onSignOut: () => void }) {
+function Header() {
   const me = useProvider(meProvider);
   const profile = useProvider(schoolProfileProvider);
   const school = profile.status === 'data' ? profile.data : undefined;
@@ -39,14 +35,7 @@ function Header({ onSignOut }: { onSignOut: () => void }) {
           </>
         )}
       </div>
-      <button
-        type="button"
-        className="q-icon-button q-on-brand"
-        aria-label="Sign out"
-        onClick={onSignOut}
-      >
-        <Icon icon={logOutOutline} />
-      </button>
+      <SignOutButton />
     </header>
   );
 }
@@ -77,20 +66,12 @@ function ChildSelector({
 /** The parent's home: one child at a time, with its figures and the ways to go further. */
 export default function ParentDashboardScreen() {
   const c = useContainer();
-  const nav = useNav();
-  const stillShown = useStillShown();
   const children = useProvider(childrenProvider);
   const [selected, setSelected] = useState<string | undefined>();
   const list = children.status === 'data' ? children.data : undefined;
   const first = list?.[0];
   // The first list to arrive chooses the first child; later lists never change the choice.
   if (selected === undefined && first !== undefined) setSelected(first.id);
-
-  const _signOut = async () => {
-    c.platform.haptics.light();
-    await c.auth.logout();
-    if (stillShown()) nav.go(routes.login);
-  };
 
   const _refresh = async () => {
     c.platform.haptics.light();
@@ -135,7 +116,7 @@ export default function ParentDashboardScreen() {
   return (
     <IonContent>
       <PullToRefresh onRefresh={_refresh} />
-      <Header onSignOut={() => void _signOut()} />
+      <Header />
       {body}
     </IonContent>
   );

@@ -1,5 +1,4 @@
 import { monthShort, weekdayDayMonth } from '../../core/format/dates';
-import logOutOutline from 'ionicons/svg/log-out-outline.svg?raw';
 import { useId } from 'react';
 import { dashboardSummaryProvider } from '../../core/services/dashboard_api';
 import { useProvider } from '../../core/state/query_cache';
@@ -7,19 +6,12 @@ import { initials } from '../../shared/widgets/avatar';
 import { FitText } from '../../shared/widgets/fit_text';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { LoadFailed, Loading } from '../../shared/widgets/load_failed';
+import { SignOutButton } from '../../shared/widgets/sign_out_button';
 import { _greeting, _statIcon, type _Action } from './staff_home_tools';
 import { Icon } from '../../shared/widgets/icon';
 
 /** Avatar, greeting, name and role line on the brand gradient, with the sign-out button. */
-export function Header({
-  name,
-  subtitle,
-  onSignOut,
-}: {
-  name: string;
-  subtitle: string;
-  onSignOut: () => void;
-}) {
+export function Header({ name, subtitle }: { name: string; subtitle: string }) {
   return (
     <header className="q-home-header">
       <div className="q-avatar-circle" aria-hidden="true">
@@ -30,14 +22,7 @@ export function Header({
         <div className="q-ellipsis q-home-name">{name}</div>
         <div className="q-ellipsis q-home-role">{subtitle}</div>
       </div>
-      <button
-        type="button"
-        className="q-icon-button q-on-brand"
-        aria-label="Sign out"
-        onClick={onSignOut}
-      >
-        <Icon icon={logOutOutline} />
-      </button>
+      <SignOutButton />
     </header>
   );
 }

@@ -4,7 +4,6 @@ import homeOutline from 'ionicons/svg/home-outline.svg?raw';
 import peopleOutline from 'ionicons/svg/people-outline.svg?raw';
 import timeOutline from 'ionicons/svg/time-outline.svg?raw';
 import { dashboardSummaryProvider, meProvider } from '../../core/services/dashboard_api';
-import { useStillShown } from '../../core/state/action';
 import { useContainer } from '../../core/state/container_context';
 import { useProvider } from '../../core/state/query_cache';
 import { useNav } from '../../shared/routing/navigation';
@@ -19,7 +18,6 @@ import { Icon } from '../../shared/widgets/icon';
 export default function StaffHomeScreen({ title }: { title: string }) {
   const c = useContainer();
   const nav = useNav();
-  const stillShown = useStillShown();
   const me = useProvider(meProvider);
   const info = me.status === 'data' ? me.data : undefined;
   const roles = new Set(info?.roles ?? []);
@@ -34,12 +32,6 @@ export default function StaffHomeScreen({ title }: { title: string }) {
     nav.push(route);
   };
 
-  const _signOut = async () => {
-    c.platform.haptics.light();
-    await c.auth.logout();
-    if (stillShown()) nav.go(routes.login);
-  };
-
   const _refresh = async () => {
     c.platform.haptics.light();
     await c.refresh(meProvider, dashboardSummaryProvider);
@@ -49,7 +41,7 @@ export default function StaffHomeScreen({ title }: { title: string }) {
     <>
       <IonContent>
         <PullToRefresh onRefresh={_refresh} />
-        <Header name={displayName} subtitle={subtitle} onSignOut={() => void _signOut()} />
+        <Header name={displayName} subtitle={subtitle} />
         <section className="q-home-section" aria-label="Figures">
           <Stats
             onCard={(key) => {
