@@ -1,18 +1,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isoDate } from '../domain/dates';
-import { START, openDb, request, signIn, startTestServer, type TestServer } from '../test/fixture';
+import { START, openDb, request, startTestServer, type TestServer, Tokens } from '../test/fixture';
 
 let server: TestServer;
-const tokens = new Map<string, string>();
+const tokens = new Tokens();
+const token = tokens.of;
 beforeAll(async () => {
   server = await startTestServer();
-  for (const login of ['principal', 'vice', 'classmaster', 'teacher', 'multi', 'secretary']) {
-    tokens.set(login, await signIn(server.app, login));
-  }
+  await tokens.signIn(server.app, [
+    'principal',
+    'vice',
+    'classmaster',
+    'teacher',
+    'multi',
+    'secretary',
+  ]);
 });
 afterAll(() => server.close());
 
-const token = (login: string): string => tokens.get(login) ?? '';
 const TODAY = isoDate(START);
 
 function roster(section: string): string[] {

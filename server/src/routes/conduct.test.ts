@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, request, signIn, startTestServer, type TestServer } from '../test/fixture';
+import { openDb, request, startTestServer, type TestServer, Tokens } from '../test/fixture';
 
 let server: TestServer;
-const tokens = new Map<string, string>();
+const tokens = new Tokens();
+const token = tokens.of;
 beforeAll(async () => {
   server = await startTestServer();
-  for (const login of ['discipline', 'principal', 'teacher']) {
-    tokens.set(login, await signIn(server.app, login));
-  }
+  await tokens.signIn(server.app, ['discipline', 'principal', 'teacher']);
 });
 afterAll(() => server.close());
 
@@ -26,7 +25,7 @@ const save = (payload: object, login = 'discipline') =>
   request(server.app, {
     method: 'POST',
     url: '/api/conduct',
-    token: tokens.get(login) ?? '',
+    token: token(login),
     payload,
   });
 
@@ -52,7 +51,7 @@ describe('POST /api/conduct', () => {
 
     const card = await request(server.app, {
       url: `/api/results/report-card?student_id=${id}&term_id=${FIRST}`,
-      token: tokens.get('principal') ?? '',
+      token: token('principal'),
     });
     expect(card.json()).toMatchObject({ conduct_grade: 'Good', conduct_comment: '' });
     const db = openDb(server);

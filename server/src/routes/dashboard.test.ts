@@ -3,17 +3,18 @@ import { accountEmail } from '../db/seed';
 import {
   openDb,
   request,
-  signIn,
   startTestServer,
   tokenFor,
   type TestServer,
+  Tokens,
 } from '../test/fixture';
 
 let server: TestServer;
-const tokens = new Map<string, string>();
+const tokens = new Tokens();
+const token = tokens.of;
 beforeAll(async () => {
   server = await startTestServer();
-  for (const login of [
+  await tokens.signIn(server.app, [
     'principal',
     'vice',
     'bursar',
@@ -22,13 +23,9 @@ beforeAll(async () => {
     'discipline',
     'secretary',
     'multi',
-  ]) {
-    tokens.set(login, await signIn(server.app, login));
-  }
+  ]);
 });
 afterAll(() => server.close());
-
-const token = (login: string): string => tokens.get(login) ?? '';
 
 interface CardJson {
   key: string;

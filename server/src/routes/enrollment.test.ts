@@ -5,22 +5,20 @@ import {
   multipartFile,
   openDb,
   request,
-  signIn,
   startTestServer,
   type TestServer,
+  Tokens,
 } from '../test/fixture';
 
 let server: TestServer;
-const tokens = new Map<string, string>();
+const tokens = new Tokens();
+const token = tokens.of;
 beforeAll(async () => {
   server = await startTestServer();
-  for (const login of ['principal', 'bursar', 'classmaster', 'teacher', 'multi']) {
-    tokens.set(login, await signIn(server.app, login));
-  }
+  await tokens.signIn(server.app, ['principal', 'bursar', 'classmaster', 'teacher', 'multi']);
 });
 afterAll(() => server.close());
 
-const token = (login: string): string => tokens.get(login) ?? '';
 // The demo class master masters Form 2 A and B; "multi" masters Form 4 A.
 const OWN = 'cls-2';
 

@@ -5,19 +5,25 @@ import {
   multipartFile,
   openDb,
   request,
-  signIn,
   startTestServer,
   tokenFor,
   type TestServer,
+  Tokens,
 } from '../test/fixture';
 
 let server: TestServer;
-const tokens = new Map<string, string>();
+const tokens = new Tokens();
+const token = tokens.of;
 beforeAll(async () => {
   server = await startTestServer();
-  for (const login of ['principal', 'bursar', 'multi', 'teacher', 'classmaster', 'secretary']) {
-    tokens.set(login, await signIn(server.app, login));
-  }
+  await tokens.signIn(server.app, [
+    'principal',
+    'bursar',
+    'multi',
+    'teacher',
+    'classmaster',
+    'secretary',
+  ]);
   const db = openDb(server);
   const parent = db
     .prepare("SELECT user_id FROM user_roles WHERE role = 'parent' LIMIT 1")
@@ -28,8 +34,6 @@ beforeAll(async () => {
   tokens.set('parent', tokenFor(server, parent.user_id));
 });
 afterAll(() => server.close());
-
-const token = (login: string): string => tokens.get(login) ?? '';
 
 interface Balance {
   student_id: string;

@@ -2,19 +2,17 @@ import { randomUUID } from 'node:crypto';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, request, signIn, startTestServer, type TestServer } from '../test/fixture';
+import { openDb, request, signIn, startTestServer, type TestServer, Tokens } from '../test/fixture';
 
 let server: TestServer;
-const tokens = new Map<string, string>();
+const tokens = new Tokens();
+const token = tokens.of;
 beforeAll(async () => {
   server = await startTestServer(['demo', 'other']);
-  for (const login of ['principal', 'vice', 'teacher', 'classmaster', 'bursar']) {
-    tokens.set(login, await signIn(server.app, login));
-  }
+  await tokens.signIn(server.app, ['principal', 'vice', 'teacher', 'classmaster', 'bursar']);
 });
 afterAll(() => server.close());
 
-const token = (login: string): string => tokens.get(login) ?? '';
 const OPEN_TEST = 'yr-2025-t2-s3';
 
 function query<T>(sql: string, ...params: unknown[]): T[] {

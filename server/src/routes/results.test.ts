@@ -3,23 +3,28 @@ import { bandFor, overallAverage, scaled, subjectAverage } from '../domain/acade
 import {
   openDb,
   request,
-  signIn,
   startTestServer,
   tokenFor,
   type TestServer,
+  Tokens,
 } from '../test/fixture';
 
 let server: TestServer;
-const tokens = new Map<string, string>();
+const tokens = new Tokens();
+const token = tokens.of;
 beforeAll(async () => {
   server = await startTestServer();
-  for (const login of ['principal', 'vice', 'teacher', 'classmaster', 'discipline', 'bursar']) {
-    tokens.set(login, await signIn(server.app, login));
-  }
+  await tokens.signIn(server.app, [
+    'principal',
+    'vice',
+    'teacher',
+    'classmaster',
+    'discipline',
+    'bursar',
+  ]);
 });
 afterAll(() => server.close());
 
-const token = (login: string): string => tokens.get(login) ?? '';
 const FIRST = 'yr-2025-t1';
 const SECOND = 'yr-2025-t2';
 

@@ -1,13 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { START, openDb, request, signIn, startTestServer, type TestServer } from '../test/fixture';
+import { START, openDb, request, startTestServer, type TestServer, Tokens } from '../test/fixture';
 
 let server: TestServer;
-const tokens = new Map<string, string>();
+const tokens = new Tokens();
+const token = tokens.of;
 /** Signs everyone in afresh, as tokens expire when the clock moves by days. */
 async function signInAll(): Promise<void> {
-  for (const login of ['principal', 'vice', 'teacher', 'discipline']) {
-    tokens.set(login, await signIn(server.app, login));
-  }
+  await tokens.signIn(server.app, ['principal', 'vice', 'teacher', 'discipline']);
 }
 
 async function moveClock(to: number): Promise<void> {
@@ -22,7 +21,6 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const DAY = 86_400_000;
-const token = (login: string): string => tokens.get(login) ?? '';
 
 interface SeasonAnswer {
   has_season: boolean;

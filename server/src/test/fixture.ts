@@ -90,6 +90,22 @@ export async function signIn(app: FastifyInstance, login: string, host = HOST): 
 }
 
 /** A second connection to a school's database, for arranging and checking data. */
+/** A test file's tokens by login; an unknown login's is empty, which the server refuses. */
+export class Tokens {
+  private readonly byLogin = new Map<string, string>();
+
+  /** Signs each login in, afresh when it was already (tokens expire as the clock moves). */
+  async signIn(app: FastifyInstance, logins: readonly string[]): Promise<void> {
+    for (const login of logins) this.byLogin.set(login, await signIn(app, login));
+  }
+
+  set(login: string, token: string): void {
+    this.byLogin.set(login, token);
+  }
+
+  readonly of = (login: string): string => this.byLogin.get(login) ?? '';
+}
+
 export function openDb(server: TestServer, code = 'demo'): Db {
   return new Database(schoolDbPath(server.dataDir, code));
 }
