@@ -15,6 +15,7 @@ import './conduct_screen.css';
 import { Icon } from '../../shared/widgets/icon';
 import { Spinner } from '../../shared/widgets/spinner';
 import { StreamPicker, TermPicker, useTermChoice } from '../../shared/widgets/term_stream_pickers';
+import { CompactField } from '../../shared/widgets/compact_field';
 
 const gradeOptions = conductGrades.map((g) => ({ value: g, text: g }));
 
@@ -41,15 +42,7 @@ function StudentCard({
         <div className="q-bold">{student.name}</div>
         <div className="q-conduct-row">
           <OptionsSelect label="Conduct" options={gradeOptions} value={grade} onChange={onGrade} />
-          <label className="q-compact-field">
-            <span className="q-field-label">Comment</span>
-            <input
-              className="q-select"
-              type="text"
-              value={comment}
-              onChange={(e) => onComment(e.target.value)}
-            />
-          </label>
+          <CompactField label="Comment" value={comment} onChange={onComment} />
           {saving ? (
             <Spinner className="q-small-spinner" aria-label="Saving" />
           ) : (

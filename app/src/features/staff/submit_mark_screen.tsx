@@ -21,6 +21,7 @@ import { useSnack } from '../../shared/widgets/snack';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import { _checkMark } from './mark_entry_rules';
 import { Spinner } from '../../shared/widgets/spinner';
+import { CompactField } from '../../shared/widgets/compact_field';
 
 const sequenceOptions = sequenceLabels.map((l) => ({ value: l, text: l }));
 
@@ -125,24 +126,8 @@ export default function SubmitMarkScreen() {
                 onChange={setSequence}
               />
               <div className="q-pair">
-                <label className="q-compact-field">
-                  <span className="q-field-label">Score</span>
-                  <input
-                    className="q-select"
-                    inputMode="decimal"
-                    value={score}
-                    onChange={(e) => setScore(e.target.value)}
-                  />
-                </label>
-                <label className="q-compact-field">
-                  <span className="q-field-label">Max</span>
-                  <input
-                    className="q-select"
-                    inputMode="decimal"
-                    value={max}
-                    onChange={(e) => setMax(e.target.value)}
-                  />
-                </label>
+                <CompactField label="Score" inputMode="decimal" value={score} onChange={setScore} />
+                <CompactField label="Max" inputMode="decimal" value={max} onChange={setMax} />
               </div>
               {error !== undefined && <p className="q-error">{error}</p>}
               <div className="q-cta">
