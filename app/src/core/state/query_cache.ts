@@ -32,7 +32,7 @@ export type ProviderState<T> =
   { status: 'loading' } | { status: 'error'; error: unknown } | { status: 'data'; data: T };
 
 /** Reads TanStack's view of a query as the three states a screen shows. */
-export function providerState<T>(q: UseQueryResult<T>): ProviderState<T> {
+function providerState<T>(q: UseQueryResult<T>): ProviderState<T> {
   if (q.status === 'error') return { status: 'error', error: q.error };
   if (q.status === 'success') return { status: 'data', data: q.data };
   return { status: 'loading' };
