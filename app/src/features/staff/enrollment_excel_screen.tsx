@@ -11,7 +11,7 @@ import { useContainer } from '../../core/state/container_context';
 import { useProvider } from '../../core/state/query_cache';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { SheetButtons } from '../../shared/widgets/sheet_buttons';
-import { InlineRetry, OptionsSelect } from '../../shared/widgets/options_picker';
+import { OptionsPicker } from '../../shared/widgets/options_picker';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 
 const refused = 'You can only manage enrollment for the class you master.';
@@ -62,33 +62,20 @@ export default function EnrollmentExcelScreen() {
     });
   };
 
-  const _classPicker = () => {
-    if (assignments.status === 'loading') {
-      return <div className="q-line-progress" role="progressbar" aria-label="Loading Class" />;
-    }
-    if (assignments.status === 'error') {
-      return (
-        <InlineRetry
-          text="Could not load your classes."
-          onRetry={() => void c.invalidate(myAssignmentsProvider)}
-        />
-      );
-    }
-    const mastered = assignments.data.masteredStreams;
-    if (mastered.length === 0) {
-      return (
-        <p className="q-muted">You are not set as class master for any class yet. Ask the admin.</p>
-      );
-    }
-    return (
-      <OptionsSelect
+  const _classPicker = () =>
+    assignments.status === 'data' && assignments.data.masteredStreams.length === 0 ? (
+      <p className="q-muted">You are not set as class master for any class yet. Ask the admin.</p>
+    ) : (
+      <OptionsPicker
         label="Class"
-        options={mastered.map((s) => ({ value: s.id, text: s.name }))}
+        state={assignments}
+        options={(a) => a.masteredStreams.map((s) => ({ value: s.id, text: s.name }))}
         value={classId}
         onChange={setClassId}
+        failure="Could not load your classes."
+        onRetry={() => void c.invalidate(myAssignmentsProvider)}
       />
     );
-  };
 
   return (
     <>
