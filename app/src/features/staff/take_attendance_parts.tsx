@@ -48,7 +48,9 @@ export function SectionPicker({
   onSelect: (id: string) => void;
 }) {
   const sections = useProvider(attendanceSectionsProvider);
-  if (sections.status === 'loading') return <div className="q-line-progress" role="progressbar" />;
+  if (sections.status === 'loading') {
+    return <div className="q-line-progress" role="progressbar" aria-label="Loading Class" />;
+  }
   if (sections.status === 'error') return <p className="q-error">Could not load classes.</p>;
   const options = sections.data.map(readSection).map((s) => ({ value: s.id, label: s.name }));
   return (
