@@ -1,5 +1,11 @@
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type Frame,
+  type Page,
+} from '@playwright/test';
 import { schoolHost, serverPort } from './ports';
 
 export { expect };
@@ -45,6 +51,20 @@ function graveViolations(page: Page): Promise<string[]> {
 
 async function checkNow(page: Page): Promise<string[]> {
   await settled(page);
+  // A test can leave and come back while axe looks (A → B → A): the address alone misses that.
+  let moved = false;
+  const onNavigated = (frame: Frame) => {
+    if (frame === page.mainFrame()) moved = true;
+  };
+  page.on('framenavigated', onNavigated);
+  try {
+    return await checkSettled(page, () => moved);
+  } finally {
+    page.off('framenavigated', onNavigated);
+  }
+}
+
+async function checkSettled(page: Page, moved: () => boolean): Promise<string[]> {
   const screen = new URL(page.url()).pathname;
   // What the user sees is the topmost page that is fully drawn, and the overlays: the pages the
   // router keeps behind it, and one it left half faded out (a fast test can), are not checked.
@@ -71,7 +91,7 @@ async function checkNow(page: Page): Promise<string[]> {
     }
   });
   // The test moved on while axe looked: what it saw was a screen on its way out.
-  if (new URL(page.url()).pathname !== screen) throw new Error('navigated during the check');
+  if (moved()) throw new Error('navigated during the check');
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => {
