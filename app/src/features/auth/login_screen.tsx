@@ -8,7 +8,6 @@ import { BrandLogo } from '../../shared/widgets/brand';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
 import { SecretField } from '../../shared/widgets/secret_field';
-import { Spinner } from '../../shared/widgets/spinner';
 
 // Drawn once the school's profile arrives, so it and the data layer load after the form.
 const SchoolHeader = lazy(() => import('./school_header'));
@@ -81,11 +80,7 @@ export default function LoginScreen() {
           />
           {error !== undefined && <p className="q-error">{error}</p>}
           <div className="q-actions">
-            {signIn.busy ? (
-              <Spinner />
-            ) : (
-              <GlossyButton label="Sign in" icon={logInOutline} onTap={_signIn} />
-            )}
+            <GlossyButton label="Sign in" icon={logInOutline} onTap={_signIn} busy={signIn.busy} />
           </div>
         </GlassCard>
         <button type="button" className="q-text-button" onClick={() => nav.go(routes.parentLogin)}>

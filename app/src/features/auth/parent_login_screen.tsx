@@ -9,7 +9,6 @@ import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
 import { SecretField } from '../../shared/widgets/secret_field';
 import './parent_sign_in.css';
-import { Spinner } from '../../shared/widgets/spinner';
 
 const pinLength = 6;
 
@@ -76,11 +75,7 @@ export default function ParentLoginScreen() {
           />
           {error !== undefined && <p className="q-error">{error}</p>}
           <div className="q-actions">
-            {signIn.busy ? (
-              <Spinner />
-            ) : (
-              <GlossyButton label="Sign in" icon={logInOutline} onTap={_signIn} />
-            )}
+            <GlossyButton label="Sign in" icon={logInOutline} onTap={_signIn} busy={signIn.busy} />
           </div>
         </GlassCard>
         <a

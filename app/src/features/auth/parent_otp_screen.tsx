@@ -8,7 +8,6 @@ import { BrandLogo } from '../../shared/widgets/brand';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
 import './parent_sign_in.css';
-import { Spinner } from '../../shared/widgets/spinner';
 
 const codeLength = 6;
 
@@ -61,11 +60,12 @@ export default function ParentOtpScreen({ args: phone }: { args: string }) {
           </div>
           {error !== undefined && <p className="q-error">{error}</p>}
           <div className="q-actions">
-            {verify.busy ? (
-              <Spinner />
-            ) : (
-              <GlossyButton label="Verify" icon={checkmarkCircleOutline} onTap={_verify} />
-            )}
+            <GlossyButton
+              label="Verify"
+              icon={checkmarkCircleOutline}
+              onTap={_verify}
+              busy={verify.busy}
+            />
           </div>
         </GlassCard>
       </div>

@@ -13,7 +13,6 @@ import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
 import { normalisePhone } from './phone_number';
 import './parent_sign_in.css';
-import { Spinner } from '../../shared/widgets/spinner';
 
 const codeLength = 6;
 const minPhoneLength = 8;
@@ -145,15 +144,12 @@ export default function ParentSmsLoginScreen() {
             )}
             {error !== undefined && <p className="q-error">{error}</p>}
             <div className="q-actions">
-              {busy ? (
-                <Spinner />
-              ) : (
-                <GlossyButton
-                  label={codeSent ? 'Verify & continue' : 'Send code'}
-                  icon={chatbubbleEllipsesOutline}
-                  onTap={() => (codeSent ? _verify() : void _sendCode())}
-                />
-              )}
+              <GlossyButton
+                label={codeSent ? 'Verify & continue' : 'Send code'}
+                icon={chatbubbleEllipsesOutline}
+                onTap={() => (codeSent ? _verify() : void _sendCode())}
+                busy={busy}
+              />
             </div>
             {codeSent && (
               <button

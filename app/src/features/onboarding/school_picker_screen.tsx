@@ -9,7 +9,6 @@ import { routes } from '../../shared/routing/routes';
 import { BrandLogo, BrandTagline } from '../../shared/widgets/brand';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
-import { Spinner } from '../../shared/widgets/spinner';
 
 /** Chooses the school of this device, once, after asking its host whether it exists. */
 export default function SchoolPickerScreen() {
@@ -62,11 +61,12 @@ export default function SchoolPickerScreen() {
           </label>
           {error !== undefined && <p className="q-error">{error}</p>}
           <div className="q-actions">
-            {choose.busy ? (
-              <Spinner />
-            ) : (
-              <GlossyButton label="Continue" icon={arrowForwardOutline} onTap={_continue} />
-            )}
+            <GlossyButton
+              label="Continue"
+              icon={arrowForwardOutline}
+              onTap={_continue}
+              busy={choose.busy}
+            />
           </div>
         </GlassCard>
         <p className="q-auth-hint">Ask your school for its myQUELVO code.</p>

@@ -19,7 +19,6 @@ import { InlineRetry, OptionsPicker, OptionsSelect } from '../../shared/widgets/
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import './marks_excel_screen.css';
 import { Icon } from '../../shared/widgets/icon';
-import { Spinner } from '../../shared/widgets/spinner';
 
 function only<T>(list: readonly T[]): T | undefined {
   return list.length === 1 ? list[0] : undefined;
@@ -144,15 +143,13 @@ export default function MarksExcelScreen() {
               </span>
               {result !== undefined && <p className="q-result">{result}</p>}
               <div className="q-cta">
-                {upload.busy ? (
-                  <Spinner aria-label="Uploading" />
-                ) : (
-                  <GlossyButton
-                    label="Upload filled sheet"
-                    icon={cloudUploadOutline}
-                    onTap={_upload}
-                  />
-                )}
+                <GlossyButton
+                  label="Upload filled sheet"
+                  icon={cloudUploadOutline}
+                  onTap={_upload}
+                  busy={upload.busy}
+                  busyLabel="Uploading"
+                />
               </div>
             </div>
           </GlassCard>
@@ -186,15 +183,13 @@ export default function MarksExcelScreen() {
                 {'2.  Download, fill the Marks column, save'}
               </span>
               <div className="q-cta">
-                {download.busy ? (
-                  <Spinner aria-label="Downloading" />
-                ) : (
-                  <GlossyButton
-                    label="Download sheet"
-                    icon={cloudDownloadOutline}
-                    onTap={_download}
-                  />
-                )}
+                <GlossyButton
+                  label="Download sheet"
+                  icon={cloudDownloadOutline}
+                  onTap={_download}
+                  busy={download.busy}
+                  busyLabel="Downloading"
+                />
               </div>
               <span className="q-small-grey">
                 Then come back up here and tap “Upload filled sheet”.

@@ -20,7 +20,6 @@ import { OptionsPicker, OptionsSelect } from '../../shared/widgets/options_picke
 import { useSnack } from '../../shared/widgets/snack';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import { _checkMark } from './mark_entry_rules';
-import { Spinner } from '../../shared/widgets/spinner';
 import { CompactField } from '../../shared/widgets/compact_field';
 
 const sequenceOptions = sequenceLabels.map((l) => ({ value: l, text: l }));
@@ -131,11 +130,13 @@ export default function SubmitMarkScreen() {
               </div>
               {error !== undefined && <p className="q-error">{error}</p>}
               <div className="q-cta">
-                {submit.busy ? (
-                  <Spinner aria-label="Saving" />
-                ) : (
-                  <GlossyButton label="Submit" icon={checkmarkOutline} onTap={_submit} />
-                )}
+                <GlossyButton
+                  label="Submit"
+                  icon={checkmarkOutline}
+                  onTap={_submit}
+                  busy={submit.busy}
+                  busyLabel="Saving"
+                />
               </div>
             </div>
           </GlassCard>

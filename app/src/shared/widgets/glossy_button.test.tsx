@@ -37,4 +37,17 @@ describe('GlossyButton', () => {
     expect(button.dataset['pressed']).toBe('false');
     expect(onTap).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['Loading', undefined],
+    ['Uploading', 'Uploading'],
+  ])('while busy is a spinner named %s in its place, and comes back after', (name, busyLabel) => {
+    const props = { label: 'Sign in', icon: logInOutline, onTap: vi.fn(), busyLabel };
+    const { rerender } = render(<GlossyButton {...props} busy />);
+    expect(screen.queryByRole('button')).toBeNull();
+    expect(screen.getByLabelText(name)).toBeTruthy();
+    rerender(<GlossyButton {...props} busy={false} />);
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeTruthy();
+    expect(screen.queryByLabelText(name)).toBeNull();
+  });
 });
