@@ -10,7 +10,7 @@ import {
   type MyAssignments,
   type TermWithTests,
 } from '../../core/services/results_api';
-import { sheetResultText } from '../../core/services/sheet_exchange';
+import { sheetResultText, type SheetUploadAnswer } from '../../core/services/sheet_exchange';
 import { useContainer } from '../../core/state/container_context';
 import { useProvider } from '../../core/state/query_cache';
 import { GlassCard } from '../../shared/widgets/glass_card';
@@ -22,6 +22,11 @@ import { Icon } from '../../shared/widgets/icon';
 
 function only<T>(list: readonly T[]): T | undefined {
   return list.length === 1 ? list[0] : undefined;
+}
+
+/** The saved count exactly as the server wrote it, then the skipped rows. */
+export function _marksResult(answer: SheetUploadAnswer): string {
+  return sheetResultText(`✓ Saved ${answer.count('saved')} marks`, answer, 'Some rows skipped:');
 }
 
 /** Downloads a class's marks template and uploads it back filled in. */
@@ -78,9 +83,7 @@ export default function MarksExcelScreen() {
     upload.run(undefined, {
       done: (answer) => {
         if (answer === undefined) return;
-        setResult(
-          sheetResultText(`✓ Saved ${answer.count('saved')} marks`, answer, 'Some rows skipped:'),
-        );
+        setResult(_marksResult(answer));
       },
       failed: () => setError("Upload failed. Make sure it's the sheet you downloaded."),
     });
