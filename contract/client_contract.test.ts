@@ -275,7 +275,9 @@ describe('the client reads the server’s answers', () => {
       s.getRow(5).getCell(5).value = 5_000;
       s.getRow(6).getCell(5).value = 12_500.5;
     });
-    expect(_feesResult(await api.uploadSheet(sheet))).toMatch(/^Charged 1 students \(5000 XAF\)/);
+    expect(_feesResult(await api.uploadSheet(sheet)).applied).toMatch(
+      /^Charged 1 students \(5000 XAF\)/,
+    );
   });
 
   it('marks: lists, one mark and the sheet exchange', async () => {
@@ -308,7 +310,9 @@ describe('the client reads the server’s answers', () => {
       s.getCell(10, 5).value = 12;
       s.getCell(11, 5).value = 'abc';
     });
-    expect(_marksResult(await api.uploadSheet(sheet))).toMatch(/^✓ Saved 1 marks\nSome rows/);
+    const result = _marksResult(await api.uploadSheet(sheet));
+    expect(result.applied).toBe('✓ Saved 1 marks');
+    expect(result.refused[0]).toBe('Some rows skipped:');
   });
 
   it('enrolment: the sheet exchange of a mastered class', async () => {
@@ -321,7 +325,9 @@ describe('the client reads the server’s answers', () => {
       s.getRow(7).getCell(5).value = '✓';
     });
     const answer = await read(enrollmentApiProvider).uploadSheet(sheet);
-    expect(_enrollmentResult(answer)).toMatch(/^Enrolled \d+ · removed \d+\nIssues:\nRow 7: /);
+    const result = _enrollmentResult(answer);
+    expect(result.applied).toMatch(/^Enrolled \d+ · removed \d+$/);
+    expect(result.refused.slice(0, 2).join('\n')).toMatch(/^Issues:\nRow 7: /);
   });
 
   it('parent sign-in by PIN, texted code and SMS, then the children', async () => {

@@ -2,6 +2,7 @@ import { bodyOf, type ClientSource } from '../network/api_client';
 import { JsonReader, JsonShapeError, type JsonValue } from '../json/json_reader';
 import { useAction } from '../state/action';
 import { familyProvider, queryProvider, serviceProvider } from '../state/providers';
+import { dashboardSummaryProvider } from './dashboard_api';
 
 /** A class section the caller may take the roll call of; "id" goes back as "stream_id". */
 export class AttendanceSection {
@@ -120,10 +121,14 @@ export const rollCallSheetProvider = familyProvider(
   'screen',
 );
 
+/** Saves a roll call; the home's attendance figures then load again. */
 export function useSubmitRollCall() {
   return useAction(
-    (c, v: { key: RollCallKey; entries: readonly RollCallEntry[] }) =>
-      c.read(attendanceApiProvider).submitRollCall(v.key, v.entries),
+    async (c, v: { key: RollCallKey; entries: readonly RollCallEntry[] }) => {
+      const counts = await c.read(attendanceApiProvider).submitRollCall(v.key, v.entries);
+      void c.invalidate(dashboardSummaryProvider);
+      return counts;
+    },
     { closes: true },
   );
 }

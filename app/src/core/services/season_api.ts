@@ -2,6 +2,7 @@ import { JsonReader, type JsonValue } from '../json/json_reader';
 import { bodyOf, type ClientSource } from '../network/api_client';
 import { useAction } from '../state/action';
 import { queryProvider, serviceProvider } from '../state/providers';
+import { dashboardSummaryProvider } from './dashboard_api';
 
 export type TermStatus = 'active' | 'closed' | 'upcoming';
 
@@ -178,10 +179,15 @@ export function useOpenNextSequence() {
   });
 }
 
+/**
+ * Ends the year. Promotion moves students between classes and graduates leave, which changes
+ * the home's figures, so they load again with the season.
+ */
 export function useCloseYear() {
   return useAction(async (c, _: undefined) => {
     await c.read(seasonApiProvider).closeYear();
     void c.invalidate(seasonProvider);
+    void c.invalidate(dashboardSummaryProvider);
   });
 }
 
