@@ -1,5 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { useState } from 'react';
+import { withCurrency } from '../../core/format/money';
 import { useDownloadFeesSheet, useUploadFeesSheet } from '../../core/services/fees_api';
 import { sheetResultText, type SheetUploadAnswer } from '../../core/services/sheet_exchange';
 import { GlassCard } from '../../shared/widgets/glass_card';
@@ -8,9 +9,11 @@ import { ToolHeader } from '../../shared/widgets/tool_header';
 
 /** Counts and totals exactly as the server wrote them. */
 export function _feesResult(answer: SheetUploadAnswer): string {
+  const charged = withCurrency(answer.count('charged_total'));
+  const collected = withCurrency(answer.count('collected_total'));
   const head =
-    `Charged ${answer.count('charged_count')} students (${answer.count('charged_total')} XAF)\n` +
-    `Collected from ${answer.count('collected_count')} students (${answer.count('collected_total')} XAF)`;
+    `Charged ${answer.count('charged_count')} students (${charged})\n` +
+    `Collected from ${answer.count('collected_count')} students (${collected})`;
   return sheetResultText(head, answer, 'Issues:');
 }
 
