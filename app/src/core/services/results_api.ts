@@ -41,7 +41,7 @@ export class MsStudent {
     readonly name: string,
     readonly overallAverage: string,
     readonly grade: string,
-    readonly position: number,
+    readonly position: bigint,
     /** Subject label to the mark as the server sent it, in the server's order. */
     readonly marks: ReadonlyMap<string, JsonValue>,
   ) {}
@@ -112,8 +112,8 @@ export class ReportCard {
     readonly classAverage: string,
     readonly conductGrade: string,
     readonly conductComment: string,
-    readonly position: number,
-    readonly outOf: number,
+    readonly position: bigint,
+    readonly outOf: bigint,
     readonly subjects: readonly SubjectResult[],
   ) {}
 
@@ -250,10 +250,10 @@ export class PerformanceOverview {
     /** Out of 20. */
     readonly schoolAverage: number,
     /** Per cent. */
-    readonly passRate: number,
-    readonly studentsRanked: number,
+    readonly passRate: bigint,
+    readonly studentsRanked: bigint,
     /** Grade to count, in the server's order. */
-    readonly gradeDistribution: ReadonlyMap<string, number>,
+    readonly gradeDistribution: ReadonlyMap<string, bigint>,
     readonly byStream: readonly StreamAvg[],
     readonly topStudents: readonly TopStudent[],
   ) {}

@@ -28,7 +28,7 @@ export interface Season {
   readonly previousTerm: string | undefined;
   /** The raw deadline text, read where it is shown. */
   readonly reverseDeadline: string | undefined;
-  readonly graceDays: number;
+  readonly graceDays: bigint;
 }
 
 /** An optional value in its text form; missing or null gives undefined. */
@@ -41,7 +41,7 @@ function termStatus(value: JsonValue | undefined): TermStatus {
 }
 
 /** Grace days told when the server names none. */
-export const defaultGraceDays = 7;
+export const defaultGraceDays = 7n;
 
 /**
  * Reads the season object; undefined when no academic year is set. A season without its

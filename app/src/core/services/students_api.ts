@@ -49,7 +49,7 @@ export class StudentFirstTerm {
   constructor(
     readonly term: string | undefined,
     readonly average: number | undefined,
-    readonly position: number | undefined,
+    readonly position: bigint | undefined,
   ) {}
 }
 
@@ -59,7 +59,7 @@ export class StudentProfile {
     readonly name: string,
     readonly peaId: string | undefined,
     readonly sex: string | undefined,
-    readonly age: number | undefined,
+    readonly age: bigint | undefined,
     readonly className: string | undefined,
     readonly classroom: string | undefined,
     readonly boarding: string | undefined,

@@ -1,5 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { useState } from 'react';
+import { withCurrency } from '../../core/format/money';
 import { useDownloadFeesSheet, useUploadFeesSheet } from '../../core/services/fees_api';
 import {
   sheetResult,
@@ -13,9 +14,11 @@ import { ToolHeader } from '../../shared/widgets/tool_header';
 
 /** Counts and totals exactly as the server wrote them. */
 export function _feesResult(answer: SheetUploadAnswer): SheetResult {
+  const charged = withCurrency(answer.count('charged_total'));
+  const collected = withCurrency(answer.count('collected_total'));
   const head =
-    `Charged ${answer.count('charged_count')} students (${answer.count('charged_total')} XAF)\n` +
-    `Collected from ${answer.count('collected_count')} students (${answer.count('collected_total')} XAF)`;
+    `Charged ${answer.count('charged_count')} students (${charged})\n` +
+    `Collected from ${answer.count('collected_count')} students (${collected})`;
   return sheetResult(head, answer, 'Issues:');
 }
 
