@@ -247,6 +247,71 @@ describe('POST /api/parent/login and /api/parent/verify-otp', () => {
     }
     expect((await verify(TWO_CHILDREN, code, ip)).statusCode).toBe(429);
   });
+
+  describe('wrong PINs from elsewhere', () => {
+    const spread = nextAddress();
+    const nat = nextAddress();
+    const wrongPin = (phone: string, ip: string) => login(phone, ip, {}, '9999');
+    type Then = { phone: string; ip: string; device: boolean; answer: 429 | object };
+    const otp = { status: 'otp_required' };
+    const token = { token: expect.any(String) };
+    it.each<{
+      spray: string;
+      /** The parent signed in fully before, from this address. */
+      known: [phone: string, ip: string];
+      failure: (i: number) => [phone: string, ip: string];
+      count: number;
+      then: Then[];
+    }>([
+      {
+        spray: 'one number from ten addresses, five each',
+        known: [TWO_CHILDREN, spread],
+        failure: (i) => [TWO_CHILDREN, `10.21.${Math.floor(i / 5)}.1`],
+        count: 50,
+        then: [
+          { phone: TWO_CHILDREN, ip: '10.21.99.1', device: false, answer: 429 },
+          { phone: TWO_CHILDREN, ip: spread, device: false, answer: otp },
+          { phone: TWO_CHILDREN, ip: '10.21.99.2', device: true, answer: token },
+        ],
+      },
+      {
+        spray: 'one NAT address over a hundred numbers',
+        known: [ONE_CHILD, nat],
+        failure: (i) => [`+2376601${String(i).padStart(5, '0')}`, nat],
+        count: 100,
+        then: [
+          { phone: TWO_CHILDREN, ip: nat, device: false, answer: 429 },
+          { phone: ONE_CHILD, ip: nat, device: false, answer: otp },
+          { phone: ONE_CHILD, ip: nat, device: true, answer: token },
+        ],
+      },
+      {
+        spray: 'five wrong PINs for a known number behind its NAT address',
+        known: [ONE_CHILD, nat],
+        failure: () => [ONE_CHILD, nat],
+        count: 5,
+        then: [
+          { phone: ONE_CHILD, ip: nat, device: false, answer: 429 },
+          { phone: ONE_CHILD, ip: nat, device: true, answer: token },
+        ],
+      },
+    ])('after $spray, refuses only clients the parent never signed in from', async (row) => {
+      const { device } = await fullSignIn(...row.known);
+      const failed = await Promise.all(
+        Array.from({ length: row.count }, (_, i) => wrongPin(...row.failure(i))),
+      );
+      expect(failed.map((answer) => answer.statusCode)).toEqual(Array(row.count).fill(401));
+      for (const then of row.then) {
+        const answer = await login(
+          then.phone,
+          then.ip,
+          then.device ? { device_token: device } : {},
+        );
+        if (then.answer === 429) expect(answer.statusCode).toBe(429);
+        else expect(answer.json()).toEqual(then.answer);
+      }
+    });
+  });
 });
 
 describe('SMS sign-in with the school’s own phone check', () => {

@@ -1,6 +1,6 @@
 import { httpErrors } from '@fastify/sensible';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import { deviceTrusted, issueDeviceToken } from '../auth/device_tokens';
+import { issueDeviceToken, liveDevice, renewDevice } from '../auth/device_tokens';
 import { CODE_TTL_MS, issueCode, useCode } from '../auth/one_time_codes';
 import { decoyHash, verifyPassword } from '../auth/passwords';
 import { LocalPhoneIdentity, type PhoneIdentityVerifier } from '../auth/phone_identity';
@@ -95,18 +95,26 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
       const { school, body } = request;
       const phone = phoneNumber(body.phone);
       const now = app.clock();
-      const attempt = pins.start(request, reply, identifierOf(phone, body.phone));
       const parent = parentByPhone(school, phone);
+      // A device that confirmed a code before is the parent's own: others' failures spare it.
+      const device =
+        parent === undefined || body.device_token === undefined
+          ? null
+          : liveDevice(school, parent.id, body.device_token, now);
+      const attempt = pins.start(
+        request,
+        reply,
+        identifierOf(phone, body.phone),
+        device ?? undefined,
+      );
       const valid = await verifyPassword(body.credential, parent?.pin_hash ?? (await decoyHash()));
       if (phone === null || parent?.pin_hash == null || !valid) {
         attempt.failed();
         throw httpErrors.unauthorized('Wrong phone or PIN.');
       }
       attempt.succeeded();
-      if (
-        body.device_token !== undefined &&
-        deviceTrusted(school, parent.id, body.device_token, now)
-      ) {
+      if (device !== null) {
+        renewDevice(school, device, now);
         return { token: session(school, parent.id, now) };
       }
       const { code } = issueCode(school, 'sign_in', phone, request.ip, now);
