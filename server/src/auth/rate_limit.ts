@@ -28,6 +28,8 @@ export interface Attempt {
   succeeded(): void;
   /** The sign-in was refused: the attempt stays counted, and one line is logged. */
   failed(): void;
+  /** The secret could not be checked (a service it needs is down): the attempt is not counted. */
+  abandoned(): void;
 }
 
 const RECENT = {
@@ -139,6 +141,7 @@ export class AttemptLimiter {
           );
         }),
       failed: () => log('sign-in refused'),
+      abandoned: () => school.run('DELETE FROM login_attempts WHERE id = ?', counted.id),
     };
   }
 }

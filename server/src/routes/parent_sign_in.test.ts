@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair } from 'jose';
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type JWK, SignJWT, exportJWK, generateKeyPair } from 'jose';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
-import { FirebasePhoneIdentity } from '../auth/phone_identity';
+import { FirebasePhoneIdentity, PublishedKeys } from '../auth/phone_identity';
 import type { SmsMessage } from '../auth/sms';
 import { loadConfig } from '../config';
 import { DEMO_PARENTS } from '../db/seed_parents';
@@ -399,12 +401,38 @@ describe('SMS sign-in with the school’s own phone check', () => {
 
 describe('SMS sign-in with Firebase', () => {
   const PROJECT = 'quelvo-test';
+  const MAX_AGE_S = 600;
+  const clock = { now: START };
+  /** Google's key endpoint, played by a local server that can be down. */
+  const google = { up: true, fetches: 0, keys: [] as JWK[] };
+  const lines: Record<string, unknown>[] = [];
+  let keyServer: Server;
   let app: FastifyInstance;
-  let sign: (claims: Record<string, unknown>) => Promise<string>;
+  let sign: (claims: Record<string, unknown>, kid?: string) => Promise<string>;
+  const signers = new Map<string, Awaited<ReturnType<typeof generateKeyPair>>['privateKey']>();
+
+  async function newKey(kid: string): Promise<JWK> {
+    const { publicKey, privateKey } = await generateKeyPair('RS256');
+    signers.set(kid, privateKey);
+    return { ...(await exportJWK(publicKey)), kid, alg: 'RS256' };
+  }
 
   beforeAll(async () => {
-    const { publicKey, privateKey } = await generateKeyPair('RS256');
-    const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256' };
+    google.keys = [await newKey('k1')];
+    keyServer = createServer((request, response) => {
+      google.fetches++;
+      if (!google.up) {
+        request.socket.destroy();
+        return;
+      }
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        'cache-control': `public, max-age=${MAX_AGE_S}, must-revalidate, no-transform`,
+      });
+      response.end(JSON.stringify({ keys: google.keys }));
+    });
+    await new Promise<void>((resolve) => keyServer.listen(0, '127.0.0.1', resolve));
+    const { port } = keyServer.address() as AddressInfo;
     const config = {
       ...loadConfig({}),
       dataDir: server.dataDir,
@@ -412,12 +440,18 @@ describe('SMS sign-in with Firebase', () => {
     };
     app = await buildApp({
       config,
-      clock: () => START,
-      firebase: new FirebasePhoneIdentity(PROJECT, createLocalJWKSet({ keys: [jwk] })),
+      clock: () => clock.now,
+      logger: { level: 'warn', stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
+      firebase: new FirebasePhoneIdentity(
+        PROJECT,
+        new PublishedKeys(new URL(`http://127.0.0.1:${port}/keys`)),
+      ),
     });
-    const now = Math.floor(START / 1000);
-    sign = (claims) =>
-      new SignJWT({
+    sign = (claims, kid = 'k1') => {
+      const key = signers.get(kid);
+      if (key === undefined) throw new Error(`no key ${kid}`);
+      const now = Math.floor(clock.now / 1000);
+      return new SignJWT({
         iss: `https://securetoken.google.com/${PROJECT}`,
         aud: PROJECT,
         sub: 'firebase-user-1',
@@ -427,13 +461,29 @@ describe('SMS sign-in with Firebase', () => {
         phone_number: NO_PIN,
         ...claims,
       })
-        .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
-        .sign(privateKey);
+        .setProtectedHeader({ alg: 'RS256', kid })
+        .sign(key);
+    };
   });
-  afterAll(() => app.close());
+  afterAll(async () => {
+    await app.close();
+    await new Promise((resolve) => keyServer.close(resolve));
+  });
+  beforeEach(() => {
+    google.up = true;
+  });
 
-  const exchange = (id_token: string) =>
-    request(app, { method: 'POST', url: '/api/parent/firebase-login', payload: { id_token } });
+  const exchange = (id_token: string, remoteAddress = nextAddress()) =>
+    request(app, {
+      method: 'POST',
+      url: '/api/parent/firebase-login',
+      payload: { id_token },
+      remoteAddress,
+    });
+  /** Past the max-age of any keys fetched so far. */
+  const keysExpire = (): void => {
+    clock.now += (MAX_AGE_S + 1) * 1000;
+  };
 
   it('signs in the parent whose number the token names', async () => {
     const response = await exchange(await sign({}));
@@ -451,6 +501,59 @@ describe('SMS sign-in with Firebase', () => {
     ['no user', { sub: '' }],
   ])('refuses %s with 401', async (_case, claims) => {
     expect((await exchange(await sign(claims))).statusCode).toBe(401);
+  });
+
+  it('answers 503 while Google’s keys are unreachable, and signs in once they are back', async () => {
+    keysExpire();
+    google.up = false;
+    const ip = nextAddress();
+    lines.length = 0;
+    // More tries than the sign-in limit allows: an outage is nobody's failed attempt.
+    for (let i = 0; i < 6; i++) {
+      const response = await exchange(await sign({}), ip);
+      expect(response.statusCode).toBe(503);
+      expect(response.json()).toEqual({ message: 'Phone sign-in is unavailable right now.' });
+    }
+    expect(lines.map((line) => line.msg)).toEqual(Array(6).fill('phone sign-in unavailable'));
+    expect(JSON.stringify(lines)).not.toMatch(/\bat .*\.(ts|js):\d+/);
+    google.up = true;
+    expect((await exchange(await sign({}), ip)).statusCode).toBe(200);
+  });
+
+  it('keeps the keys between sign-ins for as long as their max-age allows', async () => {
+    keysExpire();
+    const before = google.fetches;
+    expect((await exchange(await sign({}))).statusCode).toBe(200);
+    clock.now += (MAX_AGE_S - 1) * 1000;
+    expect((await exchange(await sign({}))).statusCode).toBe(200);
+    expect(google.fetches).toBe(before + 1);
+    clock.now += 1000;
+    expect((await exchange(await sign({}))).statusCode).toBe(200);
+    expect(google.fetches).toBe(before + 2);
+  });
+
+  it('fetches the keys again, at most once a minute, for a token signed with a key published since', async () => {
+    keysExpire();
+    expect((await exchange(await sign({}))).statusCode).toBe(200);
+    google.keys = [...google.keys, await newKey('k2')];
+    const before = google.fetches;
+    // Not more than once a minute, whatever keys tokens name.
+    expect((await exchange(await sign({}, 'k2'))).statusCode).toBe(401);
+    expect(google.fetches).toBe(before);
+    clock.now += 60_000;
+    expect((await exchange(await sign({}, 'k2'))).statusCode).toBe(200);
+    expect(google.fetches).toBe(before + 1);
+  });
+
+  it('limits failed phone sign-ins like the other sign-ins', async () => {
+    const ip = nextAddress();
+    for (let i = 0; i < 5; i++) {
+      expect((await exchange(await sign({ aud: 'someone-else' }), ip)).statusCode).toBe(401);
+    }
+    const limited = await exchange(await sign({}), ip);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.headers['retry-after']).toBeDefined();
+    expect((await exchange(await sign({}))).statusCode).toBe(200);
   });
 
   it('offers no local phone check', async () => {

@@ -3,7 +3,12 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import { issueDeviceToken, liveDevice, renewDevice } from '../auth/device_tokens';
 import { CODE_TTL_MS, issueCode, useCode } from '../auth/one_time_codes';
 import { decoyHash, verifyPassword } from '../auth/passwords';
-import { LocalPhoneIdentity, type PhoneIdentityVerifier } from '../auth/phone_identity';
+import {
+  LocalPhoneIdentity,
+  PhoneSignInUnavailable,
+  type PhoneIdentityVerifier,
+  claimedPhone,
+} from '../auth/phone_identity';
 import { phoneNumber } from '../auth/phone';
 import { AttemptLimiter } from '../auth/rate_limit';
 import type { SmsGateway } from '../auth/sms';
@@ -39,9 +44,11 @@ function parentByPhone(school: School, phone: string | null): Parent | undefined
 const schoolName = (school: School): string =>
   school.get<{ name: string }>('SELECT name FROM school')?.name ?? 'your school';
 
-// Failed PINs and codes count against the number as failed passwords count against staff.
+// Failed PINs, codes and phone sign-ins count against the number as failed passwords count
+// against staff.
 const pins = new AttemptLimiter('parent-pin');
 const codes = new AttemptLimiter('parent-code');
+const phoneSignIns = new AttemptLimiter('parent-phone');
 
 const identifierOf = (phone: string | null, typed: string): string => phone ?? typed.trim();
 
@@ -156,13 +163,33 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
   app.post(
     '/firebase-login',
     { ...SIGN_IN, schema: { body: FirebaseBody, response: { 200: Token } } },
-    async (request) => {
+    async (request, reply) => {
       const { school } = request;
+      const { id_token } = request.body;
       const now = app.clock();
-      const phone = await phoneIdentity.verify(school, request.body.id_token, now);
-      if (phone === null) throw httpErrors.unauthorized('The phone sign-in could not be verified.');
+      const attempt = phoneSignIns.start(request, reply, claimedPhone(id_token));
+      let phone: string | null;
+      try {
+        phone = await phoneIdentity.verify(school, id_token, now);
+      } catch (error) {
+        if (!(error instanceof PhoneSignInUnavailable)) throw error;
+        attempt.abandoned();
+        request.log.warn(
+          { school: school.code, reason: error.message },
+          'phone sign-in unavailable',
+        );
+        throw httpErrors.serviceUnavailable('Phone sign-in is unavailable right now.');
+      }
+      if (phone === null) {
+        attempt.failed();
+        throw httpErrors.unauthorized('The phone sign-in could not be verified.');
+      }
       const parent = parentByPhone(school, phone);
-      if (parent === undefined) throw httpErrors.notFound('No parent account for this number.');
+      if (parent === undefined) {
+        attempt.failed();
+        throw httpErrors.notFound('No parent account for this number.');
+      }
+      attempt.succeeded();
       return { token: session(school, parent.id, now) };
     },
   );
