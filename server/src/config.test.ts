@@ -16,6 +16,7 @@ it('has defaults for the local demo', () => {
     trustProxy: false,
     phoneSignIn: { kind: 'local' },
     smsOutboxPage: true,
+    textsPerHour: 200,
   });
   expect(DEFAULT_DATA_DIR).toMatch(/server[\\/]data$/);
 });
@@ -36,6 +37,7 @@ it('reads the settings from the environment', () => {
       QUELVO_TRUST_PROXY: '1',
       QUELVO_PHONE_SIGN_IN: 'firebase',
       QUELVO_FIREBASE_PROJECT_ID: 'quelvo-cm',
+      QUELVO_SMS_PER_HOUR: '50',
     }),
   ).toEqual({
     port: 9000,
@@ -51,6 +53,7 @@ it('reads the settings from the environment', () => {
     trustProxy: 1,
     phoneSignIn: { kind: 'firebase', projectId: 'quelvo-cm' },
     smsOutboxPage: false,
+    textsPerHour: 50,
   });
 });
 
@@ -68,6 +71,8 @@ it.each([
   ['QUELVO_TRUST_PROXY', '0'],
   ['QUELVO_TRUST_PROXY', '10.0.0.0/33'],
   ['QUELVO_TRUST_PROXY', 'proxy.example'],
+  ['QUELVO_SMS_PER_HOUR', '0'],
+  ['QUELVO_SMS_PER_HOUR', '2.5'],
 ])('refuses %s=%s', (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(name);
 });

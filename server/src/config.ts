@@ -29,6 +29,8 @@ export interface ServerConfig {
   phoneSignIn: { kind: 'local' } | { kind: 'firebase'; projectId: string };
   /** Serve the demo SMS outbox to the app's host; never on a real deployment. */
   smsOutboxPage: boolean;
+  /** Texts one school may send in a clock hour, over every number and address together. */
+  textsPerHour: number;
 }
 
 const DEFAULT_CORS_ORIGINS = [
@@ -141,5 +143,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: proxies(env),
     phoneSignIn: phoneSignIn(env),
     smsOutboxPage: (text(env, 'QUELVO_SMS_OUTBOX_PAGE') ?? String(seedDemo)) === 'true',
+    textsPerHour: number(env, 'QUELVO_SMS_PER_HOUR', 200, (n) => Number.isInteger(n) && n >= 1),
   };
 }

@@ -566,6 +566,47 @@ describe('SMS sign-in with Firebase', () => {
   });
 });
 
+describe('the school’s texts', () => {
+  it('stop at the hourly cap over every number and address, logged once, until the next hour', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const capped = await startTestServer(['demo'], {
+      config: { textsPerHour: 3 },
+      logger: { level: 'warn', stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
+    });
+    try {
+      const sendCode = (i: number) =>
+        request(capped.app, {
+          method: 'POST',
+          url: '/api/parent/sms/send-code',
+          payload: { phone: `+2376602000${i}` },
+          remoteAddress: `10.40.0.${i}`,
+        });
+      for (let i = 0; i < 3; i++) expect((await sendCode(i)).statusCode).toBe(200);
+      capped.clock.now += 45 * 60_000;
+      const refused = await sendCode(3);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({
+        message: 'The school has sent too many texts this hour. Try again in 15 minutes.',
+      });
+      expect(refused.headers['retry-after']).toBe('900');
+      const pin = await request(capped.app, {
+        method: 'POST',
+        url: '/api/parent/login',
+        payload: { phone: ONE_CHILD, credential: PIN },
+        remoteAddress: '10.40.0.9',
+      });
+      expect(pin.statusCode).toBe(429);
+      expect(lines.filter((line) => line.msg === 'texts for this hour run out')).toEqual([
+        expect.objectContaining({ school: 'demo', textsPerHour: 3 }),
+      ]);
+      capped.clock.now += 15 * 60_000;
+      expect((await sendCode(4)).statusCode).toBe(200);
+    } finally {
+      await capped.close();
+    }
+  });
+});
+
 describe('the parent sign-in routes', () => {
   it.each([
     '/api/parent/login',

@@ -1,7 +1,14 @@
 import { httpErrors } from '@fastify/sensible';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { issueDeviceToken, liveDevice, renewDevice } from '../auth/device_tokens';
-import { CODE_TTL_MS, issueCode, useCode } from '../auth/one_time_codes';
+import {
+  CODE_TTL_MS,
+  type CodePurpose,
+  TextsRunOut,
+  issueCode,
+  useCode,
+} from '../auth/one_time_codes';
 import { decoyHash, verifyPassword } from '../auth/passwords';
 import {
   LocalPhoneIdentity,
@@ -10,7 +17,7 @@ import {
   claimedPhone,
 } from '../auth/phone_identity';
 import { phoneNumber } from '../auth/phone';
-import { AttemptLimiter } from '../auth/rate_limit';
+import { AttemptLimiter, tooManyRequests } from '../auth/rate_limit';
 import type { SmsGateway } from '../auth/sms';
 import { issueToken } from '../auth/tokens';
 import { SIGN_IN_BODY_LIMIT } from '../limits';
@@ -19,6 +26,8 @@ import type { School } from '../tenancy';
 export interface ParentSignInOptions {
   sms: SmsGateway;
   phoneIdentity: PhoneIdentityVerifier;
+  /** Texts the school may send in a clock hour. */
+  textsPerHour: number;
 }
 
 /** The app keeps a parent's session for 30 days whatever it is told; the server matches it. */
@@ -87,10 +96,31 @@ const SIGN_IN = { config: { access: 'public' }, bodyLimit: SIGN_IN_BODY_LIMIT } 
 
 export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> = async (
   app,
-  { sms, phoneIdentity },
+  { sms, phoneIdentity, textsPerHour },
 ) => {
   const session = (school: School, userId: string, now: number): string =>
     issueToken(school, userId, PARENT_SESSION_TTL_MS, now).token;
+
+  /** A new code for the phone, within the school's texts for the hour. */
+  const newCode = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    purpose: CodePurpose,
+    phone: string,
+    now: number,
+  ): { id: string; code: string } => {
+    const { school } = request;
+    try {
+      const issued = issueCode(school, purpose, phone, request.ip, now, textsPerHour);
+      if (issued.lastOfHour) {
+        request.log.warn({ school: school.code, textsPerHour }, 'texts for this hour run out');
+      }
+      return issued;
+    } catch (error) {
+      if (!(error instanceof TextsRunOut)) throw error;
+      throw tooManyRequests(reply, 'The school has sent too many texts this hour.', error.waitMs);
+    }
+  };
 
   const text = async (school: School, to: string, body: string, now: number): Promise<void> =>
     sms.send({ school: school.code, to, text: body, sent_at: new Date(now).toISOString() });
@@ -124,7 +154,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
         renewDevice(school, device, now);
         return { token: session(school, parent.id, now) };
       }
-      const { code } = issueCode(school, 'sign_in', phone, request.ip, now);
+      const { code } = newCode(request, reply, 'sign_in', phone, now);
       await text(
         school,
         phone,
@@ -205,12 +235,12 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
           response: { 200: Type.Object({ verification_id: Type.String() }) },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const { school } = request;
         const phone = phoneNumber(request.body.phone);
         if (phone === null) throw httpErrors.badRequest('Enter a valid phone number.');
         const now = app.clock();
-        const { id, code } = issueCode(school, 'phone_check', phone, request.ip, now);
+        const { id, code } = newCode(request, reply, 'phone_check', phone, now);
         await text(
           school,
           phone,
