@@ -2,12 +2,15 @@
 // make the central directory say what it likes.
 import { crc32, deflateRawSync } from 'node:zlib';
 
-export interface ZipFile {
-  name: string;
-  data: Buffer;
-  /** The inflated size the archive claims, when it is to lie. */
-  claimedSize?: number;
-}
+export type ZipFile =
+  | {
+      name: string;
+      data: Buffer;
+      /** The inflated size the archive claims, when it is to lie. */
+      claimedSize?: number;
+    }
+  /** Contents too large to hold, given deflated with their inflated size. */
+  | { name: string; deflated: Buffer; size: number };
 
 /** A zip of deflated files, its directory claiming each file's `claimedSize` when given. */
 export function zipOf(files: readonly ZipFile[]): Buffer {
@@ -16,13 +19,15 @@ export function zipOf(files: readonly ZipFile[]): Buffer {
   let offset = 0;
   for (const file of files) {
     const name = Buffer.from(file.name);
-    const packed = deflateRawSync(file.data, { level: 9 });
-    const size = file.claimedSize ?? file.data.length;
+    const packed = 'deflated' in file ? file.deflated : deflateRawSync(file.data, { level: 9 });
+    const size = 'deflated' in file ? file.size : (file.claimedSize ?? file.data.length);
+    // Readers need no checksum; a lying entry has no true one anyway.
+    const crc = 'deflated' in file ? 0 : crc32(file.data);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(8, 8);
-    local.writeUInt32LE(crc32(file.data), 14);
+    local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(packed.length, 18);
     local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
@@ -31,7 +36,7 @@ export function zipOf(files: readonly ZipFile[]): Buffer {
     entry.writeUInt16LE(20, 4);
     entry.writeUInt16LE(20, 6);
     entry.writeUInt16LE(8, 10);
-    entry.writeUInt32LE(crc32(file.data), 16);
+    entry.writeUInt32LE(crc, 16);
     entry.writeUInt32LE(packed.length, 20);
     entry.writeUInt32LE(size, 24);
     entry.writeUInt16LE(name.length, 28);
@@ -50,6 +55,7 @@ export function zipOf(files: readonly ZipFile[]): Buffer {
   return Buffer.concat([...locals, directoryBytes, end]);
 }
 
+export const SHEET_ENTRY = 'xl/worksheets/sheet1.xml';
 const XML = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n';
 const MAIN = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 const RELATIONS = 'http://schemas.openxmlformats.org/package/2006/relationships';
@@ -80,10 +86,7 @@ export function workbookFiles(rows: string): ZipFile[] {
       'xl/_rels/workbook.xml.rels',
       `<Relationships xmlns="${RELATIONS}"><Relationship Id="rId1" Type="${OFFICE}/worksheet" Target="worksheets/sheet1.xml"/></Relationships>`,
     ),
-    text(
-      'xl/worksheets/sheet1.xml',
-      `<worksheet xmlns="${MAIN}"><sheetData>${rows}</sheetData></worksheet>`,
-    ),
+    text(SHEET_ENTRY, `<worksheet xmlns="${MAIN}"><sheetData>${rows}</sheetData></worksheet>`),
   ];
 }
 
@@ -100,7 +103,7 @@ const TOO_LARGE = 'The sheet is too large: it unpacks to more than 32 MB.';
 export const workbookClaiming = (claimedSize: number): Buffer =>
   zipOf(
     workbookFiles(numberedRows(3)).map((file) =>
-      file.name === 'xl/worksheets/sheet1.xml' ? { ...file, claimedSize } : file,
+      file.name === SHEET_ENTRY && 'data' in file ? { ...file, claimedSize } : file,
     ),
   );
 
