@@ -272,7 +272,13 @@ describe('logout', () => {
   );
 
   it("removes the session keys only and drops the previous user's data", async () => {
-    server.use(http.post(api('/auth/logout'), () => new HttpResponse(null, { status: 204 })));
+    let told = false;
+    server.use(
+      http.post(api('/auth/logout'), () => {
+        told = true;
+        return new HttpResponse(null, { status: 204 });
+      }),
+    );
     const { c, prefs } = containerWith({
       ...stored(inMinutes(60)),
       'parent_device_+237670000000': 'dev-1',
@@ -300,5 +306,6 @@ describe('logout', () => {
     expect(q.getQueryData(meProvider.key)).toBeUndefined();
     expect(q.getQueryData(dashboardSummaryProvider.key)).toBeUndefined();
     expect(q.getQueryData(['students'])).toBe('students');
+    await vi.waitFor(() => expect(told).toBe(true));
   });
 });
