@@ -22,7 +22,7 @@ import {
 } from '../services/parent_api';
 import { pushServiceProvider } from '../services/push_service';
 import { AppContainer } from '../state/app_container';
-import { parseIsoDateTime } from './auth_state';
+import { parseIsoDateTime } from '../format/date_time';
 import { queryCacheOf } from '../state/query_cache';
 
 afterEach(() => {
