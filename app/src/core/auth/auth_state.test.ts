@@ -4,7 +4,7 @@ import { api, server, testSchool } from '../../test/harness';
 import { memoryPreferences } from '../config/preferences';
 import { JsonReader } from '../json/json_reader';
 import { parseJson } from '../json/json_parse';
-import { fakeMessaging, fakePlatform } from '../platform/fake_platform';
+import { fakePlatform, tokenlessMessaging } from '../platform/fake_platform';
 import { authApiProvider } from '../services/auth_api';
 import {
   dashboardApiProvider,
@@ -38,7 +38,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 function containerWith(stored: Record<string, string>) {
   const prefs = memoryPreferences({ quelvo_school_code: testSchool, ...stored });
   // No push token: a registration 1.5 s after a sign-in would outlive the test.
-  const c = new AppContainer({ prefs, platform: fakePlatform(fakeMessaging(undefined)) });
+  const c = new AppContainer({ prefs, platform: fakePlatform(tokenlessMessaging()) });
   const pushInit = vi.spyOn(c.read(pushServiceProvider), 'init').mockResolvedValue();
   return { c, prefs, pushInit };
 }
