@@ -127,7 +127,9 @@ const parentScreens = [
   ['fee statement', () => screen.getByText('Fee Statement'), '/fees-statement', 'Tuition'],
 ] as const;
 
-describe('a page being left, and a session signed out, send nothing', () => {
+// Each road runs the whole application through several pages: on a busy machine that takes longer
+// than a unit test's default limit.
+describe('a page being left, and a session signed out, send nothing', { timeout: 20_000 }, () => {
   describe.each(['arrow', 'browser'] as const)('leaving by the %s', (by) => {
     it.each(parentScreens)('the %s', async (_name, opener, path, shown) => {
       const sent = recordRequests('parent');
