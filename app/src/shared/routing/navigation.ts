@@ -1,5 +1,5 @@
 import { useIonRouter } from '@ionic/react';
-import { useMemo } from 'react';
+import { useMemo, useState } from 'react';
 import { useLocation, useNavigate } from 'react-router-dom';
 import type { Route } from './routes';
 
@@ -31,10 +31,17 @@ export function useNav(): Nav {
   );
 }
 
-/** The object attached to the navigation that opened this screen. */
+/**
+ * The object attached to the navigation that opened this page, kept for the page's life: a page
+ * still shown while it closes, or kept under a newer one, sees a later location, whose object is
+ * not its own. The router starts a page afresh at each new visit of its route.
+ */
 export function useExtra(): unknown {
   const state: unknown = useLocation().state;
-  return typeof state === 'object' && state !== null && 'extra' in state
-    ? (state as { extra: unknown }).extra
-    : undefined;
+  const [opening] = useState(() =>
+    typeof state === 'object' && state !== null && 'extra' in state
+      ? (state as { extra: unknown }).extra
+      : undefined,
+  );
+  return opening;
 }
