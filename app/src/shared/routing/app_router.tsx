@@ -6,7 +6,8 @@ import { useContainer } from '../../core/state/container_context';
 import type { Container } from '../../core/state/providers';
 import { useStore } from '../../core/state/store';
 import { ElementBoundary } from '../widgets/error_screen';
-import { useExtra } from './navigation';
+import { PreloadScope, useExtra } from './navigation';
+import { pageAt } from './pages';
 import { openingPath, redirect } from './redirect';
 import { routes, type Route as AppRoute } from './routes';
 import { Spinner } from '../widgets/spinner';
@@ -77,8 +78,7 @@ function Start() {
  */
 export function preloadFirstScreen(c: Container, pathname: string): Promise<void> {
   const path = openingPath(pathname, c.school.get(), c.auth.get()?.role);
-  const route = Object.values<AppRoute<unknown>>(routes).find((r) => r.path === path);
-  return (route?.preload() ?? Promise.resolve()).then(
+  return (pageAt(path)?.preload() ?? Promise.resolve()).then(
     () => undefined,
     () => undefined,
   );
@@ -87,34 +87,39 @@ export function preloadFirstScreen(c: Container, pathname: string): Promise<void
 /** The route's page, built from the navigation's extra object (a wrong one fails here). */
 export function RoutePage({ route }: { route: AppRoute<unknown> }) {
   const extra = useExtra();
-  return route.page(extra);
+  return pageAt(route.path)?.draw(extra);
 }
+
+const preloadRoute = (route: AppRoute<unknown>) =>
+  pageAt(route.path)?.preload() ?? Promise.resolve();
 
 export function AppRouter() {
   return (
-    <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-      <IonRouterOutlet>
-        <Route path="/" element={<Start />} />
-        {Object.values(routes).map((route) => (
+    <PreloadScope.Provider value={preloadRoute}>
+      <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+        <IonRouterOutlet>
+          <Route path="/" element={<Start />} />
+          {Object.values<AppRoute<unknown>>(routes).map((route) => (
+            <Route
+              key={route.path}
+              path={route.path}
+              element={
+                <Guarded path={route.path}>
+                  <RoutePage route={route} />
+                </Guarded>
+              }
+            />
+          ))}
           <Route
-            key={route.path}
-            path={route.path}
+            path="*"
             element={
-              <Guarded path={route.path}>
-                <RoutePage route={route} />
+              <Guarded>
+                <NotFoundScreen />
               </Guarded>
             }
           />
-        ))}
-        <Route
-          path="*"
-          element={
-            <Guarded>
-              <NotFoundScreen />
-            </Guarded>
-          }
-        />
-      </IonRouterOutlet>
-    </IonReactRouter>
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </PreloadScope.Provider>
   );
 }
