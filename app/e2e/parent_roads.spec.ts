@@ -1,20 +1,17 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { apiGet, chooseSchool, signIn, storedToken, expect, test } from './support';
+import type { Page } from '@playwright/test';
+import {
+  apiGet,
+  chooseSchool,
+  demoPin,
+  lastCode,
+  signIn,
+  storedToken,
+  expect,
+  test,
+} from './support';
 
 const twoChildren = '+237660000101';
 const noPin = '+237660000103';
-const demoPin = process.env.QUELVO_DEMO_PIN ?? '1234';
-
-/** The newest code the demo's SMS outbox holds for a phone. */
-async function lastCode(request: APIRequestContext, phone: string): Promise<string> {
-  const { messages } = (await apiGet(request, '/demo/sms-outbox')) as {
-    messages: { to: string; text: string }[];
-  };
-  const code = /\b(\d{6})\b/.exec(messages.find((m) => m.to === phone)?.text ?? '')?.[1];
-  expect(code).toBeDefined();
-  return code ?? '';
-}
-
 async function pinSignIn(page: Page, phone: string) {
   // The staff sign-in page may still be on its way out behind this one.
   const form = page

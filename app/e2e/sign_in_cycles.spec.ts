@@ -1,5 +1,5 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { apiGet, chooseSchool, expect, signIn, test } from './support';
+import { chooseSchool, demoPin, expect, lastCode, signIn, test } from './support';
 
 // Signing out and in again, as the same user or another, must leave every screen drawable:
 // each tool is opened, checked by what it shows, and closed, in every session.
@@ -44,7 +44,7 @@ const principalTools: Opening[] = [
   [fab('Assistant'), 'TAVRIK — Ask your school'],
 ];
 
-/** The page the router shows on top: the one being opened, not one it keeps behind. */
+/** The pages the router does not keep hidden: the one on top, and any still on its way out. */
 const shown = (page: Page) => page.locator('ion-router-outlet > .ion-page:not(.ion-page-hidden)');
 
 /** The title of the top bar of the page on top, once it is drawn. */
@@ -93,17 +93,6 @@ async function staffSession(
 }
 
 const twoChildren = '+237660000101';
-const demoPin = process.env.QUELVO_DEMO_PIN ?? '1234';
-
-/** The newest code the demo's SMS outbox holds for a phone. */
-async function lastCode(request: APIRequestContext, phone: string): Promise<string> {
-  const { messages } = (await apiGet(request, '/demo/sms-outbox')) as {
-    messages: { to: string; text: string }[];
-  };
-  const code = /\b(\d{6})\b/.exec(messages.find((m) => m.to === phone)?.text ?? '')?.[1];
-  expect(code).toBeDefined();
-  return code ?? '';
-}
 
 /** Signs the parent in with the PIN, and the SMS code when this device is not yet trusted. */
 async function parentSignIn(page: Page, request: APIRequestContext) {
