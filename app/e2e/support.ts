@@ -184,6 +184,18 @@ export async function storedToken(page: Page): Promise<string> {
   return token ?? '';
 }
 
+export const demoPin = process.env.QUELVO_DEMO_PIN ?? '1234';
+
+/** The newest code the demo's SMS outbox holds for a phone. */
+export async function lastCode(request: APIRequestContext, phone: string): Promise<string> {
+  const { messages } = (await apiGet(request, '/demo/sms-outbox')) as {
+    messages: { to: string; text: string }[];
+  };
+  const code = /\b(\d{6})\b/.exec(messages.find((m) => m.to === phone)?.text ?? '')?.[1];
+  expect(code).toBeDefined();
+  return code ?? '';
+}
+
 /** Pulls the page down from the top, as a finger would. */
 export async function pullToRefresh(page: Page) {
   const box = await page.locator('ion-content').first().boundingBox();
@@ -196,19 +208,8 @@ export async function pullToRefresh(page: Page) {
   await page.mouse.up();
 }
 
-/** The demo parent of two children, and the demo PIN. */
+/** The demo parent of two children. */
 export const twoChildren = '+237660000101';
-const demoPin = process.env.QUELVO_DEMO_PIN ?? '1234';
-
-/** The newest code the demo's SMS outbox holds for a phone. */
-export async function lastCode(request: APIRequestContext, phone: string): Promise<string> {
-  const { messages } = (await apiGet(request, '/demo/sms-outbox')) as {
-    messages: { to: string; text: string }[];
-  };
-  const code = /\b(\d{6})\b/.exec(messages.find((m) => m.to === phone)?.text ?? '')?.[1];
-  expect(code).toBeDefined();
-  return code ?? '';
-}
 
 export async function pinSignIn(page: Page, phone: string) {
   // The staff sign-in page may still be on its way out behind this one.
