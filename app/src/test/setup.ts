@@ -27,7 +27,8 @@ beforeAll(() =>
 afterEach(() => {
   server.resetHandlers();
   cleanup();
-  localStorage.clear();
+  // A test file run in node (one that starts the school server) has no local storage.
+  if (typeof localStorage !== 'undefined') localStorage.clear();
   expect(unexpected.splice(0), 'requests no handler expected').toEqual([]);
 });
 afterAll(() => {

@@ -18,6 +18,7 @@ import {
   type RowError,
   SheetError,
   type SheetKind,
+  type SheetNotice,
   cellPlain,
   findHeadings,
   mainSheet,
@@ -70,7 +71,7 @@ export interface FeesUpload {
   chargedTotal: bigint;
   collectedCount: number;
   collectedTotal: bigint;
-  errors: RowError[];
+  errors: (RowError | SheetNotice)[];
   /** The sheet had been applied before: nothing was charged or collected this time. */
   alreadyApplied: boolean;
 }
@@ -273,7 +274,7 @@ export function applyFeesSheet(
     };
     if (issued.applied_at !== null) {
       result.errors.push({
-        row: 0,
+        row: null,
         reason:
           `This sheet was already applied on ${issued.applied_at.slice(0, 10)}: nothing was ` +
           'charged or collected again. Download a new fees sheet for further entries.',

@@ -23,6 +23,12 @@ export interface RowError {
   reason: string;
 }
 
+/** A refusal of a whole uploaded sheet, told among the row errors; it names no row. */
+export interface SheetNotice {
+  row: null;
+  reason: string;
+}
+
 /** Names and values a workbook carries about itself: its kind, the school, what it covers. */
 export type Identity = Readonly<Record<string, string>>;
 

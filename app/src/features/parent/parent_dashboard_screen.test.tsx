@@ -207,6 +207,16 @@ describe('ParentDashboardScreen', () => {
     expect(await within(tile('Balance')).findByText('1000K XAF')).toBeTruthy();
   });
 
+  it.each([
+    ['{"balance": -9007199254740993, "currency": "XAF"}', '-9007199254740993 XAF'],
+    ['{"amount": "-9007199254740993"}', '-9007199254740993 XAF'],
+    ['{"balance": 9007199254740993, "currency": "NGN"}', '9007199254.7M NGN'],
+  ])('shows the balance %s, every digit kept, as %j', async (body, text) => {
+    open({ children: json([amina]), child: { s1: { ...perChild['s1'], balance: raw(body) } } });
+    expect(await screen.findByText('14.0 / 20')).toBeTruthy();
+    expect(await within(tile('Balance')).findByText(text)).toBeTruthy();
+  });
+
   it('opens the child screens with its id and name, and the assistant with nothing', async () => {
     const { path, extra } = open({ children: json([paul]) });
     expect(await screen.findByText('11 / 20')).toBeTruthy();

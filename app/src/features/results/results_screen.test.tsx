@@ -72,6 +72,14 @@ describe('ResultsScreen', () => {
     expect(toasts()).toEqual([]);
   });
 
+  it('shows a position beyond 2^53 with every digit', async () => {
+    serve(() => json(sheet.replace('"position":"2"', '"position":9007199254740993')));
+    open();
+    fireEvent.change(await screen.findByLabelText('Stream'), { target: { value: 's1' } });
+    const ben = within(await screen.findByRole('group', { name: 'Ben Ike' }));
+    expect(ben.getByText('9007199254740993')).toBeTruthy();
+  });
+
   it('shows the mastersheet in the server order with one chip per mark', async () => {
     const seen = serve();
     open();

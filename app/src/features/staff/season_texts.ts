@@ -45,7 +45,7 @@ export function closingTermName(season: Season): string {
 export function readinessTexts(
   readiness: Readiness,
   termName: string | undefined,
-  graceDays: number,
+  graceDays: bigint,
 ): { title: string; summary: string; explanation: string; confirm: string } {
   return {
     title: `Close ${termName ?? 'this term'}?`,
