@@ -80,8 +80,22 @@ export async function seedTemplate(templates: string, options: SeedOptions): Pro
   return template;
 }
 
+let ownTemplates: string | undefined;
+
+/** The run's seeded schools; a test project without the seeding setup keeps its own. */
+function templatesDir(): string {
+  const shared: string | undefined = inject('seedTemplates');
+  if (shared !== undefined) return shared;
+  if (ownTemplates === undefined) {
+    const dir = mkdtempSync(join(tmpdir(), 'quelvo-seeded-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    ownTemplates = dir;
+  }
+  return ownTemplates;
+}
+
 async function addSchool(dataDir: string, options: SeedOptions): Promise<void> {
-  cpSync(await seedTemplate(inject('seedTemplates'), options), dataDir, { recursive: true });
+  cpSync(await seedTemplate(templatesDir(), options), dataDir, { recursive: true });
 }
 
 /** A server on a fresh data folder with small seeded schools ("demo" and any others named). */
