@@ -159,12 +159,17 @@ describe('sign-in limits', () => {
       free: [accountEmail('vice', 'demo'), '10.6.0.2'] as const,
       count: 100,
     },
-  ])('stops a spray of $spray', async ({ failure, limited, free, count }) => {
-    const failed = await statuses(Array.from({ length: count }, (_, i) => failure(i)));
-    expect(failed.every((status) => status === 401)).toBe(true);
-    expect((await login(limited[0], PASSWORD, limited[1])).statusCode).toBe(429);
-    expect((await login(free[0], PASSWORD, free[1])).statusCode).toBe(200);
-  });
+  ])(
+    'stops a spray of $spray',
+    async ({ failure, limited, free, count }) => {
+      const failed = await statuses(Array.from({ length: count }, (_, i) => failure(i)));
+      expect(failed.every((status) => status === 401)).toBe(true);
+      expect((await login(limited[0], PASSWORD, limited[1])).statusCode).toBe(429);
+      expect((await login(free[0], PASSWORD, free[1])).statusCode).toBe(200);
+    },
+    // Up to a hundred password checks, each a deliberately slow hash.
+    30_000,
+  );
 
   it('counts guesses sent at the same time', async () => {
     const email = accountEmail('discipline', 'demo');
