@@ -51,6 +51,7 @@ async function waitForServer(port: number, host: string, deadline: number): Prom
 }
 
 export interface RunningServer {
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -86,5 +87,5 @@ export async function startServer(
     await stop();
     throw error;
   }
-  return { stop };
+  return { pid: server.pid ?? 0, stop };
 }

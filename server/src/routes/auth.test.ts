@@ -187,15 +187,20 @@ describe('sign-in limits', () => {
       limited: [accountEmail('secretary', 'demo'), '10.13.0.1'],
       free: [accountEmail('teacher', 'demo'), '10.13.0.1'],
     },
-  ])('stops a spray of $spray', async ({ known, failure, count, limited, free }) => {
-    for (const [identifier, address] of known) {
-      expect((await login(identifier, PASSWORD, address)).statusCode).toBe(200);
-    }
-    const failed = await statuses(Array.from({ length: count }, (_, i) => failure(i)));
-    expect(failed.every((status) => status === 401)).toBe(true);
-    expect((await login(limited[0], PASSWORD, limited[1])).statusCode).toBe(429);
-    expect((await login(free[0], PASSWORD, free[1])).statusCode).toBe(200);
-  });
+  ])(
+    'stops a spray of $spray',
+    async ({ known, failure, count, limited, free }) => {
+      for (const [identifier, address] of known) {
+        expect((await login(identifier, PASSWORD, address)).statusCode).toBe(200);
+      }
+      const failed = await statuses(Array.from({ length: count }, (_, i) => failure(i)));
+      expect(failed.every((status) => status === 401)).toBe(true);
+      expect((await login(limited[0], PASSWORD, limited[1])).statusCode).toBe(429);
+      expect((await login(free[0], PASSWORD, free[1])).statusCode).toBe(200);
+    },
+    // Up to a hundred password checks, each a deliberately slow hash.
+    30_000,
+  );
 
   it('keeps a known address to its own five failures', async () => {
     const email = accountEmail('bursar', 'demo');
