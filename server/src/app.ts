@@ -184,7 +184,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   app.decorateRequest('caller');
   app.addHook('onRequest', async (request) => {
     const code = schoolCodeFromHost(request.host, config.domainSuffix);
-    const school = code === null ? null : registry.find(code);
+    const school = code === null ? null : await registry.find(code);
     if (school === null) throw httpErrors.notFound('School not found.');
     request.school = school;
   });

@@ -1,11 +1,20 @@
 import { existsSync } from 'node:fs';
 import type { Statement } from 'better-sqlite3';
+import { Kysely } from 'kysely';
 import { type Db, isSchoolCode, openSchoolDb, schoolDbPath, schoolFilesDir } from './db/school_db';
+import { SchoolSqliteDialect } from './db/sqlite_dialect';
+import type { SchoolTables } from './db/tables';
 import { ImageStore } from './domain/image_store';
 
 /** One school's database and files, shared by every request to that school. */
 export class School {
   readonly images: ImageStore;
+  /**
+   * Typed queries over the same connection as the helpers below. A transaction holds that
+   * connection until its callback settles, and the helpers do not wait for it: whatever they run
+   * meanwhile joins it. So its callback awaits nothing but its own queries.
+   */
+  readonly kysely: Kysely<SchoolTables>;
   private readonly statements = new Map<string, Statement>();
 
   constructor(
@@ -14,6 +23,7 @@ export class School {
     filesDir: string,
   ) {
     this.images = new ImageStore(filesDir);
+    this.kysely = new Kysely<SchoolTables>({ dialect: new SchoolSqliteDialect(db) });
   }
 
   /** A prepared statement, kept for reuse; parameters are always bound, never spliced in. */
@@ -61,22 +71,34 @@ export function schoolCodeFromHost(host: string | undefined, suffix: string): st
 
 export class SchoolRegistry {
   private readonly schools = new Map<string, School>();
+  /** Schools being opened, so that requests arriving meanwhile share one connection. */
+  private readonly opening = new Map<string, Promise<School | null>>();
 
   constructor(private readonly dataDir: string) {}
 
   /** The school with this code, or null when it has no database. */
-  find(code: string): School | null {
+  async find(code: string): Promise<School | null> {
     const open = this.schools.get(code);
     if (open !== undefined) return open;
     if (!isSchoolCode(code)) return null;
+    let opening = this.opening.get(code);
+    if (opening === undefined) {
+      opening = this.open(code).finally(() => this.opening.delete(code));
+      this.opening.set(code, opening);
+    }
+    return opening;
+  }
+
+  private async open(code: string): Promise<School | null> {
     const file = schoolDbPath(this.dataDir, code);
     if (!existsSync(file)) return null;
-    const school = new School(code, openSchoolDb(file), schoolFilesDir(this.dataDir, code));
+    const school = new School(code, await openSchoolDb(file), schoolFilesDir(this.dataDir, code));
     this.schools.set(code, school);
     return school;
   }
 
-  closeAll(): void {
+  async closeAll(): Promise<void> {
+    await Promise.allSettled(this.opening.values());
     for (const school of this.schools.values()) school.db.close();
     this.schools.clear();
   }

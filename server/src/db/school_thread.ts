@@ -18,8 +18,8 @@ export type Outcome = { value: unknown } | { status: number; message: string };
 
 const registry = new SchoolRegistry((workerData as { dataDir: string }).dataDir);
 
-export default function run(task: Task): Outcome {
-  const school = registry.find(task.code);
+export default async function run(task: Task): Promise<Outcome> {
+  const school = await registry.find(task.code);
   if (school === null) return { status: 404, message: 'School not found.' };
   const job = JOBS[task.job] as (school: School, ...args: unknown[]) => unknown;
   try {
