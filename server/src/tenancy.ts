@@ -2,7 +2,7 @@ import { existsSync } from 'node:fs';
 import type { Statement } from 'better-sqlite3';
 import { Kysely } from 'kysely';
 import { type Db, isSchoolCode, openSchoolDb, schoolDbPath, schoolFilesDir } from './db/school_db';
-import { SchoolSqliteDialect } from './db/sqlite_dialect';
+import { schoolSqliteDialect } from './db/sqlite_dialect';
 import type { SchoolTables } from './db/tables';
 import { ImageStore } from './domain/image_store';
 
@@ -23,7 +23,7 @@ export class School {
     filesDir: string,
   ) {
     this.images = new ImageStore(filesDir);
-    this.kysely = new Kysely<SchoolTables>({ dialect: new SchoolSqliteDialect(db) });
+    this.kysely = new Kysely<SchoolTables>({ dialect: schoolSqliteDialect(db) });
   }
 
   /** A prepared statement, kept for reuse; parameters are always bound, never spliced in. */

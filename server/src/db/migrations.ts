@@ -1,6 +1,6 @@
 import type { Database } from 'better-sqlite3';
 import { Kysely, type Migration, Migrator } from 'kysely';
-import { SchoolSqliteDialect } from './sqlite_dialect';
+import { schoolSqliteDialect } from './sqlite_dialect';
 
 // Each entry moves the schema one version up, run once by the migrator below. The steps are
 // SQLite's own; once written, a step never changes, since files that ran it keep its result.
@@ -467,7 +467,7 @@ export async function migrate(database: Database): Promise<void> {
     ]),
   );
   const migrator = new Migrator({
-    db: new Kysely<unknown>({ dialect: new SchoolSqliteDialect(database) }),
+    db: new Kysely<unknown>({ dialect: schoolSqliteDialect(database) }),
     provider: { getMigrations: async () => steps },
   });
   // One IMMEDIATE transaction for every pending step: worker threads opening the same school

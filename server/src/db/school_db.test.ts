@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { School, SchoolRegistry } from '../tenancy';
 import { MIGRATIONS, migrate, stepName } from './migrations';
 import { type Db, openSchoolDb, schoolDbPath } from './school_db';
@@ -101,7 +101,7 @@ describe('opening a school file', () => {
   });
 });
 
-describe('a typed transaction', () => {
+describe('typed queries', () => {
   let school: School;
   beforeEach(async () => {
     school = new School('old', await openSchoolDb(legacyFile(0)), dataDir);
@@ -113,7 +113,15 @@ describe('a typed transaction', () => {
   const events = () =>
     school.kysely.selectFrom('school_events').select('title').orderBy('title').execute();
 
-  it('commits what its callback wrote, and gives back its value', async () => {
+  it('prepare each statement once', async () => {
+    await events();
+    const prepare = vi.spyOn(school.db, 'prepare');
+    await events();
+    await events();
+    expect(prepare).not.toHaveBeenCalled();
+  });
+
+  it('commit what a transaction’s callback wrote, and give back its value', async () => {
     const value = await school.kysely.transaction().execute(async (trx) => {
       await trx.insertInto('school_events').values(event('a')).execute();
       return 'done';
@@ -122,7 +130,7 @@ describe('a typed transaction', () => {
     expect(await events()).toEqual([{ title: 'a' }]);
   });
 
-  it('rolls back everything when its callback throws', async () => {
+  it('roll back everything a transaction wrote when its callback throws', async () => {
     await school.kysely.insertInto('school_events').values(event('before')).execute();
     const failure = new Error('refused');
     await expect(
@@ -136,7 +144,7 @@ describe('a typed transaction', () => {
     expect(school.db.inTransaction).toBe(false);
   });
 
-  it('holds the write lock from its start, before it writes', async () => {
+  it('hold the write lock from a transaction’s start, before it writes', async () => {
     const other = new Database(schoolDbPath(dataDir, 'old'));
     other.pragma('busy_timeout = 0');
     const write = () => other.prepare("INSERT INTO classes VALUES ('cls-2', 'Form 2', 2)").run();

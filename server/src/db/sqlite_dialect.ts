@@ -1,13 +1,44 @@
-import type { Database } from 'better-sqlite3';
+import type { Database, Statement } from 'better-sqlite3';
 import {
   CompiledQuery,
   type DatabaseConnection,
-  type DialectAdapter,
-  type Driver,
+  type Dialect,
   SqliteAdapter,
-  SqliteDialect,
+  type SqliteDatabase,
   SqliteDriver,
+  SqliteIntrospector,
+  SqliteQueryCompiler,
 } from 'kysely';
+
+/** Enough for every query shape the server has, with room for lists of many lengths. */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The connection as Kysely's driver sees it, with each statement prepared once: preparing costs
+ * more than running the small queries a request makes.
+ */
+function preparingOnce(database: Database): SqliteDatabase {
+  const statements = new Map<string, Statement>();
+  return {
+    close: () => database.close(),
+    get inTransaction() {
+      return database.inTransaction;
+    },
+    prepare(sql) {
+      let statement = statements.get(sql);
+      if (statement === undefined) {
+        statement = database.prepare(sql);
+        // The oldest goes first; a statement dropped is simply prepared again when next asked.
+        const oldest = statements.keys().next();
+        if (statements.size >= STATEMENTS_KEPT && oldest.done !== true) {
+          statements.delete(oldest.value);
+        }
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+  };
+}
 
 /** SQLite undoes schema changes on rollback, so the migrator may run its steps in one transaction. */
 class SchoolSqliteAdapter extends SqliteAdapter {
@@ -24,17 +55,13 @@ class SchoolSqliteDriver extends SqliteDriver {
   }
 }
 
-/** Kysely over a school's own better-sqlite3 connection. */
-export class SchoolSqliteDialect extends SqliteDialect {
-  constructor(private readonly database: Database) {
-    super({ database });
-  }
-
-  override createDriver(): Driver {
-    return new SchoolSqliteDriver({ database: this.database });
-  }
-
-  override createAdapter(): DialectAdapter {
-    return new SchoolSqliteAdapter();
-  }
+/** Kysely's SQLite dialect over a school's own better-sqlite3 connection. */
+export function schoolSqliteDialect(database: Database): Dialect {
+  const connection = preparingOnce(database);
+  return {
+    createAdapter: () => new SchoolSqliteAdapter(),
+    createDriver: () => new SchoolSqliteDriver({ database: connection }),
+    createIntrospector: (db) => new SqliteIntrospector(db),
+    createQueryCompiler: () => new SqliteQueryCompiler(),
+  };
 }
