@@ -4,7 +4,7 @@ import { SchoolThreads } from '../db/school_threads';
 import { rollCallDate, sectionToTake, type Status as StatusName } from '../domain/roll_call';
 import { sectionsFor } from '../domain/sections';
 import { MAX_ROLL_CALL_ENTRIES } from '../limits';
-import { CalendarDate, Nullable } from './schemas';
+import { CalendarDate, Nullable } from '../http/schemas';
 
 export interface AttendanceOptions {
   dataDir: string;

@@ -5,7 +5,7 @@ import { isRole, sortRoles } from '../auth/roles';
 import { bearerToken } from '../auth/guard';
 import { issueToken, revokeToken } from '../auth/tokens';
 import { SIGN_IN_BODY_LIMIT } from '../limits';
-import { RoleName } from './schemas';
+import { RoleName } from '../http/schemas';
 
 export interface AuthOptions {
   tokenTtlHours: number;

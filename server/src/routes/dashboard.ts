@@ -2,7 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import { ALL_ROLES, STAFF_ROLES } from '../auth/roles';
 import { dashboardCards } from '../domain/dashboard';
 import { isoDate } from '../domain/dates';
-import { RoleName } from './schemas';
+import { RoleName } from '../http/schemas';
 
 const Card = Type.Object({
   key: Type.String(),

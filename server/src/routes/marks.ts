@@ -5,7 +5,7 @@ import { SCALE_MAX } from '../domain/academic_rules';
 import { applySheet, recordMark, sheetStudents, sheetTarget } from '../domain/marks';
 import { buildMarksTemplate, readMarksSheet } from '../domain/marks_sheet';
 import { readUploadedWorkbook } from '../domain/sheet_threads';
-import { readingSheet, sendWorkbook, uploadedSheet } from './sheets';
+import { readingSheet, sendWorkbook, uploadedSheet } from '../http/sheets';
 
 /** Who records marks: teachers for their classes and subjects, the principal for any. */
 const MARKERS: readonly Role[] = ['principal', 'class_master', 'subject_teacher'];

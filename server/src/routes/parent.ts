@@ -7,8 +7,7 @@ import { isoDate } from '../domain/dates';
 import { schoolCurrency, studentBalance, studentStatement } from '../domain/fees_ledger';
 import { answerParentQuestion } from '../domain/parent_assistant';
 import { childrenOf, ownChild, type Child } from '../domain/parent_children';
-import { Amount, Nullable } from './schemas';
-import { Answer, QuestionBody } from './tavrik';
+import { Amount, Answer, Nullable, QuestionBody } from '../http/schemas';
 
 const PARENTS: readonly Role[] = ['parent'];
 

@@ -13,7 +13,7 @@ import {
   reportCard,
   type ReportCard as Card,
 } from '../domain/results';
-import { Nullable } from './schemas';
+import { Nullable } from '../http/schemas';
 
 /** Who reads report cards: the leadership, class masters for their classes, parents for theirs. */
 const REPORT_READERS: readonly Role[] = [...ADMIN_ROLES, 'class_master', 'parent'];

@@ -1,5 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import { imageUrl, schoolOrigin } from './public_url';
+import { imageUrl, schoolOrigin } from '../http/public_url';
 
 interface ProfileRow {
   name: string;

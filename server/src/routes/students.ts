@@ -4,10 +4,10 @@ import { ageOn, isoDate } from '../domain/dates';
 import { normalisedPhoto } from '../domain/images';
 import { PHOTO_LIMIT } from '../limits';
 import type { School } from '../tenancy';
-import { type CachedJson, changeVersion, sendCachedJson } from './cached_json';
-import { imageUrl, schoolOrigin } from './public_url';
-import { IdParams, Nullable } from './schemas';
-import { uploadedFile } from './uploads';
+import { type CachedJson, changeVersion, sendCachedJson } from '../http/cached_json';
+import { imageUrl, schoolOrigin } from '../http/public_url';
+import { IdParams, Nullable } from '../http/schemas';
+import { uploadedFile } from '../http/uploads';
 
 /** Staff who may take student photos (the photo-day tool). */
 const PHOTOGRAPHERS: readonly StaffRole[] = [

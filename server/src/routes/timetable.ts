@@ -1,6 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { ADMIN_ROLES, STAFF_ROLES } from '../auth/roles';
-import { IdParams } from './schemas';
+import { IdParams } from '../http/schemas';
 
 const LESSONS = `
   SELECT t.id, c.name || ' ' || sec.name AS class_name, sub.name AS subject_name,
