@@ -2,6 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import { ALL_ROLES, STAFF_ROLES } from '../auth/roles';
 import { dashboardCards } from '../domain/dashboard';
 import { isoDate } from '../domain/dates';
+import { schoolName } from '../domain/school_profile';
 import { RoleName } from '../http/schemas';
 
 const Card = Type.Object({
@@ -26,13 +27,12 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { access: ALL_ROLES }, schema: { response: { 200: Me } } },
     async (request) => {
       const { caller } = request;
-      const school = request.school.get<{ name: string }>('SELECT name FROM school');
       return {
         user_id: caller.id,
         name: caller.name,
         email: caller.email,
         role: caller.roles[0],
-        school_name: school?.name ?? '',
+        school_name: schoolName(request.school) ?? '',
         ...(caller.roles.length > 1 ? { roles: caller.roles } : {}),
       };
     },

@@ -2,8 +2,10 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { Role } from '../auth/roles';
 import { STAFF_ROLES } from '../auth/roles';
 import { SCALE_MAX } from '../domain/academic_rules';
+import { allClasses, allSubjects } from '../domain/academics';
 import { applySheet, recordMark, sheetStudents, sheetTarget } from '../domain/marks';
 import { buildMarksTemplate, readMarksSheet } from '../domain/marks_sheet';
+import { schoolName } from '../domain/school_profile';
 import { readUploadedWorkbook } from '../domain/sheet_threads';
 import { readingSheet, sendWorkbook, uploadedSheet } from '../http/sheets';
 
@@ -67,10 +69,7 @@ export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    async (request) =>
-      request.school.all<{ id: string; name: string; level: number }>(
-        'SELECT id, name, level FROM classes ORDER BY level, name',
-      ),
+    async (request) => allClasses(request.school),
   );
 
   app.get(
@@ -85,10 +84,7 @@ export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
     },
-    async (request) =>
-      request.school.all<{ id: string; name: string; code: string }>(
-        'SELECT id, name, code FROM subjects ORDER BY name',
-      ),
+    async (request) => allSubjects(request.school),
   );
 
   app.post(
@@ -125,7 +121,6 @@ export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const target = sheetTarget(school, caller, query.stream_id, query.subject_id, query.test_id);
       const students = sheetStudents(school, target);
       const maxScore = usualMaximum(students.map((student) => student.max_score));
-      const profile = school.get<{ name: string }>('SELECT name FROM school');
       const workbook = await buildMarksTemplate({
         identity: {
           school: school.code,
@@ -133,7 +128,7 @@ export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
           subjectId: target.subject.id,
           testId: target.sequence.id,
         },
-        schoolName: profile?.name ?? '',
+        schoolName: schoolName(school) ?? '',
         className: target.stream.name,
         subjectName: target.subject.name,
         testName: target.sequence.name,
