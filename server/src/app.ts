@@ -20,6 +20,7 @@ import {
 import { type SmsGateway, SmsOutbox, smsOutboxFile } from './auth/sms';
 import type { ServerConfig } from './config';
 import { JSON_BODY_LIMIT, PHOTO_LIMIT, TIME_LIMITS, type TimeLimits } from './limits';
+import { academicsRoutes } from './routes/academics';
 import { attendanceRoutes } from './routes/attendance';
 import { authRoutes } from './routes/auth';
 import { conductRoutes } from './routes/conduct';
@@ -28,6 +29,7 @@ import { enrollmentRoutes } from './routes/enrollment';
 import { feesRoutes } from './routes/fees';
 import { imageRoutes } from './routes/images';
 import { marksRoutes } from './routes/marks';
+import { meRoutes } from './routes/me';
 import { parentRoutes } from './routes/parent';
 import { parentSignInRoutes } from './routes/parent_sign_in';
 import { pushRoutes } from './routes/push';
@@ -37,6 +39,7 @@ import { seasonRoutes } from './routes/season';
 import { smsOutboxRoutes } from './routes/sms_outbox';
 import { studentRoutes } from './routes/students';
 import { tavrikRoutes } from './routes/tavrik';
+import { tenancyRoutes } from './routes/tenancy';
 import { timetableRoutes } from './routes/timetable';
 import { type School, SchoolRegistry, schoolCodeFromHost } from './tenancy';
 
@@ -193,8 +196,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth', tokenTtlHours: config.tokenTtlHours });
-      await api.register(dashboardRoutes);
-      await api.register(schoolRoutes, { publicOrigin: config.publicOrigin });
+      await api.register(meRoutes, { prefix: '/me' });
+      await api.register(dashboardRoutes, { prefix: '/dashboard' });
+      await api.register(tenancyRoutes, { prefix: '/tenancy' });
+      await api.register(schoolRoutes, { prefix: '/school', publicOrigin: config.publicOrigin });
+      // At the top of /api: /terms, /streams, /classes, /subjects and /academics/marks.
+      await api.register(academicsRoutes);
       await api.register(pushRoutes, { prefix: '/fcm' });
       await api.register(studentRoutes, {
         prefix: '/students',
@@ -216,9 +223,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
       await api.register(feesRoutes, { prefix: '/fees' });
       await api.register(enrollmentRoutes, { prefix: '/enrollment' });
-      await api.register(resultsRoutes);
+      await api.register(resultsRoutes, { prefix: '/results' });
       await api.register(seasonRoutes, { prefix: '/season' });
-      await api.register(marksRoutes);
+      await api.register(marksRoutes, { prefix: '/marks' });
       await api.register(conductRoutes, { prefix: '/conduct' });
     },
     { prefix: '/api' },

@@ -10,6 +10,8 @@ export const CalendarDate = Type.String({ format: 'date' });
 
 export const IdParams = Type.Object({ id: Type.String() });
 
+export const IdName = Type.Object({ id: Type.String(), name: Type.String() });
+
 export const RoleName = Type.Enum(ALL_ROLES);
 
 /**

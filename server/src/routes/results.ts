@@ -1,8 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { hasAnyRole } from '../auth/guard';
-import { ADMIN_ROLES, ALL_ROLES, STAFF_ROLES, type Role } from '../auth/roles';
-import { assignmentsOf, classesWithSections, currentTerms } from '../domain/academics';
+import { ADMIN_ROLES, type Role } from '../auth/roles';
 import { isGuardianOf } from '../domain/parent_children';
 import { isPublished } from '../domain/published_terms';
 import { reportCardPdf } from '../domain/report_card_pdf';
@@ -21,25 +20,6 @@ import { Nullable } from '../http/schemas';
 
 /** Who reads report cards: the leadership, class masters for their classes, parents for theirs. */
 const REPORT_READERS: readonly Role[] = [...ADMIN_ROLES, 'class_master', 'parent'];
-
-const IdName = Type.Object({ id: Type.String(), name: Type.String() });
-
-const TermWithTests = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  status: Type.String(),
-  tests: Type.Array(IdName),
-});
-
-const Assignments = Type.Object({
-  scoped: Type.Boolean(),
-  streams: Type.Array(IdName),
-  subjects: Type.Array(
-    Type.Object({ id: Type.String(), name: Type.String(), code: Type.String() }),
-  ),
-  pairs: Type.Array(Type.Object({ stream_id: Type.String(), subject_id: Type.String() })),
-  mastered_streams: Type.Array(IdName),
-});
 
 const StreamTerm = {
   stream_id: Type.String({ minLength: 1, maxLength: 100 }),
@@ -147,30 +127,8 @@ function readableCard(request: FastifyRequest, studentId: string, termId: string
 }
 
 export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  app.get(
-    '/terms',
-    { config: { access: ALL_ROLES }, schema: { response: { 200: Type.Array(TermWithTests) } } },
-    async (request) => currentTerms(request.school),
-  );
-
-  app.get(
-    '/streams',
-    { config: { access: STAFF_ROLES }, schema: { response: { 200: Type.Array(IdName) } } },
-    async (request) => classesWithSections(request.school),
-  );
-
-  app.get(
-    '/me/assignments',
-    { config: { access: STAFF_ROLES }, schema: { response: { 200: Assignments } } },
-    async (request) => {
-      const { school, caller } = request;
-      const scoped = !hasAnyRole(caller, ADMIN_ROLES);
-      return { scoped, ...assignmentsOf(school, caller.id, scoped) };
-    },
-  );
-
   app.post(
-    '/results/compute',
+    '/compute',
     {
       config: { access: ADMIN_ROLES },
       schema: {
@@ -196,7 +154,7 @@ export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    '/results/mastersheet',
+    '/mastersheet',
     {
       config: { access: ADMIN_ROLES },
       schema: { querystring: Type.Object(StreamTerm), response: { 200: Mastersheet } },
@@ -205,7 +163,7 @@ export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    '/results/report-card',
+    '/report-card',
     {
       config: { access: REPORT_READERS },
       schema: { querystring: StudentTerm, response: { 200: ReportCard } },
@@ -214,7 +172,7 @@ export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    '/results/report-card/pdf',
+    '/report-card/pdf',
     { config: { access: REPORT_READERS }, schema: { querystring: StudentTerm } },
     async (request, reply) => {
       const card = readableCard(request, request.query.student_id, request.query.term_id);
@@ -236,7 +194,7 @@ export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get(
-    '/results/overview',
+    '/overview',
     { config: { access: ADMIN_ROLES }, schema: { response: { 200: Overview } } },
     async (request) => performanceOverview(request.school),
   );

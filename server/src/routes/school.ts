@@ -19,29 +19,9 @@ export interface SchoolOptions {
 }
 
 export const schoolRoutes: FastifyPluginAsyncTypebox<SchoolOptions> = async (app, options) => {
-  // Unknown schools never get here: the tenancy hook has already answered 404.
-  app.get(
-    '/tenancy/domain-allowed',
-    {
-      config: { access: 'public' },
-      schema: {
-        querystring: Type.Object({ domain: Type.Optional(Type.String({ maxLength: 300 })) }),
-        response: { 200: Type.Object({ allowed: Type.Boolean() }) },
-      },
-    },
-    async (request) => {
-      const { domain } = request.query;
-      if (domain !== undefined) {
-        const label = domain.trim().toLowerCase().replace(/:\d*$/, '').split('.')[0];
-        if (label !== request.school.code) throw app.httpErrors.notFound('School not found.');
-      }
-      return { allowed: true };
-    },
-  );
-
   // Public: the sign-in screen shows it before anyone has signed in.
   app.get(
-    '/school/profile',
+    '/profile',
     { config: { access: 'public' }, schema: { response: { 200: Profile } } },
     async (request) => {
       const row = schoolProfile(request.school);
