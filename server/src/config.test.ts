@@ -16,6 +16,7 @@ it('has defaults for the local demo', () => {
     trustProxy: false,
     phoneSignIn: { kind: 'local' },
     smsOutboxPage: true,
+    openSchools: { max: 50, idleMs: 600_000 },
   });
   expect(DEFAULT_DATA_DIR).toMatch(/server[\\/]data$/);
 });
@@ -36,6 +37,8 @@ it('reads the settings from the environment', () => {
       QUELVO_TRUST_PROXY: '1',
       QUELVO_PHONE_SIGN_IN: 'firebase',
       QUELVO_FIREBASE_PROJECT_ID: 'quelvo-cm',
+      QUELVO_OPEN_SCHOOLS: '200',
+      QUELVO_SCHOOL_IDLE_MINUTES: '2.5',
     }),
   ).toEqual({
     port: 9000,
@@ -51,6 +54,7 @@ it('reads the settings from the environment', () => {
     trustProxy: 1,
     phoneSignIn: { kind: 'firebase', projectId: 'quelvo-cm' },
     smsOutboxPage: false,
+    openSchools: { max: 200, idleMs: 150_000 },
   });
 });
 
@@ -68,6 +72,9 @@ it.each([
   ['QUELVO_TRUST_PROXY', '0'],
   ['QUELVO_TRUST_PROXY', '10.0.0.0/33'],
   ['QUELVO_TRUST_PROXY', 'proxy.example'],
+  ['QUELVO_OPEN_SCHOOLS', '0'],
+  ['QUELVO_OPEN_SCHOOLS', '2.5'],
+  ['QUELVO_SCHOOL_IDLE_MINUTES', '0'],
 ])('refuses %s=%s', (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(name);
 });

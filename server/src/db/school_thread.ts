@@ -1,5 +1,6 @@
 import { workerData } from 'node:worker_threads';
 import { HttpError } from '@fastify/sensible';
+import type { OpenSchoolLimits } from '../config';
 import { recordRollCall } from '../domain/roll_call';
 import { type School, SchoolRegistry } from '../tenancy';
 
@@ -16,10 +17,17 @@ export interface Task {
 /** A job's value, or the refusal it answered with; other failures reject the task. */
 export type Outcome = { value: unknown } | { status: number; message: string };
 
-const registry = new SchoolRegistry((workerData as { dataDir: string }).dataDir);
+export interface ThreadData {
+  dataDir: string;
+  openSchools: OpenSchoolLimits;
+}
+
+const { dataDir, openSchools } = workerData as ThreadData;
+// Jobs run one at a time, each to its end, so a school is only ever closed between them.
+const registry = new SchoolRegistry(dataDir, openSchools);
 
 export default function run(task: Task): Outcome {
-  const school = registry.find(task.code);
+  const school = registry.hold(task.code);
   if (school === null) return { status: 404, message: 'School not found.' };
   const job = JOBS[task.job] as (school: School, ...args: unknown[]) => unknown;
   try {
@@ -29,5 +37,7 @@ export default function run(task: Task): Outcome {
       return { status: error.statusCode, message: error.message };
     }
     throw error;
+  } finally {
+    registry.release(school);
   }
 }
