@@ -36,6 +36,7 @@ import { resultsRoutes } from './routes/results';
 import { schoolRoutes } from './routes/school';
 import { seasonRoutes } from './routes/season';
 import { smsOutboxRoutes } from './routes/sms_outbox';
+import { OUT_OF_STORAGE, isOutOfStorage } from './storage_full';
 import { studentRoutes } from './routes/students';
 import { tavrikRoutes } from './routes/tavrik';
 import { timetableRoutes } from './routes/timetable';
@@ -125,6 +126,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     if (error.validation !== undefined) {
       return reply.code(400).send({ message: `Invalid request: ${error.message}.` });
+    }
+    if (isOutOfStorage(error)) {
+      request.log.error({ err: error }, 'out of storage');
+      return reply.code(503).send({ message: OUT_OF_STORAGE });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
