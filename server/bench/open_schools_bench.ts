@@ -113,14 +113,19 @@ async function measure(
 }
 
 const show = (f: Figures): string =>
-  `${f.descriptors} descriptors (${f.databases} database files), ${f.rssMb} MB resident`;
+  `${f.descriptors} descriptors (${f.databases} open database files), ${f.rssMb} MB resident`;
 
 for (const schools of counts.length > 0 ? counts : [200, 1_000]) {
   for (const limit of [null, DEFAULT_LIMIT]) {
     const { before, after } = await measure(schools, limit);
     const name = limit === null ? 'no limit' : `at most ${limit} open`;
+    // Each open school: one connection in the request loop and one in the roll-call thread.
+    const bound = limit === null ? null : 2 * limit + before.databases;
+    const within = bound === null || after.databases <= bound;
     console.log(
-      `${schools} schools visited, ${name}: before ${show(before)}; after ${show(after)}`,
+      `${schools} schools visited, ${name}: before ${show(before)}; after ${show(after)}` +
+        (bound === null ? '' : `, ${within ? 'within' : 'OUTSIDE'} the bound of ${bound}`),
     );
+    if (!within) process.exitCode = 1;
   }
 }
