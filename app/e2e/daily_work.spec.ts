@@ -138,6 +138,9 @@ test('a secretary uploads a photo from a file and the ring turns green', async (
   const card = page.locator('.q-row', { has: missing }).first();
   const name = await card.locator('.q-ellipsis').first().textContent();
   await card.getByText('Capture').click();
+  // Each source on the sheet shows its icon.
+  await expect(page.locator('ion-action-sheet button ion-icon svg path').first()).toBeVisible();
+  await expect(page.locator('ion-action-sheet button ion-icon svg')).toHaveCount(2);
   const chooser = page.waitForEvent('filechooser');
   await page.locator('ion-action-sheet button', { hasText: 'Choose from gallery' }).click();
   await (await chooser).setFiles({ name: 'face.png', mimeType: 'image/png', buffer: pngSquare() });

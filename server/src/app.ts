@@ -228,7 +228,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         openSchools: config.openSchools,
       });
       await api.register(timetableRoutes, { prefix: '/timetable' });
-      await api.register(parentSignInRoutes, { prefix: '/parent', sms, phoneIdentity });
+      await api.register(parentSignInRoutes, {
+        prefix: '/parent',
+        sms,
+        phoneIdentity,
+        textsPerHour: config.textsPerHour,
+      });
       await api.register(parentRoutes, { prefix: '/parent' });
       await api.register(tavrikRoutes, { prefix: '/tavrik' });
       if (config.smsOutboxPage && sms instanceof SmsOutbox) {

@@ -17,6 +17,7 @@ it('has defaults for the local demo', () => {
     phoneSignIn: { kind: 'local' },
     smsOutboxPage: true,
     openSchools: { max: 50, idleMs: 600_000 },
+    textsPerHour: 200,
   });
   expect(DEFAULT_DATA_DIR).toMatch(/server[\\/]data$/);
 });
@@ -39,6 +40,7 @@ it('reads the settings from the environment', () => {
       QUELVO_FIREBASE_PROJECT_ID: 'quelvo-cm',
       QUELVO_OPEN_SCHOOLS: '200',
       QUELVO_SCHOOL_IDLE_MINUTES: '2.5',
+      QUELVO_SMS_PER_HOUR: '50',
     }),
   ).toEqual({
     port: 9000,
@@ -55,6 +57,7 @@ it('reads the settings from the environment', () => {
     phoneSignIn: { kind: 'firebase', projectId: 'quelvo-cm' },
     smsOutboxPage: false,
     openSchools: { max: 200, idleMs: 150_000 },
+    textsPerHour: 50,
   });
 });
 
@@ -75,6 +78,8 @@ it.each([
   ['QUELVO_OPEN_SCHOOLS', '0'],
   ['QUELVO_OPEN_SCHOOLS', '2.5'],
   ['QUELVO_SCHOOL_IDLE_MINUTES', '0'],
+  ['QUELVO_SMS_PER_HOUR', '0'],
+  ['QUELVO_SMS_PER_HOUR', '2.5'],
 ])('refuses %s=%s', (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(name);
 });

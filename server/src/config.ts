@@ -37,6 +37,8 @@ export interface ServerConfig {
   smsOutboxPage: boolean;
   /** Each open school holds database files and memory; the others are closed until used. */
   openSchools: OpenSchoolLimits;
+  /** Texts one school may send in a clock hour, over every number and address together. */
+  textsPerHour: number;
 }
 
 const DEFAULT_CORS_ORIGINS = [
@@ -154,5 +156,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
       idleMs:
         number(env, 'QUELVO_SCHOOL_IDLE_MINUTES', 10, (n) => Number.isFinite(n) && n > 0) * 60_000,
     },
+    textsPerHour: number(env, 'QUELVO_SMS_PER_HOUR', 200, (n) => Number.isInteger(n) && n >= 1),
   };
 }

@@ -3,6 +3,12 @@ export const JSON_BODY_LIMIT = 1024 * 1024;
 export const SIGN_IN_BODY_LIMIT = 4 * 1024;
 export const PHOTO_LIMIT = 5 * 1024 * 1024;
 export const SHEET_LIMIT = 5 * 1024 * 1024;
+/** What an uploaded sheet may inflate to: a 20,000-student fees sheet takes under 7 MB. */
+export const SHEET_INFLATED_LIMIT = 32 * 1024 * 1024;
+/** Rows of one worksheet: the fees sheet of a 20,000-student school, and room to spare. */
+export const SHEET_ROW_LIMIT = 25_000;
+/** Files in an uploaded workbook: a dozen is usual. */
+export const SHEET_ENTRY_LIMIT = 1_000;
 /** More entries than any class could have; keeps one roll call's work bounded. */
 export const MAX_ROLL_CALL_ENTRIES = 500;
 

@@ -2,7 +2,6 @@
 // columns the bursar fills in. Each downloaded sheet has an identity of its own and is applied at
 // most once, so uploading the same filled sheet again never bills or collects twice.
 import { randomUUID } from 'node:crypto';
-import type ExcelJS from 'exceljs';
 import type { School } from '../tenancy';
 import { isoDate } from './dates';
 import {
@@ -19,6 +18,8 @@ import {
   SheetError,
   type SheetKind,
   type SheetNotice,
+  type Workbook,
+  type WorksheetRow,
   cellPlain,
   findHeadings,
   mainSheet,
@@ -178,7 +179,7 @@ function label(value: string, fallback: string): { label: string } | { error: st
 
 /** Checks that a workbook is this school's fees sheet and reads its filled rows. */
 export function readFeesSheet(
-  workbook: ExcelJS.Workbook,
+  workbook: Workbook,
   identity: Identity,
   schoolCode: string,
 ): FeesSheet {
@@ -209,7 +210,7 @@ export function readFeesSheet(
   }
   const rows: FeesSheetRow[] = [];
   const errors: RowError[] = [];
-  const read = (row: ExcelJS.Row, at: number | undefined): number | string =>
+  const read = (row: WorksheetRow, at: number | undefined): number | string =>
     at === undefined ? '' : cellPlain(row.getCell(at).value);
   sheet.eachRow((row, number) => {
     if (number <= headings.row) return;

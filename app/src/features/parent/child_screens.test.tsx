@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { api, renderScreen, server, signedInPrefs } from '../../test/harness';
@@ -133,11 +133,11 @@ describe('ChildAttendanceScreen', () => {
   it('offers Retry when the attendance cannot be loaded, keeping the failure until the answer', async () => {
     let release: () => void = () => undefined;
     const late = new Promise<void>((r) => (release = r));
-    answers('attendance', failing, () => late.then(raw('{"rate": 75}')));
+    const calls = answers('attendance', failing, () => late.then(raw('{"rate": 75}')));
     open();
     expect(await screen.findByText("Couldn't load attendance.")).toBeTruthy();
     fireEvent.click(screen.getByText('Retry'));
-    await new Promise((r) => setTimeout(r, 30));
+    await waitFor(() => expect(calls()).toBe(2));
     expect(screen.getByText("Couldn't load attendance.")).toBeTruthy();
     release();
     expect(await screen.findByText('75%')).toBeTruthy();

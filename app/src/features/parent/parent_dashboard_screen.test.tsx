@@ -240,6 +240,13 @@ describe('ParentDashboardScreen', () => {
   });
 
   it('signs out to the staff sign-in and drops what the family loaded', async () => {
+    let told = false;
+    server.use(
+      http.post(api('/auth/logout'), () => {
+        told = true;
+        return new HttpResponse(null, { status: 204 });
+      }),
+    );
     const { path, prefs, container_ } = open({ children: json([amina]) });
     expect(await screen.findByText('14.0 / 20')).toBeTruthy();
     fireEvent.click(screen.getByLabelText('Sign out'));
@@ -247,5 +254,6 @@ describe('ParentDashboardScreen', () => {
     expect(prefs.get('auth_token')).toBeUndefined();
     expect(queryCacheOf(container_).getQueryData(['childResults', 's1'])).toBeUndefined();
     expect(queryCacheOf(container_).getQueryData(['children'])).toBeUndefined();
+    await waitFor(() => expect(told).toBe(true));
   });
 });
