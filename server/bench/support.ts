@@ -51,6 +51,7 @@ async function waitForServer(port: number, host: string, deadline: number): Prom
 }
 
 export interface RunningServer {
+  /** The server's process, for reading its figures from /proc. */
   pid: number;
   stop(): Promise<void>;
 }

@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify';
@@ -20,6 +21,7 @@ import {
 import { type SmsGateway, SmsOutbox, smsOutboxFile } from './auth/sms';
 import type { ServerConfig } from './config';
 import { JSON_BODY_LIMIT, PHOTO_LIMIT, TIME_LIMITS, type TimeLimits } from './limits';
+import { academicsRoutes } from './routes/academics';
 import { attendanceRoutes } from './routes/attendance';
 import { authRoutes } from './routes/auth';
 import { conductRoutes } from './routes/conduct';
@@ -28,6 +30,7 @@ import { enrollmentRoutes } from './routes/enrollment';
 import { feesRoutes } from './routes/fees';
 import { imageRoutes } from './routes/images';
 import { marksRoutes } from './routes/marks';
+import { meRoutes } from './routes/me';
 import { parentRoutes } from './routes/parent';
 import { parentSignInRoutes } from './routes/parent_sign_in';
 import { pushRoutes } from './routes/push';
@@ -35,8 +38,10 @@ import { resultsRoutes } from './routes/results';
 import { schoolRoutes } from './routes/school';
 import { seasonRoutes } from './routes/season';
 import { smsOutboxRoutes } from './routes/sms_outbox';
+import { OUT_OF_STORAGE, isOutOfStorage } from './storage_full';
 import { studentRoutes } from './routes/students';
 import { tavrikRoutes } from './routes/tavrik';
+import { tenancyRoutes } from './routes/tenancy';
 import { timetableRoutes } from './routes/timetable';
 import { type School, SchoolRegistry, schoolCodeFromHost } from './tenancy';
 
@@ -107,13 +112,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       void reply.code(400).send({ message: 'Malformed request.' });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  app.decorate('clock', options.clock ?? Date.now);
+  const clock = options.clock ?? Date.now;
+  app.decorate('clock', clock);
   const sms = options.sms ?? new SmsOutbox(smsOutboxFile(config.dataDir), app.log);
   const phoneIdentity =
     config.phoneSignIn.kind === 'firebase'
       ? (options.firebase ?? new FirebasePhoneIdentity(config.phoneSignIn.projectId))
       : new LocalPhoneIdentity();
-  const registry = new SchoolRegistry(config.dataDir);
+  const registry = new SchoolRegistry(config.dataDir, config.openSchools, clock);
   app.addHook('onClose', () => registry.closeAll());
   await app.register(sensible);
 
@@ -123,6 +129,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     if (error.validation !== undefined) {
       return reply.code(400).send({ message: `Invalid request: ${error.message}.` });
+    }
+    if (isOutOfStorage(error)) {
+      request.log.error({ err: error }, 'out of storage');
+      return reply.code(503).send({ message: OUT_OF_STORAGE });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -182,26 +192,48 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest('school');
   app.decorateRequest('caller');
-  app.addHook('onRequest', async (request) => {
+  const answering = new WeakMap<FastifyRequest, () => void>();
+  app.addHook('onRequest', async (request, reply) => {
     const code = schoolCodeFromHost(request.host, config.domainSuffix);
-    const school = code === null ? null : await registry.find(code);
+    const school = code === null ? null : await registry.hold(code);
     if (school === null) throw httpErrors.notFound('School not found.');
     request.school = school;
+    // Held until the answer is made and the connection is done with it, whichever comes last:
+    // a handler may still be at work after its client has gone.
+    let pending = 2;
+    const done = (): void => {
+      if (--pending === 0) registry.release(school);
+    };
+    answering.set(request, done);
+    reply.raw.once('close', done);
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    answering.get(request)?.();
+    answering.delete(request);
+    return payload;
   });
   app.addHook('onRequest', checkAccess);
 
   await app.register(
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth', tokenTtlHours: config.tokenTtlHours });
-      await api.register(dashboardRoutes);
-      await api.register(schoolRoutes, { publicOrigin: config.publicOrigin });
+      await api.register(meRoutes, { prefix: '/me' });
+      await api.register(dashboardRoutes, { prefix: '/dashboard' });
+      await api.register(tenancyRoutes, { prefix: '/tenancy' });
+      await api.register(schoolRoutes, { prefix: '/school', publicOrigin: config.publicOrigin });
+      // At the top of /api: /terms, /streams, /classes, /subjects and /academics/marks.
+      await api.register(academicsRoutes);
       await api.register(pushRoutes, { prefix: '/fcm' });
       await api.register(studentRoutes, {
         prefix: '/students',
         publicOrigin: config.publicOrigin,
       });
       await api.register(imageRoutes, { prefix: '/images' });
-      await api.register(attendanceRoutes, { prefix: '/attendance', dataDir: config.dataDir });
+      await api.register(attendanceRoutes, {
+        prefix: '/attendance',
+        dataDir: config.dataDir,
+        openSchools: config.openSchools,
+      });
       await api.register(timetableRoutes, { prefix: '/timetable' });
       await api.register(parentSignInRoutes, {
         prefix: '/parent',
@@ -216,9 +248,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
       await api.register(feesRoutes, { prefix: '/fees' });
       await api.register(enrollmentRoutes, { prefix: '/enrollment' });
-      await api.register(resultsRoutes);
+      await api.register(resultsRoutes, { prefix: '/results' });
       await api.register(seasonRoutes, { prefix: '/season' });
-      await api.register(marksRoutes);
+      await api.register(marksRoutes, { prefix: '/marks' });
       await api.register(conductRoutes, { prefix: '/conduct' });
     },
     { prefix: '/api' },

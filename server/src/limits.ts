@@ -15,10 +15,15 @@ export const MAX_ROLL_CALL_ENTRIES = 500;
 export interface TimeLimits {
   /** The whole request, headers and body: a photo still arrives over a slow phone link. */
   requestMs: number;
+  /**
+   * Until a request's headers are all in, counted for the first request from the connection
+   * itself: this is what first closes a connection that never sends a byte. Node checks it
+   * every checkMs only, and takes the smaller of it and requestMs.
+   */
   headersMs: number;
   /** An idle kept-alive connection between requests. */
   keepAliveMs: number;
-  /** A connection with no traffic at all. */
+  /** A connection with no traffic either way, silent ones and stalled bodies included. */
   idleMs: number;
   /** How often connections are checked against the request and header limits. */
   checkMs: number;

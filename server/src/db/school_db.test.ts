@@ -92,11 +92,11 @@ describe('opening a school file', () => {
 
   it('once for requests that ask for it together', async () => {
     legacyFile(MIGRATIONS.length);
-    const registry = new SchoolRegistry(dataDir);
-    const [a, b] = await Promise.all([registry.find('old'), registry.find('old')]);
+    const registry = new SchoolRegistry(dataDir, { max: 10, idleMs: 60_000 });
+    const [a, b] = await Promise.all([registry.hold('old'), registry.hold('old')]);
     expect(a).not.toBeNull();
     expect(a).toBe(b);
-    expect(await registry.find('missing')).toBeNull();
+    expect(await registry.hold('missing')).toBeNull();
     await registry.closeAll();
   });
 });

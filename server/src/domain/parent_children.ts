@@ -46,3 +46,14 @@ export async function ownChild(school: School, parentId: string, childId: string
   if (row === undefined) throw httpErrors.notFound('No such child.');
   return withGivenName(row);
 }
+
+/** Whether the user is one of the student's guardians, the student still at the school or not. */
+export function isGuardianOf(school: School, userId: string, studentId: string): boolean {
+  return (
+    school.get(
+      'SELECT 1 FROM student_guardians WHERE student_id = ? AND guardian_id = ?',
+      studentId,
+      userId,
+    ) !== undefined
+  );
+}

@@ -6,9 +6,8 @@ import { childResults, childTrend } from '../domain/child_results';
 import { isoDate } from '../domain/dates';
 import { schoolCurrency, studentBalance, studentStatement } from '../domain/fees_ledger';
 import { answerParentQuestion } from '../domain/parent_assistant';
-import { childrenOf, ownChild } from '../domain/parent_children';
-import { Amount, Nullable } from './schemas';
-import { Answer, QuestionBody } from './tavrik';
+import { childrenOf, ownChild, type Child } from '../domain/parent_children';
+import { Amount, Answer, Nullable, QuestionBody } from '../http/schemas';
 
 const PARENTS: readonly Role[] = ['parent'];
 
