@@ -6,7 +6,7 @@ import { childResults, childTrend } from '../domain/child_results';
 import { isoDate } from '../domain/dates';
 import { schoolCurrency, studentBalance, studentStatement } from '../domain/fees_ledger';
 import { answerParentQuestion } from '../domain/parent_assistant';
-import { childrenOf, ownChild, type Child } from '../domain/parent_children';
+import { childrenOf, ownChild } from '../domain/parent_children';
 import { Amount, Answer, Nullable, QuestionBody } from '../http/schemas';
 
 const PARENTS: readonly Role[] = ['parent'];
