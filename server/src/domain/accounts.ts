@@ -13,31 +13,58 @@ export interface ParentAccount {
 }
 
 /** The active staff member with this email and a password; parents do not sign in this way. */
-export function staffAccount(school: School, email: string): StaffAccount | undefined {
-  return school.get<StaffAccount>(
-    `SELECT u.id, u.password_hash FROM users u
-      WHERE u.email = ? AND u.active = 1 AND u.password_hash IS NOT NULL
-        AND EXISTS (SELECT 1 FROM user_roles r WHERE r.user_id = u.id AND r.role <> 'parent')`,
-    email,
+export async function staffAccount(
+  school: School,
+  email: string,
+): Promise<StaffAccount | undefined> {
+  return (
+    school.kysely
+      .selectFrom('users as u')
+      .select(['u.id', 'u.password_hash'])
+      // Emails are unique without regard to case, on every database.
+      .where((eb) => eb.fn('lower', ['u.email']), '=', email.toLowerCase())
+      .where('u.active', '=', 1)
+      .where('u.password_hash', 'is not', null)
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('user_roles as r')
+            .select('r.role')
+            .whereRef('r.user_id', '=', 'u.id')
+            .where('r.role', '<>', 'parent'),
+        ),
+      )
+      .$narrowType<{ password_hash: string }>()
+      .executeTakeFirst()
   );
 }
 
 /** The active parent with this phone number (as normalised). */
-export function parentAccount(school: School, phone: string): ParentAccount | undefined {
-  return school.get<ParentAccount>(
-    `SELECT u.id, u.pin_hash FROM users u
-      WHERE u.phone = ? AND u.active = 1
-        AND EXISTS (SELECT 1 FROM user_roles r WHERE r.user_id = u.id AND r.role = 'parent')`,
-    phone,
-  );
+export async function parentAccount(
+  school: School,
+  phone: string,
+): Promise<ParentAccount | undefined> {
+  return school.kysely
+    .selectFrom('users as u')
+    .select(['u.id', 'u.pin_hash'])
+    .where('u.phone', '=', phone)
+    .where('u.active', '=', 1)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('user_roles as r')
+          .select('r.role')
+          .whereRef('r.user_id', '=', 'u.id')
+          .where('r.role', '=', 'parent'),
+      ),
+    )
+    .executeTakeFirst();
 }
 
 /** The user's roles, in order of precedence. */
-export function rolesOf(school: School, userId: string): Role[] {
-  return sortRoles(
-    school
-      .all<{ role: string }>('SELECT role FROM user_roles WHERE user_id = ?', userId)
-      .map((r) => r.role)
-      .filter(isRole),
-  );
+export async function rolesOf(school: School, userId: string): Promise<Role[]> {
+  const rows = await school.kysely
+    .selectFrom('user_roles')
+    .select('role')
+    .where('user_id', '=', userId)
+    .execute();
+  return sortRoles(rows.map((r) => r.role).filter(isRole));
 }

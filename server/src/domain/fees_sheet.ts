@@ -88,7 +88,7 @@ export async function buildFeesSheet(school: School, issuedBy: string, now: numb
     new Date(now).toISOString(),
   );
   const currency = schoolCurrency(school);
-  const name = schoolName(school) ?? '';
+  const name = (await schoolName(school)) ?? '';
   const workbook = newWorkbook();
   const sheet = workbook.addWorksheet('Fees', {
     views: [{ state: 'frozen', xSplit: 2, ySplit: 4 }],

@@ -13,18 +13,33 @@ export interface SchoolProfile {
   principal_name: string | null;
 }
 
-const PROFILE = `
-  SELECT s.name, s.school_type, s.motto, s.currency, s.address, s.phone, s.email, s.logo_image,
-         (SELECT u.name FROM users u JOIN user_roles r ON r.user_id = u.id
-           WHERE r.role = 'principal' AND u.active = 1 ORDER BY u.created_at, u.id LIMIT 1)
-           AS principal_name
-    FROM school s`;
-
 /** The school's own details; undefined before the school has been set up. */
-export function schoolProfile(school: School): SchoolProfile | undefined {
-  return school.get<SchoolProfile>(PROFILE);
+export async function schoolProfile(school: School): Promise<SchoolProfile | undefined> {
+  return school.kysely
+    .selectFrom('school as s')
+    .select((eb) => [
+      's.name',
+      's.school_type',
+      's.motto',
+      's.currency',
+      's.address',
+      's.phone',
+      's.email',
+      's.logo_image',
+      eb
+        .selectFrom('users as u')
+        .innerJoin('user_roles as r', 'r.user_id', 'u.id')
+        .select('u.name')
+        .where('r.role', '=', 'principal')
+        .where('u.active', '=', 1)
+        .orderBy('u.created_at')
+        .orderBy('u.id')
+        .limit(1)
+        .as('principal_name'),
+    ])
+    .executeTakeFirst();
 }
 
-export function schoolName(school: School): string | undefined {
-  return school.get<{ name: string }>('SELECT name FROM school')?.name;
+export async function schoolName(school: School): Promise<string | undefined> {
+  return (await school.kysely.selectFrom('school').select('name').executeTakeFirst())?.name;
 }

@@ -37,7 +37,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
       const { school } = request;
       const identifier = request.body.identifier.trim().toLowerCase();
       const attempt = staffSignIns.start(request, reply, identifier);
-      const user = staffAccount(school, identifier);
+      const user = await staffAccount(school, identifier);
       const valid = await verifyPassword(
         request.body.password,
         user?.password_hash ?? (await decoyHash()),
@@ -47,7 +47,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
         throw app.httpErrors.unauthorized('Wrong email or password.');
       }
       attempt.succeeded();
-      const [role] = rolesOf(school, user.id);
+      const [role] = await rolesOf(school, user.id);
       if (role === undefined) throw new Error(`user ${user.id} has no role`);
       const issued = issueToken(school, user.id, options.tokenTtlHours * 3_600_000, app.clock());
       return {

@@ -44,7 +44,7 @@ export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
           subjectId: target.subject.id,
           testId: target.sequence.id,
         },
-        schoolName: schoolName(school) ?? '',
+        schoolName: (await schoolName(school)) ?? '',
         className: target.stream.name,
         subjectName: target.subject.name,
         testName: target.sequence.name,

@@ -36,7 +36,7 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
         name: caller.name,
         email: caller.email,
         role: caller.roles[0],
-        school_name: schoolName(request.school) ?? '',
+        school_name: (await schoolName(request.school)) ?? '',
         ...(caller.roles.length > 1 ? { roles: caller.roles } : {}),
       };
     },

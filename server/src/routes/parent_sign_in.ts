@@ -37,7 +37,10 @@ const PARENT_SESSION_TTL_MS = 30 * 24 * 3_600_000;
 const DEVICE_NAME_FALLBACK = 'Unnamed device';
 const SMS_MINUTES = CODE_TTL_MS / 60_000;
 
-const parentByPhone = (school: School, phone: string | null): ParentAccount | undefined =>
+const parentByPhone = async (
+  school: School,
+  phone: string | null,
+): Promise<ParentAccount | undefined> =>
   phone === null ? undefined : parentAccount(school, phone);
 
 // Failed PINs, codes and phone sign-ins count against the number as failed passwords count
@@ -119,7 +122,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
       const { school, body } = request;
       const phone = phoneNumber(body.phone);
       const now = app.clock();
-      const parent = parentByPhone(school, phone);
+      const parent = await parentByPhone(school, phone);
       // A device that confirmed a code before is the parent's own: others' failures spare it.
       const device =
         parent === undefined || body.device_token === undefined
@@ -145,7 +148,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
       await text(
         school,
         phone,
-        `${code} is your QUELVO sign-in code for ${schoolName(school) ?? 'your school'}. It expires in ${SMS_MINUTES} minutes. Never share it.`,
+        `${code} is your QUELVO sign-in code for ${(await schoolName(school)) ?? 'your school'}. It expires in ${SMS_MINUTES} minutes. Never share it.`,
         now,
       );
       return { status: 'otp_required' as const };
@@ -160,7 +163,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
       const phone = phoneNumber(body.phone);
       const now = app.clock();
       const attempt = codes.start(request, reply, identifierOf(phone, body.phone));
-      const parent = parentByPhone(school, phone);
+      const parent = await parentByPhone(school, phone);
       const used =
         phone === null || parent === undefined
           ? null
@@ -201,7 +204,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
         attempt.failed();
         throw httpErrors.unauthorized('The phone sign-in could not be verified.');
       }
-      const parent = parentByPhone(school, phone);
+      const parent = await parentByPhone(school, phone);
       if (parent === undefined) {
         attempt.failed();
         throw httpErrors.notFound('No parent account for this number.');

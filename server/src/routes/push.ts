@@ -15,7 +15,7 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: RegisterBody, response: { 200: Type.Object({ ok: Type.Boolean() }) } },
     },
     async (request) => {
-      registerPushToken(
+      await registerPushToken(
         request.school,
         request.body.token,
         request.caller.id,

@@ -177,7 +177,7 @@ export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const card = readableCard(request, request.query.student_id, request.query.term_id);
       const { school } = request;
-      const profile = schoolProfile(school);
+      const profile = await schoolProfile(school);
       const pdf = await reportCardPdf(card, {
         name: profile?.name ?? '',
         motto: profile?.motto ?? '',

@@ -24,7 +24,7 @@ export const schoolRoutes: FastifyPluginAsyncTypebox<SchoolOptions> = async (app
     '/profile',
     { config: { access: 'public' }, schema: { response: { 200: Profile } } },
     async (request) => {
-      const row = schoolProfile(request.school);
+      const row = await schoolProfile(request.school);
       return {
         name: row?.name ?? '',
         school_type: row?.school_type ?? '',
