@@ -44,7 +44,7 @@ beforeAll(async () => {
     user_id: string;
   };
   db.close();
-  callers.push({ roles: ['parent'], token: tokenFor(server, parent.user_id) });
+  callers.push({ roles: ['parent'], token: await tokenFor(server, parent.user_id) });
 });
 afterAll(() => server.close());
 

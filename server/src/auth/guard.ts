@@ -32,19 +32,21 @@ export function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** The caller behind the request's bearer token, or null without a live one. */
-function callerOf(request: FastifyRequest): Caller | null {
+async function callerOf(request: FastifyRequest): Promise<Caller | null> {
   const token = bearerToken(request);
   const { school } = request;
-  const userId = token === null ? null : tokenOwner(school, token, request.server.clock());
+  const userId = token === null ? null : await tokenOwner(school, token, request.server.clock());
   if (userId === null) return null;
-  const row = school.get<{ id: string; name: string; email: string | null; roles: string }>(
-    `SELECT u.id, u.name, u.email, group_concat(r.role) AS roles
-       FROM users u JOIN user_roles r ON r.user_id = u.id
-      WHERE u.id = ? AND u.active = 1
-      GROUP BY u.id`,
-    userId,
-  );
-  const [first, ...others] = sortRoles(row?.roles.split(',').filter(isRole) ?? []);
+  // One row per role of the active user; none for an inactive one.
+  const rows = await school.kysely
+    .selectFrom('users as u')
+    .innerJoin('user_roles as r', 'r.user_id', 'u.id')
+    .select(['u.id', 'u.name', 'u.email', 'r.role'])
+    .where('u.id', '=', userId)
+    .where('u.active', '=', 1)
+    .execute();
+  const [row] = rows;
+  const [first, ...others] = sortRoles(rows.map((r) => r.role).filter(isRole));
   if (row === undefined || first === undefined) return null;
   return { id: row.id, name: row.name, email: row.email ?? '', roles: [first, ...others] };
 }
@@ -61,7 +63,7 @@ export async function checkAccess(request: FastifyRequest): Promise<void> {
     request.log.error({ url: request.routeOptions.url }, 'route declares no access');
     throw httpErrors.forbidden('You are not allowed to do this.');
   }
-  const caller = callerOf(request);
+  const caller = await callerOf(request);
   if (caller === null) throw httpErrors.unauthorized('Sign in first.');
   if (!hasAnyRole(caller, access)) throw httpErrors.forbidden('You are not allowed to do this.');
   request.caller = caller;

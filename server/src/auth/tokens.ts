@@ -13,39 +13,41 @@ export interface IssuedToken {
 }
 
 /** A fresh bearer token; only its hash is kept, in the school's own database. */
-export function issueToken(
+export async function issueToken(
   school: School,
   userId: string,
   ttlMs: number,
   now = Date.now(),
-): IssuedToken {
+): Promise<IssuedToken> {
   const token = randomBytes(32).toString('base64url');
   const expiresAt = now + ttlMs;
-  school.transaction(() => {
-    school.run('DELETE FROM auth_tokens WHERE expires_at <= ?', now);
-    school.run(
-      'INSERT INTO auth_tokens (token_hash, user_id, issued_at, expires_at) VALUES (?, ?, ?, ?)',
-      digest(token),
-      userId,
-      now,
-      expiresAt,
-    );
+  await school.kysely.transaction().execute(async (trx) => {
+    await trx.deleteFrom('auth_tokens').where('expires_at', '<=', now).execute();
+    await trx
+      .insertInto('auth_tokens')
+      .values({ token_hash: digest(token), user_id: userId, issued_at: now, expires_at: expiresAt })
+      .execute();
   });
   return { token, expiresAt: new Date(expiresAt) };
 }
 
 /** Ends a token's session; a token that is unknown or already gone changes nothing. */
-export function revokeToken(school: School, token: string): void {
-  school.run('DELETE FROM auth_tokens WHERE token_hash = ?', digest(token));
+export async function revokeToken(school: School, token: string): Promise<void> {
+  await school.kysely.deleteFrom('auth_tokens').where('token_hash', '=', digest(token)).execute();
 }
 
 /** The user id a live token belongs to, or null. */
-export function tokenOwner(school: School, token: string, now: number): string | null {
+export async function tokenOwner(
+  school: School,
+  token: string,
+  now: number,
+): Promise<string | null> {
   if (!TOKEN_FORM.test(token)) return null;
-  const row = school.get<{ user_id: string }>(
-    'SELECT user_id FROM auth_tokens WHERE token_hash = ? AND expires_at > ?',
-    digest(token),
-    now,
-  );
+  const row = await school.kysely
+    .selectFrom('auth_tokens')
+    .select('user_id')
+    .where('token_hash', '=', digest(token))
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
   return row?.user_id ?? null;
 }

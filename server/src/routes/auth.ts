@@ -49,7 +49,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
       attempt.succeeded();
       const [role] = await rolesOf(school, user.id);
       if (role === undefined) throw new Error(`user ${user.id} has no role`);
-      const issued = issueToken(school, user.id, options.tokenTtlHours * 3_600_000, app.clock());
+      const issued = await issueToken(
+        school,
+        user.id,
+        options.tokenTtlHours * 3_600_000,
+        app.clock(),
+      );
       return {
         token: issued.token,
         role,
@@ -65,7 +70,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
     { config: { access: 'public' }, bodyLimit: SIGN_IN_BODY_LIMIT },
     async (request, reply) => {
       const token = bearerToken(request);
-      if (token !== null) revokeToken(request.school, token);
+      if (token !== null) await revokeToken(request.school, token);
       return reply.code(204).send();
     },
   );

@@ -71,7 +71,7 @@ describe('GET /api/me', () => {
       id: string;
     };
     db.close();
-    const parentToken = tokenFor(server, parent.id);
+    const parentToken = await tokenFor(server, parent.id);
     const me = await request(server.app, { url: '/api/me', token: parentToken });
     expect(me.json()).toMatchObject({ user_id: parent.id, role: 'parent', email: '' });
     const summary = await request(server.app, {

@@ -31,7 +31,7 @@ beforeAll(async () => {
     user_id: string;
   };
   db.close();
-  tokens.set('parent', tokenFor(server, parent.user_id));
+  tokens.set('parent', await tokenFor(server, parent.user_id));
 });
 afterAll(() => server.close());
 

@@ -34,7 +34,7 @@ beforeAll(async () => {
     )
     .get(id) as { id: string; name: string };
   db.close();
-  parent = { id, token: tokenFor(server, id), children };
+  parent = { id, token: await tokenFor(server, id), children };
 });
 afterAll(() => server.close());
 

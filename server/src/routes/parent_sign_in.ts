@@ -88,8 +88,8 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
   app,
   { sms, phoneIdentity, textsPerHour },
 ) => {
-  const session = (school: School, userId: string, now: number): string =>
-    issueToken(school, userId, PARENT_SESSION_TTL_MS, now).token;
+  const session = async (school: School, userId: string, now: number): Promise<string> =>
+    (await issueToken(school, userId, PARENT_SESSION_TTL_MS, now)).token;
 
   /** A new code for the phone, within the school's texts for the hour. */
   const newCode = (
@@ -142,7 +142,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
       attempt.succeeded();
       if (device !== null) {
         renewDevice(school, device, now);
-        return { token: session(school, parent.id, now) };
+        return { token: await session(school, parent.id, now) };
       }
       const { code } = newCode(request, reply, 'sign_in', phone, now);
       await text(
@@ -174,7 +174,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
       }
       attempt.succeeded();
       return {
-        token: session(school, parent.id, now),
+        token: await session(school, parent.id, now),
         device_token: issueDeviceToken(school, parent.id, deviceName(body.device_name), now),
       };
     },
@@ -210,7 +210,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
         throw httpErrors.notFound('No parent account for this number.');
       }
       attempt.succeeded();
-      return { token: session(school, parent.id, now) };
+      return { token: await session(school, parent.id, now) };
     },
   );
 

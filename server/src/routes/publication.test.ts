@@ -155,7 +155,7 @@ describe('a term computed but not published', () => {
       ...sequences.flatMap((s) => [s.id, s.name]),
       String(MARKER),
     ];
-    parent = tokenFor(server, id);
+    parent = await tokenFor(server, id);
   });
   afterAll(() => server.close());
 

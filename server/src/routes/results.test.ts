@@ -66,7 +66,7 @@ describe('lists', () => {
     db.close();
     const response = await request(server.app, {
       url: '/api/terms',
-      token: tokenFor(server, parent.user_id),
+      token: await tokenFor(server, parent.user_id),
     });
     expect(response.statusCode).toBe(200);
     expect(response.json()).toEqual([
@@ -333,12 +333,12 @@ describe('report cards', () => {
 
   it('reaches a parent for their own child only, and only once the term is published', async () => {
     const { studentId, parentId, otherParent } = family();
-    const own = tokenFor(server, parentId);
+    const own = await tokenFor(server, parentId);
     const url = (term: string, pdf = false) =>
       `/api/results/report-card${pdf ? '/pdf' : ''}?student_id=${studentId}&term_id=${term}`;
     expect((await request(server.app, { url: url(FIRST), token: own })).statusCode).toBe(200);
     expect((await request(server.app, { url: url(FIRST, true), token: own })).statusCode).toBe(200);
-    const other = tokenFor(server, otherParent);
+    const other = await tokenFor(server, otherParent);
     for (const pdf of [false, true]) {
       const refused = await request(server.app, { url: url(FIRST, pdf), token: other });
       expect(refused.statusCode).toBe(403);

@@ -106,7 +106,7 @@ describe('GET /api/students', () => {
     const parent = query<{ id: string }>(
       "SELECT user_id AS id FROM user_roles WHERE role = 'parent'",
     ).id;
-    const token = who === undefined ? undefined : tokenFor(server, parent);
+    const token = who === undefined ? undefined : await tokenFor(server, parent);
     const response = await request(server.app, { url: '/api/students', token });
     expect(response.statusCode).toBe(status);
   });

@@ -163,13 +163,13 @@ describe('POST /api/parent/ask', () => {
   let children: { id: string; name: string }[];
   let stranger: { id: string; name: string };
 
-  beforeAll(() => {
+  beforeAll(async () => {
     const { id } = db
       .prepare('SELECT id FROM users WHERE phone = ?')
       .get(DEMO_PARENTS[0].phone) as {
       id: string;
     };
-    token = tokenFor(server, id);
+    token = await tokenFor(server, id);
     children = db
       .prepare(
         `SELECT s.id, s.name FROM student_guardians g JOIN students s ON s.id = g.student_id
@@ -233,9 +233,9 @@ describe('POST /api/parent/ask', () => {
       "INSERT INTO users (id, name, phone, created_at) VALUES ('par-lonely', 'Lone Parent', '+237660000199', '2026-01-01')",
     ).run();
     db.prepare("INSERT INTO user_roles (user_id, role) VALUES ('par-lonely', 'parent')").run();
-    expect(await ask('/api/parent/ask', tokenFor(server, 'par-lonely'), 'Why do I owe fees?')).toBe(
-      'There are no children linked to your account yet.',
-    );
+    expect(
+      await ask('/api/parent/ask', await tokenFor(server, 'par-lonely'), 'Why do I owe fees?'),
+    ).toBe('There are no children linked to your account yet.');
     const response = await request(server.app, {
       method: 'POST',
       url: '/api/parent/ask',

@@ -172,11 +172,11 @@ export function openDb(server: TestServer, code = 'demo'): Db {
 }
 
 /** A live token for any user, parents included (they have no password sign-in here). */
-export function tokenFor(server: TestServer, userId: string, code = 'demo'): string {
+export async function tokenFor(server: TestServer, userId: string, code = 'demo'): Promise<string> {
   const db = openDb(server, code);
   try {
     const school = new School(code, db, schoolFilesDir(server.dataDir, code));
-    return issueToken(school, userId, 3_600_000, server.clock.now).token;
+    return (await issueToken(school, userId, 3_600_000, server.clock.now)).token;
   } finally {
     db.close();
   }

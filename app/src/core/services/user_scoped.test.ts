@@ -110,7 +110,7 @@ beforeAll(async () => {
     .prepare("SELECT user_id FROM user_roles WHERE role = 'parent' LIMIT 1")
     .get() as { user_id: string } | undefined;
   db.close();
-  tokens.push(tokenFor(school, parent?.user_id ?? ''));
+  tokens.push(await tokenFor(school, parent?.user_id ?? ''));
 }, 60_000);
 afterAll(() => school.close());
 
