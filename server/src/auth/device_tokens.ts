@@ -10,53 +10,53 @@ function digest(token: string): string {
 }
 
 /** A new device token for a parent; only its hash is kept. */
-export function issueDeviceToken(
+export async function issueDeviceToken(
   school: School,
   userId: string,
   deviceName: string,
   now: number,
-): string {
+): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  school.transaction(() => {
-    school.run('DELETE FROM parent_devices WHERE expires_at <= ?', now);
-    school.run(
-      `INSERT INTO parent_devices (token_hash, user_id, device_name, created_at, last_used_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-      digest(token),
-      userId,
-      deviceName,
-      now,
-      now,
-      now + DEVICE_TTL_MS,
-    );
+  await school.kysely.transaction().execute(async (trx) => {
+    await trx.deleteFrom('parent_devices').where('expires_at', '<=', now).execute();
+    await trx
+      .insertInto('parent_devices')
+      .values({
+        token_hash: digest(token),
+        user_id: userId,
+        device_name: deviceName,
+        created_at: now,
+        last_used_at: now,
+        expires_at: now + DEVICE_TTL_MS,
+      })
+      .execute();
   });
   return token;
 }
 
 /** The id (its hash) of a device token that is live and was issued to this parent, or null. */
-export function liveDevice(
+export async function liveDevice(
   school: School,
   userId: string,
   token: string,
   now: number,
-): string | null {
+): Promise<string | null> {
   if (!TOKEN_FORM.test(token)) return null;
-  const hash = digest(token);
-  const row = school.get<{ token_hash: string }>(
-    'SELECT token_hash FROM parent_devices WHERE token_hash = ? AND user_id = ? AND expires_at > ?',
-    hash,
-    userId,
-    now,
-  );
-  return row === undefined ? null : hash;
+  const row = await school.kysely
+    .selectFrom('parent_devices')
+    .select('token_hash')
+    .where('token_hash', '=', digest(token))
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row?.token_hash ?? null;
 }
 
 /** Trusts a live device for another full period from now, as it signs in again. */
-export function renewDevice(school: School, device: string, now: number): void {
-  school.run(
-    'UPDATE parent_devices SET last_used_at = ?, expires_at = ? WHERE token_hash = ?',
-    now,
-    now + DEVICE_TTL_MS,
-    device,
-  );
+export async function renewDevice(school: School, device: string, now: number): Promise<void> {
+  await school.kysely
+    .updateTable('parent_devices')
+    .set({ last_used_at: now, expires_at: now + DEVICE_TTL_MS })
+    .where('token_hash', '=', device)
+    .execute();
 }

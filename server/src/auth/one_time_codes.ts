@@ -1,5 +1,7 @@
 import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { httpErrors } from '@fastify/sensible';
+import type { Expression, ExpressionBuilder, SqlBool, Transaction } from 'kysely';
+import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
 
 export const CODE_TTL_MS = 10 * 60 * 1000;
@@ -34,71 +36,73 @@ function digest(id: string, code: string): Buffer {
   return createHash('sha256').update(`${id}:${code}`).digest();
 }
 
+type CodeFilter = (eb: ExpressionBuilder<SchoolTables, 'one_time_codes'>) => Expression<SqlBool>;
+
+/** How many of the codes kept match the filter. */
+async function codesWhere(trx: Transaction<SchoolTables>, filter: CodeFilter): Promise<number> {
+  const { n } = await trx
+    .selectFrom('one_time_codes')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where(filter)
+    .executeTakeFirstOrThrow();
+  return Number(n);
+}
+
 /**
  * A new six-digit code for a phone, replacing any earlier one of the same purpose. Refused with
  * 429 when the phone or the address asked for too many codes in the last hour, and with
  * `TextsRunOut` once the school has sent `textsPerHour` codes in this clock hour (every code is
  * texted, whoever asks, so this bounds what a spray over many addresses costs the school).
  */
-export function issueCode(
+export async function issueCode(
   school: School,
   purpose: CodePurpose,
   phone: string,
   address: string,
   now: number,
   textsPerHour: number,
-): IssuedCode {
-  return school.transaction(() => {
+): Promise<IssuedCode> {
+  return school.kysely.transaction().execute(async (trx) => {
     const since = now - SEND_WINDOW_MS;
-    const byPhone = school.row<{ n: number }>(
-      'SELECT count(*) AS n FROM one_time_codes WHERE phone = ? AND purpose = ? AND created_at > ?',
-      phone,
-      purpose,
-      since,
-    ).n;
-    const byAddress = school.row<{ n: number }>(
-      'SELECT count(*) AS n FROM one_time_codes WHERE address = ? AND created_at > ?',
-      address,
-      since,
-    ).n;
+    const byPhone = await codesWhere(trx, (eb) =>
+      eb.and([eb('phone', '=', phone), eb('purpose', '=', purpose), eb('created_at', '>', since)]),
+    );
+    const byAddress = await codesWhere(trx, (eb) =>
+      eb.and([eb('address', '=', address), eb('created_at', '>', since)]),
+    );
     if (byPhone >= MAX_SENDS_PER_PHONE || byAddress >= MAX_SENDS_PER_ADDRESS) {
       throw httpErrors.tooManyRequests('Too many codes were asked for. Try again in an hour.');
     }
     const hourStart = now - (now % HOUR_MS);
-    const thisHour = school.row<{ n: number }>(
-      'SELECT count(*) AS n FROM one_time_codes WHERE created_at >= ?',
-      hourStart,
-    ).n;
+    const thisHour = await codesWhere(trx, (eb) => eb('created_at', '>=', hourStart));
     if (thisHour >= textsPerHour) throw new TextsRunOut(hourStart + HOUR_MS - now);
-    school.run('DELETE FROM one_time_codes WHERE created_at <= ?', since - CODE_TTL_MS);
-    school.run(
-      'UPDATE one_time_codes SET expires_at = ? WHERE phone = ? AND purpose = ? AND expires_at > ?',
-      now,
-      phone,
-      purpose,
-      now,
-    );
+    await trx
+      .deleteFrom('one_time_codes')
+      .where('created_at', '<=', since - CODE_TTL_MS)
+      .execute();
+    await trx
+      .updateTable('one_time_codes')
+      .set({ expires_at: now })
+      .where('phone', '=', phone)
+      .where('purpose', '=', purpose)
+      .where('expires_at', '>', now)
+      .execute();
     const id = randomBytes(18).toString('base64url');
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    school.run(
-      `INSERT INTO one_time_codes (id, purpose, phone, address, code_hash, created_at, expires_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      id,
-      purpose,
-      phone,
-      address,
-      digest(id, code).toString('hex'),
-      now,
-      now + CODE_TTL_MS,
-    );
+    await trx
+      .insertInto('one_time_codes')
+      .values({
+        id,
+        purpose,
+        phone,
+        address,
+        code_hash: digest(id, code).toString('hex'),
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+      })
+      .execute();
     return { id, code, lastOfHour: thisHour + 1 === textsPerHour };
   });
-}
-
-interface CodeRow {
-  id: string;
-  phone: string;
-  code_hash: string;
 }
 
 /** The code to check: the latest one sent to a phone, or one named by its id. */
@@ -108,50 +112,59 @@ export type CodeMatch = { phone: string } | { id: string };
  * Spends one attempt on a live code and answers its id and phone when the code matches; a
  * matching code is used up at once, a code with no attempts left is dead.
  */
-export function useCode(
+export async function useCode(
   school: School,
   purpose: CodePurpose,
   match: CodeMatch,
   code: string,
   now: number,
-): { id: string; phone: string } | null {
-  return school.transaction(() => {
-    const row = school.get<CodeRow>(
-      `SELECT id, phone, code_hash FROM one_time_codes
-        WHERE purpose = @purpose AND (@phone IS NULL OR phone = @phone) AND (@id IS NULL OR id = @id)
-          AND used_at IS NULL AND expires_at > @now AND attempts < @max
-        ORDER BY created_at DESC LIMIT 1`,
-      {
-        purpose,
-        phone: 'phone' in match ? match.phone : null,
-        id: 'id' in match ? match.id : null,
-        now,
-        max: MAX_CODE_ATTEMPTS,
-      },
-    );
+): Promise<{ id: string; phone: string } | null> {
+  return school.kysely.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('one_time_codes')
+      .select(['id', 'phone', 'code_hash'])
+      .where('purpose', '=', purpose)
+      .where((eb) => ('phone' in match ? eb('phone', '=', match.phone) : eb('id', '=', match.id)))
+      .where('used_at', 'is', null)
+      .where('expires_at', '>', now)
+      .where('attempts', '<', MAX_CODE_ATTEMPTS)
+      .orderBy('created_at', 'desc')
+      .limit(1)
+      .executeTakeFirst();
     if (row === undefined) return null;
     const expected = Buffer.from(row.code_hash, 'hex');
     if (!/^\d{6}$/.test(code) || !timingSafeEqual(digest(row.id, code), expected)) {
-      school.run('UPDATE one_time_codes SET attempts = attempts + 1 WHERE id = ?', row.id);
+      await trx
+        .updateTable('one_time_codes')
+        .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+        .where('id', '=', row.id)
+        .execute();
       return null;
     }
-    school.run('UPDATE one_time_codes SET used_at = ? WHERE id = ?', now, row.id);
+    await trx
+      .updateTable('one_time_codes')
+      .set({ used_at: now })
+      .where('id', '=', row.id)
+      .execute();
     return { id: row.id, phone: row.phone };
   });
 }
 
 /** Marks a used phone-check code as exchanged for a session; true only the first time. */
-export function exchangeCode(school: School, id: string, phone: string, now: number): boolean {
-  return school.transaction(() => {
-    const row = school.get<{ id: string }>(
-      `SELECT id FROM one_time_codes
-        WHERE id = ? AND phone = ? AND purpose = 'phone_check'
-          AND used_at IS NOT NULL AND exchanged_at IS NULL`,
-      id,
-      phone,
-    );
-    if (row === undefined) return false;
-    school.run('UPDATE one_time_codes SET exchanged_at = ? WHERE id = ?', now, id);
-    return true;
-  });
+export async function exchangeCode(
+  school: School,
+  id: string,
+  phone: string,
+  now: number,
+): Promise<boolean> {
+  const { numUpdatedRows } = await school.kysely
+    .updateTable('one_time_codes')
+    .set({ exchanged_at: now })
+    .where('id', '=', id)
+    .where('phone', '=', phone)
+    .where('purpose', '=', 'phone_check')
+    .where('used_at', 'is not', null)
+    .where('exchanged_at', 'is', null)
+    .executeTakeFirst();
+  return numUpdatedRows > 0n;
 }

@@ -86,7 +86,7 @@ export class LocalPhoneIdentity implements PhoneIdentityVerifier {
     );
     const phone = payload?.phone_number;
     if (payload?.jti === undefined || typeof phone !== 'string') return null;
-    return exchangeCode(school, payload.jti, phone, now) ? phone : null;
+    return (await exchangeCode(school, payload.jti, phone, now)) ? phone : null;
   }
 }
 

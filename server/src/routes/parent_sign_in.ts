@@ -92,16 +92,16 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
     (await issueToken(school, userId, PARENT_SESSION_TTL_MS, now)).token;
 
   /** A new code for the phone, within the school's texts for the hour. */
-  const newCode = (
+  const newCode = async (
     request: FastifyRequest,
     reply: FastifyReply,
     purpose: CodePurpose,
     phone: string,
     now: number,
-  ): { id: string; code: string } => {
+  ): Promise<{ id: string; code: string }> => {
     const { school } = request;
     try {
-      const issued = issueCode(school, purpose, phone, request.ip, now, textsPerHour);
+      const issued = await issueCode(school, purpose, phone, request.ip, now, textsPerHour);
       if (issued.lastOfHour) {
         request.log.warn({ school: school.code, textsPerHour }, 'texts for this hour run out');
       }
@@ -127,7 +127,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
       const device =
         parent === undefined || body.device_token === undefined
           ? null
-          : liveDevice(school, parent.id, body.device_token, now);
+          : await liveDevice(school, parent.id, body.device_token, now);
       const attempt = pins.start(
         request,
         reply,
@@ -141,10 +141,10 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
       }
       attempt.succeeded();
       if (device !== null) {
-        renewDevice(school, device, now);
+        await renewDevice(school, device, now);
         return { token: await session(school, parent.id, now) };
       }
-      const { code } = newCode(request, reply, 'sign_in', phone, now);
+      const { code } = await newCode(request, reply, 'sign_in', phone, now);
       await text(
         school,
         phone,
@@ -167,7 +167,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
       const used =
         phone === null || parent === undefined
           ? null
-          : useCode(school, 'sign_in', { phone }, body.code.trim(), now);
+          : await useCode(school, 'sign_in', { phone }, body.code.trim(), now);
       if (parent === undefined || used === null) {
         attempt.failed();
         throw httpErrors.unprocessableEntity('Invalid or expired code.');
@@ -175,7 +175,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
       attempt.succeeded();
       return {
         token: await session(school, parent.id, now),
-        device_token: issueDeviceToken(school, parent.id, deviceName(body.device_name), now),
+        device_token: await issueDeviceToken(school, parent.id, deviceName(body.device_name), now),
       };
     },
   );
@@ -230,7 +230,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
         const phone = phoneNumber(request.body.phone);
         if (phone === null) throw httpErrors.badRequest('Enter a valid phone number.');
         const now = app.clock();
-        const { id, code } = newCode(request, reply, 'phone_check', phone, now);
+        const { id, code } = await newCode(request, reply, 'phone_check', phone, now);
         await text(
           school,
           phone,
@@ -253,7 +253,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
       async (request) => {
         const { school, body } = request;
         const now = app.clock();
-        const used = useCode(
+        const used = await useCode(
           school,
           'phone_check',
           { id: body.verification_id },
