@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { type HttpError, httpErrors } from '@fastify/sensible';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import type { SchoolTables } from '../db/tables';
 
 /** Failures allowed within the window before further attempts are refused. */
 export interface AttemptLimits {
@@ -25,19 +27,15 @@ export const KNOWN_ADDRESS_TTL_MS = 90 * 24 * 3_600_000;
 
 export interface Attempt {
   /** The sign-in worked: its pair's failures are forgotten and its address is known. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
   /** The sign-in was refused: the attempt stays counted, and one line is logged. */
   failed(): void;
   /** The secret could not be checked (a service it needs is down): the attempt is not counted. */
-  abandoned(): void;
+  abandoned(): Promise<void>;
 }
 
-const RECENT = {
-  pair: 'SELECT at FROM login_attempts WHERE identifier = ? AND client = ? AND at > ? ORDER BY at DESC LIMIT ?',
-  identifier:
-    'SELECT at FROM login_attempts WHERE identifier = ? AND at > ? ORDER BY at DESC LIMIT ?',
-  address: 'SELECT at FROM login_attempts WHERE address = ? AND at > ? ORDER BY at DESC LIMIT ?',
-} as const;
+/** Which attempts a limit counts. */
+type AttemptsOf = (eb: ExpressionBuilder<SchoolTables, 'login_attempts'>) => Expression<SqlBool>;
 
 /** A 429 saying when to try again, in words and in Retry-After. */
 export function tooManyRequests(reply: FastifyReply, refusal: string, waitMs: number): HttpError {
@@ -76,51 +74,60 @@ export class AttemptLimiter {
    * and withdrawn only on success, so guesses sent in parallel count as failures too.
    * `device` names a device proven to be the owner's; its failures form a pair of their own.
    */
-  start(
+  async start(
     request: FastifyRequest,
     reply: FastifyReply,
     identifier: string,
     device?: string,
-  ): Attempt {
+  ): Promise<Attempt> {
     const { school } = request;
     const address = request.ip;
     const key = `${this.kind} ${identifier}`;
     const client = device === undefined ? address : `device ${device}`;
     const now = request.server.clock();
-    const since = now - this.limits.windowMs;
+    const { windowMs } = this.limits;
+    const since = now - windowMs;
     const log = (message: string): void =>
       request.log.warn(
         { school: school.code, kind: this.kind, identifier: identifierHash(identifier), address },
         message,
       );
-    const counted = school.transaction(() => {
-      const waitFor = (limit: number, sql: string, ...values: string[]): number => {
-        const rows = school.all<{ at: number }>(sql, ...values, since, limit);
+    const counted = await school.kysely.transaction().execute(async (trx) => {
+      const waitFor = async (limit: number, attempts: AttemptsOf): Promise<number> => {
+        const rows = await trx
+          .selectFrom('login_attempts')
+          .select('at')
+          .where(attempts)
+          .where('at', '>', since)
+          .orderBy('at', 'desc')
+          .limit(limit)
+          .execute();
         const oldest = rows[limit - 1];
-        return oldest === undefined ? 0 : oldest.at + this.limits.windowMs - now;
+        return oldest === undefined ? 0 : oldest.at + windowMs - now;
       };
       const known =
         device !== undefined ||
-        school.get(
-          'SELECT 1 FROM known_addresses WHERE identifier = ? AND address = ? AND expires_at > ?',
-          key,
-          address,
-          now,
-        ) !== undefined;
+        (await trx
+          .selectFrom('known_addresses')
+          .select('expires_at')
+          .where('identifier', '=', key)
+          .where('address', '=', address)
+          .where('expires_at', '>', now)
+          .executeTakeFirst()) !== undefined;
       const wait = Math.max(
-        waitFor(this.limits.pair, RECENT.pair, key, client),
-        known ? 0 : waitFor(this.limits.identifier, RECENT.identifier, key),
-        known ? 0 : waitFor(this.limits.address, RECENT.address, address),
+        await waitFor(this.limits.pair, (eb) =>
+          eb.and([eb('identifier', '=', key), eb('client', '=', client)]),
+        ),
+        known ? 0 : await waitFor(this.limits.identifier, (eb) => eb('identifier', '=', key)),
+        known ? 0 : await waitFor(this.limits.address, (eb) => eb('address', '=', address)),
       );
       if (wait > 0) return { wait, id: 0 };
-      school.run('DELETE FROM login_attempts WHERE at <= ?', since);
-      const { id } = school.row<{ id: number }>(
-        'INSERT INTO login_attempts (identifier, address, client, at) VALUES (?, ?, ?, ?) RETURNING id',
-        key,
-        address,
-        client,
-        now,
-      );
+      await trx.deleteFrom('login_attempts').where('at', '<=', since).execute();
+      const { id } = await trx
+        .insertInto('login_attempts')
+        .values({ identifier: key, address, client, at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       return { wait: 0, id };
     });
     if (counted.wait > 0) {
@@ -129,19 +136,27 @@ export class AttemptLimiter {
     }
     return {
       succeeded: () =>
-        school.transaction(() => {
-          school.run('DELETE FROM login_attempts WHERE identifier = ? AND client = ?', key, client);
-          school.run('DELETE FROM known_addresses WHERE expires_at <= ?', now);
-          school.run(
-            `INSERT INTO known_addresses (identifier, address, expires_at) VALUES (?, ?, ?)
-             ON CONFLICT (identifier, address) DO UPDATE SET expires_at = excluded.expires_at`,
-            key,
-            address,
-            now + KNOWN_ADDRESS_TTL_MS,
-          );
+        school.kysely.transaction().execute(async (trx) => {
+          await trx
+            .deleteFrom('login_attempts')
+            .where('identifier', '=', key)
+            .where('client', '=', client)
+            .execute();
+          await trx.deleteFrom('known_addresses').where('expires_at', '<=', now).execute();
+          await trx
+            .insertInto('known_addresses')
+            .values({ identifier: key, address, expires_at: now + KNOWN_ADDRESS_TTL_MS })
+            .onConflict((conflict) =>
+              conflict
+                .columns(['identifier', 'address'])
+                .doUpdateSet((eb) => ({ expires_at: eb.ref('excluded.expires_at') })),
+            )
+            .execute();
         }),
       failed: () => log('sign-in refused'),
-      abandoned: () => school.run('DELETE FROM login_attempts WHERE id = ?', counted.id),
+      abandoned: async () => {
+        await school.kysely.deleteFrom('login_attempts').where('id', '=', counted.id).execute();
+      },
     };
   }
 }

@@ -56,6 +56,14 @@ describe('POST /api/auth/login', () => {
     expect(response.statusCode).toBe(200);
   });
 
+  it('matches an address kept with capitals, typed in lower case', async () => {
+    const email = accountEmail('discipline', 'demo');
+    const db = openDb(server);
+    db.prepare('UPDATE users SET email = ? WHERE email = ?').run(email.toUpperCase(), email);
+    db.close();
+    expect((await login(email, PASSWORD, '10.2.0.3')).statusCode).toBe(200);
+  });
+
   it('keeps only a hash of the token', async () => {
     const { token } = (await login(accountEmail('secretary', 'demo'), PASSWORD, '10.2.0.2')).json();
     const db = openDb(server);

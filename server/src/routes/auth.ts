@@ -36,7 +36,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
     async (request, reply) => {
       const { school } = request;
       const identifier = request.body.identifier.trim().toLowerCase();
-      const attempt = staffSignIns.start(request, reply, identifier);
+      const attempt = await staffSignIns.start(request, reply, identifier);
       const user = await staffAccount(school, identifier);
       const valid = await verifyPassword(
         request.body.password,
@@ -46,7 +46,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
         attempt.failed();
         throw app.httpErrors.unauthorized('Wrong email or password.');
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       const [role] = await rolesOf(school, user.id);
       if (role === undefined) throw new Error(`user ${user.id} has no role`);
       const issued = await issueToken(

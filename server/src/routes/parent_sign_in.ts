@@ -128,7 +128,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
         parent === undefined || body.device_token === undefined
           ? null
           : await liveDevice(school, parent.id, body.device_token, now);
-      const attempt = pins.start(
+      const attempt = await pins.start(
         request,
         reply,
         identifierOf(phone, body.phone),
@@ -139,7 +139,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
         attempt.failed();
         throw httpErrors.unauthorized('Wrong phone or PIN.');
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       if (device !== null) {
         await renewDevice(school, device, now);
         return { token: await session(school, parent.id, now) };
@@ -162,7 +162,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
       const { school, body } = request;
       const phone = phoneNumber(body.phone);
       const now = app.clock();
-      const attempt = codes.start(request, reply, identifierOf(phone, body.phone));
+      const attempt = await codes.start(request, reply, identifierOf(phone, body.phone));
       const parent = await parentByPhone(school, phone);
       const used =
         phone === null || parent === undefined
@@ -172,7 +172,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
         attempt.failed();
         throw httpErrors.unprocessableEntity('Invalid or expired code.');
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       return {
         token: await session(school, parent.id, now),
         device_token: await issueDeviceToken(school, parent.id, deviceName(body.device_name), now),
@@ -187,13 +187,13 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
       const { school } = request;
       const { id_token } = request.body;
       const now = app.clock();
-      const attempt = phoneSignIns.start(request, reply, claimedPhone(id_token));
+      const attempt = await phoneSignIns.start(request, reply, claimedPhone(id_token));
       let phone: string | null;
       try {
         phone = await phoneIdentity.verify(school, id_token, now);
       } catch (error) {
         if (!(error instanceof PhoneSignInUnavailable)) throw error;
-        attempt.abandoned();
+        await attempt.abandoned();
         request.log.warn(
           { school: school.code, reason: error.message },
           'phone sign-in unavailable',
@@ -209,7 +209,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
         attempt.failed();
         throw httpErrors.notFound('No parent account for this number.');
       }
-      attempt.succeeded();
+      await attempt.succeeded();
       return { token: await session(school, parent.id, now) };
     },
   );
