@@ -1,7 +1,7 @@
 import { httpErrors } from '@fastify/sensible';
 import type { FastifyRequest } from 'fastify';
-import { isRole, sortRoles, type Role } from './roles';
-import { tokenOwner } from './tokens';
+import type { Role } from './roles';
+import { tokenHolder } from './tokens';
 
 export interface Caller {
   id: string;
@@ -34,21 +34,11 @@ export function bearerToken(request: FastifyRequest): string | null {
 /** The caller behind the request's bearer token, or null without a live one. */
 async function callerOf(request: FastifyRequest): Promise<Caller | null> {
   const token = bearerToken(request);
-  const { school } = request;
-  const userId = token === null ? null : await tokenOwner(school, token, request.server.clock());
-  if (userId === null) return null;
-  // One row per role of the active user; none for an inactive one.
-  const rows = await school.kysely
-    .selectFrom('users as u')
-    .innerJoin('user_roles as r', 'r.user_id', 'u.id')
-    .select(['u.id', 'u.name', 'u.email', 'r.role'])
-    .where('u.id', '=', userId)
-    .where('u.active', '=', 1)
-    .execute();
-  const [row] = rows;
-  const [first, ...others] = sortRoles(rows.map((r) => r.role).filter(isRole));
-  if (row === undefined || first === undefined) return null;
-  return { id: row.id, name: row.name, email: row.email ?? '', roles: [first, ...others] };
+  if (token === null) return null;
+  const holder = await tokenHolder(request.school, token, request.server.clock());
+  const [first, ...others] = holder?.roles ?? [];
+  if (holder === null || first === undefined) return null;
+  return { id: holder.id, name: holder.name, email: holder.email ?? '', roles: [first, ...others] };
 }
 
 /**

@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { School } from '../tenancy';
+import { isRole, sortRoles, type Role } from './roles';
 
 const TOKEN_FORM = /^[A-Za-z0-9_-]{32,128}$/;
 
@@ -36,18 +37,33 @@ export async function revokeToken(school: School, token: string): Promise<void> 
   await school.kysely.deleteFrom('auth_tokens').where('token_hash', '=', digest(token)).execute();
 }
 
-/** The user id a live token belongs to, or null. */
-export async function tokenOwner(
+export interface TokenHolder {
+  id: string;
+  name: string;
+  email: string | null;
+  /** In order of precedence. */
+  roles: Role[];
+}
+
+/** The active user a live token belongs to, with their roles; null for any other token. */
+export async function tokenHolder(
   school: School,
   token: string,
   now: number,
-): Promise<string | null> {
+): Promise<TokenHolder | null> {
   if (!TOKEN_FORM.test(token)) return null;
-  const row = await school.kysely
-    .selectFrom('auth_tokens')
-    .select('user_id')
-    .where('token_hash', '=', digest(token))
-    .where('expires_at', '>', now)
-    .executeTakeFirst();
-  return row?.user_id ?? null;
+  // One row per role, found with the token in a single query: every signed-in request asks.
+  const rows = await school.kysely
+    .selectFrom('auth_tokens as t')
+    .innerJoin('users as u', 'u.id', 't.user_id')
+    .innerJoin('user_roles as r', 'r.user_id', 'u.id')
+    .select(['u.id', 'u.name', 'u.email', 'r.role'])
+    .where('t.token_hash', '=', digest(token))
+    .where('t.expires_at', '>', now)
+    .where('u.active', '=', 1)
+    .execute();
+  const [row] = rows;
+  if (row === undefined) return null;
+  const roles = sortRoles(rows.map((r) => r.role).filter(isRole));
+  return { id: row.id, name: row.name, email: row.email, roles };
 }
