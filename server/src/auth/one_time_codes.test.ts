@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { migrate } from '../db/migrations';
 import { School } from '../tenancy';
-import { CODE_TTL_MS, MAX_CODE_ATTEMPTS, TextsRunOut, issueCode, useCode } from './one_time_codes';
+import {
+  CODE_TTL_MS,
+  MAX_CODE_ATTEMPTS,
+  TextsRunOut,
+  exchangeCode,
+  issueCode,
+  useCode,
+} from './one_time_codes';
 
 const NOW = Date.parse('2026-03-10T09:00:00Z');
 const PHONE = '+237660000101';
@@ -48,6 +55,19 @@ describe('one-time codes', () => {
     }
     expect(await useCode(s, 'phone_check', { id }, ' 1234', NOW)).toBeNull();
     expect(await useCode(s, 'phone_check', { id }, code, NOW)).toBeNull();
+  });
+
+  it('are exchanged for a session once, and only a used phone check for its own number', async () => {
+    const s = await school();
+    const check = await issueCode(s, 'phone_check', PHONE, '10.0.0.1', NOW, TEXTS_PER_HOUR);
+    const signIn = await issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW, TEXTS_PER_HOUR);
+    expect(await exchangeCode(s, check.id, PHONE, NOW)).toBe(false);
+    await useCode(s, 'phone_check', { id: check.id }, check.code, NOW);
+    await useCode(s, 'sign_in', { id: signIn.id }, signIn.code, NOW);
+    expect(await exchangeCode(s, signIn.id, PHONE, NOW)).toBe(false);
+    expect(await exchangeCode(s, check.id, '+237660000102', NOW)).toBe(false);
+    expect(await exchangeCode(s, check.id, PHONE, NOW)).toBe(true);
+    expect(await exchangeCode(s, check.id, PHONE, NOW)).toBe(false);
   });
 
   it('are replaced by the next code sent to the number', async () => {

@@ -320,6 +320,36 @@ describe('bearer tokens', () => {
     expect((await me(token, 'other.localhost:8080')).statusCode).toBe(200);
     expect((await me(token, 'demo.localhost:8080')).statusCode).toBe(401);
   });
+
+  it.each([
+    ['is deactivated', 'vice', 'UPDATE users SET active = 0 WHERE id = ?', 401],
+    ['loses its roles', 'bursar', 'DELETE FROM user_roles WHERE user_id = ?', 401],
+    [
+      'keeps only a parent role',
+      'secretary',
+      "UPDATE user_roles SET role = 'parent' WHERE user_id = ?",
+      200,
+    ],
+  ])(
+    'when an account %s, its live token answers %i and its password no longer signs in',
+    async (_case, login, change, status) => {
+      const host = 'other.localhost:8080';
+      const token = await signIn(server.app, login, host);
+      const { user_id } = (await me(token, host)).json<{ user_id: string }>();
+      const db = openDb(server, 'other');
+      db.prepare(change).run(user_id);
+      db.close();
+      expect((await me(token, host)).statusCode).toBe(status);
+      const again = await request(server.app, {
+        method: 'POST',
+        url: '/api/auth/login',
+        payload: { identifier: accountEmail(login, 'other'), password: PASSWORD },
+        headers: { host },
+        remoteAddress: '10.9.0.1',
+      });
+      expect(again.statusCode).toBe(401);
+    },
+  );
 });
 
 describe('POST /api/auth/logout', () => {
