@@ -23,14 +23,14 @@ export interface ChildResults {
 const LATEST_MARKS = 20;
 
 /** The child's report for the current year's latest published term, or null without one. */
-export function latestReport(school: School, studentId: string): ReportCard | null {
-  const term = latestPublishedTerm(school, 'current');
+export async function latestReport(school: School, studentId: string): Promise<ReportCard | null> {
+  const term = await latestPublishedTerm(school, 'current');
   return term === null ? null : reportCard(school, studentId, term.id);
 }
 
 /** The latest published term's average and rank, and the marks of published terms, newest first. */
-export function childResults(school: School, studentId: string): ChildResults {
-  const terms = publishedTerms(school, 'current');
+export async function childResults(school: School, studentId: string): Promise<ChildResults> {
+  const terms = await publishedTerms(school, 'current');
   const term = terms.at(-1);
   const standing =
     term === undefined
@@ -58,11 +58,14 @@ export function childResults(school: School, studentId: string): ChildResults {
 }
 
 /** The child's average of each published term of the current year, labelled "Term 1". */
-export function childTrend(school: School, studentId: string): { term: string; average: number }[] {
+export async function childTrend(
+  school: School,
+  studentId: string,
+): Promise<{ term: string; average: number }[]> {
   const result = school.sql(
     'SELECT average FROM term_results WHERE term_id = ? AND student_id = ? AND class_id IS NOT NULL',
   );
-  return publishedTerms(school, 'current').flatMap((term) => {
+  return (await publishedTerms(school, 'current')).flatMap((term) => {
     const row = result.get(term.id, studentId) as { average: number } | undefined;
     return row === undefined ? [] : [{ term: `Term ${term.number}`, average: row.average }];
   });

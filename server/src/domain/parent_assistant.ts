@@ -50,8 +50,8 @@ function attendanceOf(school: School, child: Child): string {
   );
 }
 
-function resultsOf(school: School, child: Child): string {
-  const card = latestReport(school, child.id);
+async function resultsOf(school: School, child: Child): Promise<string> {
+  const card = await latestReport(school, child.id);
   if (card === null) return `No term results for ${child.name} yet.`;
   const bySubject = [...card.subjects].sort((a, b) => b.average - a.average);
   const best = bySubject[0];
@@ -63,12 +63,14 @@ function resultsOf(school: School, child: Child): string {
   return `${child.name} averaged ${outOf20(card.overall_average)} in the ${card.term_name}, position ${card.position} of ${card.out_of} in ${card.stream_name}.${subjects}`;
 }
 
-const PER_CHILD: Partial<Record<ParentTopic, (school: School, child: Child) => string>> = {
+const PER_CHILD: Partial<
+  Record<ParentTopic, (school: School, child: Child) => string | Promise<string>>
+> = {
   fees: feesOf,
   attendance: attendanceOf,
   results: resultsOf,
-  overview: (school, child) =>
-    [resultsOf(school, child), attendanceOf(school, child), feesOf(school, child)].join(' '),
+  overview: async (school, child) =>
+    [await resultsOf(school, child), attendanceOf(school, child), feesOf(school, child)].join(' '),
 };
 
 const parentFallback = (): string =>
@@ -91,5 +93,8 @@ export async function answerParentQuestion(
   const children = await childrenOf(school, parentId);
   if (children.length === 0) return 'There are no children linked to your account yet.';
   const named = children.filter((child) => names(question, child.name));
-  return (named.length > 0 ? named : children).map((child) => answer(school, child)).join('\n\n');
+  const answers = await Promise.all(
+    (named.length > 0 ? named : children).map((child) => answer(school, child)),
+  );
+  return answers.join('\n\n');
 }

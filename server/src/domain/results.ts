@@ -409,8 +409,8 @@ export interface PerformanceOverview {
 const TOP_STUDENTS = 10;
 
 /** School-wide figures of the latest term whose results are published, for the whole school. */
-export function performanceOverview(school: School): PerformanceOverview {
-  const term = latestPublishedTerm(school, 'all');
+export async function performanceOverview(school: School): Promise<PerformanceOverview> {
+  const term = await latestPublishedTerm(school, 'all');
   if (term === null) return { has_data: false };
   const results = school.all<{
     student_id: string;

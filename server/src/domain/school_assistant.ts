@@ -45,8 +45,8 @@ function fees(school: School): string {
   ].join('\n');
 }
 
-function ranked(school: School, struggling: boolean): string {
-  const term = latestPublishedTerm(school, 'all');
+async function ranked(school: School, struggling: boolean): Promise<string> {
+  const term = await latestPublishedTerm(school, 'all');
   if (term === null) return 'No term results have been published yet.';
   const all = standings(school, term.id);
   const termName = termWithYear(term);
@@ -112,7 +112,10 @@ function studentCount(school: School): string {
 const staffFallback = (): string =>
   `I can't answer that yet. I can tell you about fees owed and the top debtors, struggling students, top performers, attendance by class and upcoming events. Try: ${STAFF_EXAMPLES.map((e) => `"${e}"`).join(', ')}.`;
 
-const ANSWERS: Record<StaffTopic, (school: School, question: string, today: string) => string> = {
+const ANSWERS: Record<
+  StaffTopic,
+  (school: School, question: string, today: string) => string | Promise<string>
+> = {
   fees: (school) => fees(school),
   struggling: (school) => ranked(school, true),
   top_performers: (school) => ranked(school, false),
@@ -124,6 +127,10 @@ const ANSWERS: Record<StaffTopic, (school: School, question: string, today: stri
 };
 
 /** The leadership's question answered from the school's live data. */
-export function answerStaffQuestion(school: School, question: string, today: string): string {
+export async function answerStaffQuestion(
+  school: School,
+  question: string,
+  today: string,
+): Promise<string> {
   return ANSWERS[staffTopic(question)](school, question, today);
 }

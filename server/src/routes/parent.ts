@@ -107,7 +107,7 @@ export const parentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/children/:id/trend', childView(Trend), async (request) => ({
-    points: childTrend(request.school, await childId(request)),
+    points: await childTrend(request.school, await childId(request)),
   }));
 
   app.post(
