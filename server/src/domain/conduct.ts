@@ -20,17 +20,17 @@ export interface Conduct {
 }
 
 /** Records a student's conduct grade for a term that has started, in place of any earlier one. */
-export function recordConduct(
+export async function recordConduct(
   school: School,
   input: ConductInput,
   userId: string,
   now: number,
-): Conduct {
+): Promise<Conduct> {
   const comment = input.comment.trim();
+  const term = await findTerm(school.kysely, input.termId);
+  if (term === undefined) throw invalid('No such term.');
+  if (term.status === 'upcoming') throw conflict(`${term.name} has not started yet.`);
   return school.transaction(() => {
-    const term = findTerm(school, input.termId);
-    if (term === undefined) throw invalid('No such term.');
-    if (term.status === 'upcoming') throw conflict(`${term.name} has not started yet.`);
     const student = school.get<{ class_id: string }>(
       `SELECT sec.class_id FROM students s JOIN sections sec ON sec.id = s.section_id
         WHERE s.id = ? AND s.active = 1`,

@@ -124,8 +124,9 @@ async function readableCard(
       throw server.httpErrors.notFound('No results published for this term yet.');
     }
   }
-  if (findTerm(school, termId) === undefined) throw server.httpErrors.notFound('No such term.');
-  const card = reportCard(school, studentId, termId);
+  if ((await findTerm(school.kysely, termId)) === undefined)
+    throw server.httpErrors.notFound('No such term.');
+  const card = await reportCard(school, studentId, termId);
   if (card === null) throw server.httpErrors.notFound('No results computed for this term yet.');
   return card;
 }
@@ -149,7 +150,7 @@ export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { school, body } = request;
-      const { stream, term } = classAndTerm(school, body.stream_id, body.term_id);
+      const { stream, term } = await classAndTerm(school, body.stream_id, body.term_id);
       if (term.status === 'upcoming') {
         throw app.httpErrors.conflict(`${term.name} has not started: there is nothing to compute.`);
       }
