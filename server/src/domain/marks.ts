@@ -2,6 +2,7 @@
 import { hasAnyRole, type Caller } from '../auth/guard';
 import type { Kysely } from 'kysely';
 import type { Role } from '../auth/roles';
+import { insertBatches } from '../db/batches';
 import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
 import { SEQUENCES_PER_TERM, markProblem, sequenceNumber } from './academic_rules';
@@ -254,16 +255,13 @@ export interface MarkWrite {
   stamp: string;
 }
 
-/** Rows of one statement, well under SQLite's limit of bound parameters. */
-const MARKS_PER_INSERT = 100;
-
 /** Writes the marks, each in place of any earlier mark of its student, subject and sequence. */
 async function writeMarks(db: Kysely<SchoolTables>, marks: readonly MarkWrite[]): Promise<void> {
-  for (let start = 0; start < marks.length; start += MARKS_PER_INSERT) {
+  for (const batch of insertBatches(marks)) {
     await db
       .insertInto('marks')
       .values(
-        marks.slice(start, start + MARKS_PER_INSERT).map((mark) => ({
+        batch.map((mark) => ({
           student_id: mark.studentId,
           subject_id: mark.subjectId,
           sequence_id: mark.sequenceId,

@@ -1,6 +1,7 @@
 // Term results of a class, computed from the marks by the rules of academic_rules.ts and stored:
 // the mastersheet and the report cards read them as computed, the overview once published.
 import type { Kysely } from 'kysely';
+import { insertBatches } from '../db/batches';
 import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
 import {
@@ -84,17 +85,6 @@ export function computeResults(
     .execute((trx) => computeClassResults(trx, classId, termId, now));
 }
 
-/** Rows of one insert, well under the limit of bound parameters of every database. */
-const ROWS_PER_INSERT = 100;
-
-function batches<T>(rows: readonly T[]): T[][] {
-  const out: T[][] = [];
-  for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
-    out.push(rows.slice(start, start + ROWS_PER_INSERT));
-  }
-  return out;
-}
-
 /** `computeResults` within a transaction the caller holds. */
 export async function computeClassResults(
   trx: Kysely<SchoolTables>,
@@ -174,7 +164,7 @@ export async function computeClassResults(
     .where('student_id', 'in', previous)
     .execute();
   const stamp = new Date(now).toISOString();
-  for (const batch of batches(ranked)) {
+  for (const batch of insertBatches(ranked)) {
     await trx
       .insertInto('term_results')
       .values(
@@ -198,7 +188,7 @@ export async function computeClassResults(
       coefficient: line.coefficient,
     })),
   );
-  for (const batch of batches(lines)) {
+  for (const batch of insertBatches(lines)) {
     await trx.insertInto('subject_results').values(batch).execute();
   }
   return {
