@@ -85,7 +85,7 @@ export async function answerParentQuestion(
   today: string,
 ): Promise<string> {
   const topic = parentTopic(question);
-  if (topic === 'events') return eventsAnswer(upcomingEvents(school, today, 5));
+  if (topic === 'events') return eventsAnswer(await upcomingEvents(school, today, 5));
   const answer = PER_CHILD[topic];
   if (answer === undefined) return parentFallback();
   const children = await childrenOf(school, parentId);

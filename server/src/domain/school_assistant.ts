@@ -112,18 +112,26 @@ function studentCount(school: School): string {
 const staffFallback = (): string =>
   `I can't answer that yet. I can tell you about fees owed and the top debtors, struggling students, top performers, attendance by class and upcoming events. Try: ${STAFF_EXAMPLES.map((e) => `"${e}"`).join(', ')}.`;
 
-const ANSWERS: Record<StaffTopic, (school: School, question: string, today: string) => string> = {
-  fees: (school) => fees(school),
-  struggling: (school) => ranked(school, true),
-  top_performers: (school) => ranked(school, false),
-  class_attendance: classAttendance,
-  absent_today: (school, _question, today) => absentToday(school, today),
-  events: (school, _question, today) => eventsAnswer(upcomingEvents(school, today, LIST_LENGTH)),
-  student_count: (school) => studentCount(school),
-  unknown: () => staffFallback(),
+const ANSWERS: Record<
+  StaffTopic,
+  (school: School, question: string, today: string) => Promise<string>
+> = {
+  fees: async (school) => fees(school),
+  struggling: async (school) => ranked(school, true),
+  top_performers: async (school) => ranked(school, false),
+  class_attendance: async (school, question, today) => classAttendance(school, question, today),
+  absent_today: async (school, _question, today) => absentToday(school, today),
+  events: async (school, _question, today) =>
+    eventsAnswer(await upcomingEvents(school, today, LIST_LENGTH)),
+  student_count: async (school) => studentCount(school),
+  unknown: async () => staffFallback(),
 };
 
 /** The leadership's question answered from the school's live data. */
-export function answerStaffQuestion(school: School, question: string, today: string): string {
+export async function answerStaffQuestion(
+  school: School,
+  question: string,
+  today: string,
+): Promise<string> {
   return ANSWERS[staffTopic(question)](school, question, today);
 }
