@@ -96,7 +96,8 @@ export async function answerParentQuestion(
   if (children.length === 0) return 'There are no children linked to your account yet.';
   const named = children.filter((child) => names(question, child.name));
   const answers: string[] = [];
-  for (const child of named.length > 0 ? named : children)
+  for (const child of named.length > 0 ? named : children) {
     answers.push(await answer(school, child));
+  }
   return answers.join('\n\n');
 }
