@@ -47,12 +47,12 @@ type Kept = 'balances' | 'overview';
 // serialised until the ledger, a student or a class changes (triggers bump 'fee_balances').
 const kept = new WeakMap<School, Map<Kept, CachedJson>>();
 
-function keptAnswer(
+async function keptAnswer(
   school: School,
   name: Kept,
   build: () => string | Buffer | ArrayBuffer,
-): CachedJson {
-  const version = changeVersion(school, 'fee_balances');
+): Promise<CachedJson> {
+  const version = await changeVersion(school, 'fee_balances');
   const answers = kept.get(school) ?? new Map<Kept, CachedJson>();
   kept.set(school, answers);
   const known = answers.get(name);
@@ -103,7 +103,7 @@ export const feesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/balances',
     { config: { access: FEES_ROLES }, schema: { response: { 200: Type.Array(BalanceRow) } } },
     async (request, reply) => {
-      const answer = keptAnswer(request.school, 'balances', () =>
+      const answer = await keptAnswer(request.school, 'balances', () =>
         reply.serialize(balanceRows(request.school)),
       );
       return sendCachedJson(request, reply, answer);
@@ -114,7 +114,7 @@ export const feesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/overview',
     { config: { access: FEES_ROLES }, schema: { response: { 200: Overview } } },
     async (request, reply) => {
-      const answer = keptAnswer(request.school, 'overview', () =>
+      const answer = await keptAnswer(request.school, 'overview', () =>
         reply.serialize(overviewAnswer(request.school)),
       );
       return sendCachedJson(request, reply, answer);

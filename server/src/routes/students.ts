@@ -28,8 +28,8 @@ const PHOTOGRAPHERS: readonly StaffRole[] = [
 // school (its photo addresses use the school's configured public origin), until it changes.
 const listCache = new WeakMap<School, CachedJson>();
 
-function cachedStudentList(school: School, origin: string): CachedJson {
-  const version = changeVersion(school, 'student_list');
+async function cachedStudentList(school: School, origin: string): Promise<CachedJson> {
+  const version = await changeVersion(school, 'student_list');
   const cached = listCache.get(school);
   if (cached?.version === version) return cached;
   const json = JSON.stringify(
@@ -87,7 +87,7 @@ export const studentRoutes: FastifyPluginAsyncTypebox<StudentsOptions> = async (
     return sendCachedJson(
       request,
       reply,
-      cachedStudentList(request.school, originOf(request.school)),
+      await cachedStudentList(request.school, originOf(request.school)),
     );
   });
 
