@@ -20,7 +20,7 @@ interface CardRecipe {
   key: string;
   icon: CardIcon;
   label: string | (() => string);
-  value: () => string;
+  value: () => string | Promise<string>;
 }
 
 /** Section ids a figure is narrowed to, or null for the whole school. */
@@ -68,7 +68,11 @@ function latestAttendance(school: School, scope: Scope): DayAttendance {
 }
 
 /** Figure cards for the caller's roles, in role order, each key once. */
-export function dashboardCards(school: School, caller: Caller, today: string): Card[] {
+export async function dashboardCards(
+  school: School,
+  caller: Caller,
+  today: string,
+): Promise<Card[]> {
   const fees = once(() => feesOverview(school, 0));
   const currency = once(() => schoolCurrency(school));
   const mastered = once(() => masteredSectionIds(school, caller.id));
@@ -102,13 +106,13 @@ export function dashboardCards(school: School, caller: Caller, today: string): C
     key: 'fees_collected',
     icon: 'wallet',
     label: 'Fees collected',
-    value: () => money(fees().collected, currency()),
+    value: async () => money((await fees()).collected, await currency()),
   };
   const outstanding: CardRecipe = {
     key: 'outstanding',
     icon: 'wallet',
     label: 'Outstanding fees',
-    value: () => money(fees().outstanding, currency()),
+    value: async () => money((await fees()).outstanding, await currency()),
   };
   const pending: CardRecipe = {
     key: 'pending_approvals',
@@ -156,7 +160,10 @@ export function dashboardCards(school: School, caller: Caller, today: string): C
         key: 'collection_rate',
         icon: 'award',
         label: 'Collection rate',
-        value: () => percent(Number(fees().charged - fees().outstanding), Number(fees().charged)),
+        value: async () => {
+          const { charged, outstanding } = await fees();
+          return percent(Number(charged - outstanding), Number(charged));
+        },
       },
     ],
     class_master: [
@@ -225,7 +232,7 @@ export function dashboardCards(school: School, caller: Caller, today: string): C
       if (seen.has(recipe.key)) continue;
       seen.add(recipe.key);
       const label = typeof recipe.label === 'string' ? recipe.label : recipe.label();
-      cards.push({ key: recipe.key, label, value: recipe.value(), icon: recipe.icon });
+      cards.push({ key: recipe.key, label, value: await recipe.value(), icon: recipe.icon });
     }
   }
   return cards;

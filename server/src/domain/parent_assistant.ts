@@ -16,9 +16,9 @@ const PARENT_EXAMPLES = [
   'Any upcoming events?',
 ];
 
-function feesOf(school: School, child: Child): string {
-  const { balance, lines } = studentStatement(school, child.id);
-  const currency = schoolCurrency(school);
+async function feesOf(school: School, child: Child): Promise<string> {
+  const { balance, lines } = await studentStatement(school, child.id);
+  const currency = await schoolCurrency(school);
   const byLabel = new Map<string, bigint>();
   let charged = 0n;
   for (const line of lines.filter((l) => l.amount > 0n)) {
@@ -63,12 +63,14 @@ function resultsOf(school: School, child: Child): string {
   return `${child.name} averaged ${outOf20(card.overall_average)} in the ${card.term_name}, position ${card.position} of ${card.out_of} in ${card.stream_name}.${subjects}`;
 }
 
-const PER_CHILD: Partial<Record<ParentTopic, (school: School, child: Child) => string>> = {
+const PER_CHILD: Partial<
+  Record<ParentTopic, (school: School, child: Child) => string | Promise<string>>
+> = {
   fees: feesOf,
   attendance: attendanceOf,
   results: resultsOf,
-  overview: (school, child) =>
-    [resultsOf(school, child), attendanceOf(school, child), feesOf(school, child)].join(' '),
+  overview: async (school, child) =>
+    [resultsOf(school, child), attendanceOf(school, child), await feesOf(school, child)].join(' '),
 };
 
 const parentFallback = (): string =>
@@ -91,5 +93,8 @@ export async function answerParentQuestion(
   const children = await childrenOf(school, parentId);
   if (children.length === 0) return 'There are no children linked to your account yet.';
   const named = children.filter((child) => names(question, child.name));
-  return (named.length > 0 ? named : children).map((child) => answer(school, child)).join('\n\n');
+  const answers: string[] = [];
+  for (const child of named.length > 0 ? named : children)
+    answers.push(await answer(school, child));
+  return answers.join('\n\n');
 }

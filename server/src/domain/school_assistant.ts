@@ -24,10 +24,10 @@ const STAFF_EXAMPLES = [
 const numbered = (lines: readonly string[]): string[] =>
   lines.map((line, i) => `${i + 1}. ${line}`);
 
-function fees(school: School): string {
-  const overview = feesOverview(school, LIST_LENGTH);
+async function fees(school: School): Promise<string> {
+  const overview = await feesOverview(school, LIST_LENGTH);
   if (overview.debtorsCount === 0) return 'No student owes fees.';
-  const currency = schoolCurrency(school);
+  const currency = await schoolCurrency(school);
   const className = school.sql(
     `SELECT coalesce(c.name || ' ' || sec.name, '') AS name FROM students s
        LEFT JOIN sections sec ON sec.id = s.section_id LEFT JOIN classes c ON c.id = sec.class_id
@@ -112,7 +112,10 @@ function studentCount(school: School): string {
 const staffFallback = (): string =>
   `I can't answer that yet. I can tell you about fees owed and the top debtors, struggling students, top performers, attendance by class and upcoming events. Try: ${STAFF_EXAMPLES.map((e) => `"${e}"`).join(', ')}.`;
 
-const ANSWERS: Record<StaffTopic, (school: School, question: string, today: string) => string> = {
+const ANSWERS: Record<
+  StaffTopic,
+  (school: School, question: string, today: string) => string | Promise<string>
+> = {
   fees: (school) => fees(school),
   struggling: (school) => ranked(school, true),
   top_performers: (school) => ranked(school, false),
@@ -124,6 +127,10 @@ const ANSWERS: Record<StaffTopic, (school: School, question: string, today: stri
 };
 
 /** The leadership's question answered from the school's live data. */
-export function answerStaffQuestion(school: School, question: string, today: string): string {
+export async function answerStaffQuestion(
+  school: School,
+  question: string,
+  today: string,
+): Promise<string> {
   return ANSWERS[staffTopic(question)](school, question, today);
 }
