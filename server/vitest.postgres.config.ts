@@ -7,6 +7,6 @@ export default defineConfig({
     name: 'server-postgres',
     environment: 'node',
     include: ['src/**/*.postgres.test.ts'],
-    globalSetup: ['src/test/seed_templates.ts', 'src/test/postgres_server.ts'],
+    globalSetup: ['src/test/postgres_server.ts'],
   },
 });
