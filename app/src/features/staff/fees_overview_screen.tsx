@@ -107,8 +107,9 @@ function _debtors(o: FeesOverview) {
 }
 
 function Overview({ o }: { o: FeesOverview }) {
+  // Nothing in the overview can be focused, so the overview itself can: the keyboard scrolls it.
   return (
-    <div className="q-fo-page">
+    <div className="q-fo-page" tabIndex={0} role="region" aria-label="Fees overview">
       <div className="q-grid-2">
         {_stat('Outstanding', _money(o.outstandingTotal), alertCircleOutline, 'red')}
         {_stat('Collected', _money(o.collectedTotal), checkmarkCircleOutline, 'green')}
