@@ -24,7 +24,13 @@ export default tseslint.config(
   },
   ...pluginQuery.configs['flat/recommended'],
   {
-    files: ['server/**/*.ts', 'scripts/**/*.mjs', '*.config.{ts,js}', 'app/*.config.ts'],
+    files: [
+      'server/**/*.ts',
+      'contract/**/*.ts',
+      'scripts/**/*.mjs',
+      '*.config.{ts,js}',
+      'app/*.config.ts',
+    ],
     languageOptions: { globals: globals.node },
   },
   {

@@ -1,4 +1,4 @@
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -54,7 +54,7 @@ const offlineApp = (mode: string) =>
  * builds a wrapper of each at load, which keeps the element, and ion-icon's runtime, in the
  * first download. Icons are drawn by shared/widgets/icon.
  */
-const leftOutIonic =
+export const leftOutIonic =
   /^(@ionic\/core\/components\/ion-(tabs|tab|tab-bar|tab-button|back-button|nav|nav-link)|ionicons\/components\/ion-icon)\.js$/;
 
 /**
@@ -101,7 +101,7 @@ export default defineConfig(({ mode, command }) => ({
       // One SVG file per glyph (shared/widgets/icon), which the package does not export by name.
       {
         find: /^ionicons\/svg\//,
-        replacement: fileURLToPath(new URL('../node_modules/ionicons/dist/svg/', import.meta.url)),
+        replacement: join(import.meta.dirname, '../node_modules/ionicons/dist/svg/'),
       },
       // Only a build drops the unused wrappers; the development server and the component tests
       // run Ionic's modules whole, which define every element as they load.
@@ -110,7 +110,7 @@ export default defineConfig(({ mode, command }) => ({
         : [
             {
               find: leftOutIonic,
-              replacement: fileURLToPath(new URL('./src/ionic_left_out.ts', import.meta.url)),
+              replacement: join(import.meta.dirname, 'src/ionic_left_out.ts'),
             },
           ]),
     ],

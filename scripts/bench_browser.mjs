@@ -218,16 +218,27 @@ try {
 }
 
 const figure = (key) => median(results.map((r) => r[key]));
+/** Each figure, how it is shown, and its target (the largest value that passes), if any. */
+const figures = [
+  ['first screen LCP:             ', 'lcp', (v) => `${(v / 1000).toFixed(2)} s`, 1600],
+  ["first screen's form drawn:    ", 'formAt', (v) => `${(v / 1000).toFixed(2)} s`],
+  ['sign-in to home figures:      ', 'signInToFigures', (v) => `${v.toFixed(0)} ms`, 600],
+  ['students scroll, frames >17ms:', 'slowFrames', (v) => `${v.toFixed(1)} %`, 10],
+  ['search keystroke to list:     ', 'keystroke', (v) => `${v.toFixed(0)} ms`, 100],
+  ['home layout shift:            ', 'shift', (v) => v.toFixed(3), 0.02],
+];
 console.log(`Phone profile (Slow 4G, 4x CPU), median of ${runs} cold runs:`);
-console.log(
-  `  first screen LCP:              ${(figure('lcp') / 1000).toFixed(2)} s (target 1.6 s)`,
-);
-console.log(`  first screen's form drawn:     ${(figure('formAt') / 1000).toFixed(2)} s`);
-console.log(
-  `  sign-in to home figures:       ${figure('signInToFigures').toFixed(0)} ms (target 600 ms)`,
-);
-console.log(`  students scroll, frames >17ms: ${figure('slowFrames').toFixed(1)} % (target 10 %)`);
-console.log(
-  `  search keystroke to list:      ${figure('keystroke').toFixed(0)} ms (target 100 ms)`,
-);
-console.log(`  home layout shift:             ${figure('shift').toFixed(3)} (target 0.02)`);
+let missed = false;
+for (const [label, key, shown, target] of figures) {
+  const value = figure(key);
+  if (target === undefined) {
+    console.log(`  ${label} ${shown(value)}`);
+    continue;
+  }
+  const within = value <= target;
+  missed ||= !within;
+  console.log(
+    `  ${label} ${shown(value)} (target ${shown(target)}, ${within ? 'within' : 'OUTSIDE'})`,
+  );
+}
+if (missed) process.exitCode = 1;

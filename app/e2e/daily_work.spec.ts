@@ -60,8 +60,11 @@ async function pullSheet(page: Page) {
   await expect(page.getByText('Submit roll call')).toBeVisible();
 }
 
-test('a class master takes a roll call and finds it recorded', async ({ page }) => {
+test('a class master takes a roll call and finds it recorded', async ({ page, request }) => {
   await signInAs(page, 'classmaster@demo.school', /\/class_master$/);
+  const attendance = page.locator('[data-key="attendance"] .q-stat-label');
+  await expect(attendance).toHaveText(/^Class attendance/);
+  const before = await attendance.textContent();
   await page.locator('.q-bar-item', { hasText: 'Attendance' }).click();
   await expect(page.getByText('Roll Call', { exact: true })).toBeVisible();
   await expectAccessible(page);
@@ -92,6 +95,15 @@ test('a class master takes a roll call and finds it recorded', async ({ page }) 
     `Roll call saved — ${counts.present} present, ${counts.absent} absent`,
   );
   await expect(page).toHaveURL(/\/class_master$/);
+  // The roll call moved the class's latest day; the home shows what the server now gives, as a
+  // fresh sign-in would.
+  const cards = (await apiGet(request, '/dashboard/summary', await storedToken(page))) as {
+    cards: { key: string; label: string; value: string }[];
+  };
+  const now = cards.cards.find((card) => card.key === 'attendance');
+  expect(now?.label).not.toBe(before);
+  await expect(attendance).toHaveText(now?.label ?? '');
+  await expect(page.locator('[data-key="attendance"] .q-stat-value')).toHaveText(now?.value ?? '');
 
   await page.locator('.q-bar-item', { hasText: 'Attendance' }).click();
   await expect(page.getByText('Pull class list')).toBeVisible();
@@ -136,6 +148,9 @@ test('a secretary uploads a photo from a file and the ring turns green', async (
   const card = page.locator('.q-row', { has: missing }).first();
   const name = await card.locator('.q-ellipsis').first().textContent();
   await card.getByText('Capture').click();
+  // Each source on the sheet shows its icon.
+  await expect(page.locator('ion-action-sheet button ion-icon svg path').first()).toBeVisible();
+  await expect(page.locator('ion-action-sheet button ion-icon svg')).toHaveCount(2);
   const chooser = page.waitForEvent('filechooser');
   await page.locator('ion-action-sheet button', { hasText: 'Choose from gallery' }).click();
   await (await chooser).setFiles({ name: 'face.png', mimeType: 'image/png', buffer: pngSquare() });

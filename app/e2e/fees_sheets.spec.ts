@@ -159,23 +159,37 @@ test('the bursar follows balances and the overview, then bills and collects by s
   rowOf(1).getCell(head.column('Charge for')).value = 'Exam fees';
   rowOf(2).getCell(head.column('Payment (')).value = 5000;
   rowOf(2).getCell(head.column('Payment note')).value = 'Cash';
-  // One row the server must refuse: a payment that is not a whole amount.
-  rowOf(3).getCell(head.column('Payment (')).value = 'a lot';
+  // Rows the server must refuse, more than the result names: payments that are not whole amounts.
+  const refused = [3, 4, 5, 6, 7];
+  for (const n of refused) rowOf(n).getCell(head.column('Payment (')).value = 'a lot';
   await upload(page, workbook, 'fees.xlsx');
   const result = page.locator('.q-result');
-  await expect(result).toContainText(
-    'Charged 1 students (15000 XAF)\nCollected from 1 students (5000 XAF)\nIssues:\n' +
-      `Row ${head.row + 3}: `,
+  const issues = page.locator('.q-refused');
+  await expect(result).toHaveText(
+    'Charged 1 students (15000 XAF)\nCollected from 1 students (5000 XAF)',
     { useInnerText: true },
   );
+  await expect(issues).toContainText(
+    `Issues:\nRow ${head.row + 3}: Payment must be a whole number`,
+    { useInnerText: true },
+  );
+  await expect(issues).toContainText(
+    `Row ${head.row + 5}: Payment must be a whole number (found "a lot").\n` +
+      '… and 2 more rows were not applied.',
+    { useInnerText: true },
+  );
+  // A refusal is told in the failure colour, never in the success one.
+  await expect(issues).toHaveCSS('color', 'rgb(220, 38, 38)');
 
-  // The same sheet again charges and collects nothing.
+  // The same sheet again charges and collects nothing, and says so for the whole sheet.
   await upload(page, workbook, 'fees.xlsx');
-  await expect(result).toContainText(
-    'Charged 0 students (0 XAF)\nCollected from 0 students (0 XAF)\nIssues:',
-    { useInnerText: true },
-  );
-  await expect(result).toContainText('already applied');
+  await expect(result).toHaveText('Charged 0 students (0 XAF)\nCollected from 0 students (0 XAF)', {
+    useInnerText: true,
+  });
+  await expect(issues).toHaveText(/^Issues:\nThis sheet was already applied on \d{4}-\d\d-\d\d:/, {
+    useInnerText: true,
+  });
+  await expect(issues).toHaveCSS('color', 'rgb(220, 38, 38)');
   await page.goBack();
 
   // The balances show what the sheet changed.

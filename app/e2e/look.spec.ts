@@ -33,6 +33,28 @@ test.describe('on a 360-pixel phone', () => {
     }
   });
 
+  test("the class master's figure labels are whole, wrapped rather than cut", async ({ page }) => {
+    await chooseSchool(page);
+    await signIn(page, 'classmaster@demo.school');
+    const labels = page.getByRole('region', { name: 'Figures' }).locator('.q-stat-label');
+    await expect(labels.first()).toBeVisible();
+    // "Class attendance, 18 Dec" or "Class attendance today", the longest of the labels.
+    await expect(page.locator('[data-key="attendance"] .q-stat-label')).toHaveText(
+      /^Class attendance(, \d{1,2} [A-Z][a-z]{2}| today)$/,
+    );
+    for (const label of await labels.all()) {
+      const fit = await label.evaluate((el) => ({
+        text: el.textContent,
+        overflows: el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight,
+      }));
+      expect(fit).toEqual({ text: fit.text, overflows: false });
+      const card = await boxOf(label.locator('xpath=ancestor::div[contains(@class,"q-card")]'));
+      const box = await boxOf(label);
+      expect(box.x + box.width).toBeLessThanOrEqual(card.x + card.width);
+      expect(box.y + box.height).toBeLessThanOrEqual(card.y + card.height);
+    }
+  });
+
   for (const [who, count] of [
     ['principal', 11],
     ['classmaster', 5],

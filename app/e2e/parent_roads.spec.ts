@@ -1,48 +1,19 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   apiGet,
   chooseSchool,
   expectAccessible,
+  lastCode,
+  pinSignIn,
   signIn,
   storedToken,
+  toParentSignIn,
+  twoChildren,
   expect,
   test,
 } from './support';
 
-const twoChildren = '+237660000101';
 const noPin = '+237660000103';
-const demoPin = process.env.QUELVO_DEMO_PIN ?? '1234';
-
-/** The newest code the demo's SMS outbox holds for a phone. */
-async function lastCode(request: APIRequestContext, phone: string): Promise<string> {
-  const { messages } = (await apiGet(request, '/demo/sms-outbox')) as {
-    messages: { to: string; text: string }[];
-  };
-  const code = /\b(\d{6})\b/.exec(messages.find((m) => m.to === phone)?.text ?? '')?.[1];
-  expect(code).toBeDefined();
-  return code ?? '';
-}
-
-async function pinSignIn(page: Page, phone: string) {
-  // The staff sign-in page may still be on its way out behind this one.
-  const form = page
-    .getByRole('main')
-    .filter({ has: page.getByRole('heading', { name: 'Parent sign-in' }) });
-  await form.getByLabel('Phone (e.g. +237...)').fill(phone);
-  await form.getByLabel('PIN').fill(demoPin);
-  await form.getByText('Sign in', { exact: true }).click();
-}
-
-/** From the staff sign-in, once it has settled (the school's header moves the form), to the parent sign-in. */
-async function toParentSignIn(page: Page) {
-  await expect(page.getByRole('heading', { name: 'Staff sign-in' })).toBeVisible();
-  await page.waitForLoadState('networkidle');
-  await expectAccessible(page);
-  await page.getByText('Parent? Sign in here').click();
-  await expect(page).toHaveURL(/\/parent-login$/);
-  await expect(page.getByRole('heading', { name: 'Parent sign-in' })).toBeVisible();
-  await expectAccessible(page);
-}
 
 const answers = (page: Page) => page.getByRole('article', { name: 'Assistant' });
 

@@ -165,10 +165,10 @@ test('a subject teacher records one mark, then a whole class by spreadsheet', as
   expect(chooser.element()).toBeTruthy();
   expect(await chooser.element().getAttribute('accept')).toContain('.xlsx');
   await chooser.setFiles(path);
-  const result = page.locator('.q-result');
-  await expect(result).toContainText(`✓ Saved ${filled - 1} marks`);
-  await expect(result).toContainText('Some rows skipped:');
-  await expect(result).toContainText('Row 10:');
+  await expect(page.locator('.q-result')).toHaveText(`✓ Saved ${filled - 1} marks`);
+  const skipped = page.locator('.q-refused');
+  await expect(skipped).toContainText('Some rows skipped:');
+  await expect(skipped).toContainText('Row 10:');
 });
 
 test('the discipline master grades conduct', async ({ page }) => {

@@ -73,6 +73,18 @@ export async function storedToken(page: Page): Promise<string> {
   return token ?? '';
 }
 
+export const demoPin = process.env.QUELVO_DEMO_PIN ?? '1234';
+
+/** The newest code the demo's SMS outbox holds for a phone. */
+export async function lastCode(request: APIRequestContext, phone: string): Promise<string> {
+  const { messages } = (await apiGet(request, '/demo/sms-outbox')) as {
+    messages: { to: string; text: string }[];
+  };
+  const code = /\b(\d{6})\b/.exec(messages.find((m) => m.to === phone)?.text ?? '')?.[1];
+  expect(code).toBeDefined();
+  return code ?? '';
+}
+
 /** Pulls the page down from the top, as a finger would. */
 export async function pullToRefresh(page: Page) {
   const box = await page.locator('ion-content').first().boundingBox();
@@ -83,4 +95,28 @@ export async function pullToRefresh(page: Page) {
   await page.mouse.down();
   for (let i = 1; i <= 12; i++) await page.mouse.move(x, y + i * 25);
   await page.mouse.up();
+}
+
+/** The demo parent of two children. */
+export const twoChildren = '+237660000101';
+
+export async function pinSignIn(page: Page, phone: string) {
+  // The staff sign-in page may still be on its way out behind this one.
+  const form = page
+    .getByRole('main')
+    .filter({ has: page.getByRole('heading', { name: 'Parent sign-in' }) });
+  await form.getByLabel('Phone (e.g. +237...)').fill(phone);
+  await form.getByLabel('PIN').fill(demoPin);
+  await form.getByText('Sign in', { exact: true }).click();
+}
+
+/** From the staff sign-in, once it has settled (the school's header moves the form), to the parent sign-in. */
+export async function toParentSignIn(page: Page) {
+  await expect(page.getByRole('heading', { name: 'Staff sign-in' })).toBeVisible();
+  await page.waitForLoadState('networkidle');
+  await expectAccessible(page);
+  await page.getByText('Parent? Sign in here').click();
+  await expect(page).toHaveURL(/\/parent-login$/);
+  await expect(page.getByRole('heading', { name: 'Parent sign-in' })).toBeVisible();
+  await expectAccessible(page);
 }

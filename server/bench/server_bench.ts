@@ -64,7 +64,7 @@ function probe(port: number, host: string, token: string): Promise<number> {
 const percentile = (sorted: readonly number[], share: number): number =>
   sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? NaN;
 
-/** Prints one run's figures; answers whether any request failed. */
+/** Prints one run's figures; answers whether it missed its target (a failed request misses it). */
 function report(name: string, result: Result): boolean {
   const failed = result.errors > 0 || result.timeouts > 0 || result.non2xx > 0;
   const withinTarget = !failed && result.latency.p99 < TARGET_P99_MS;
@@ -76,7 +76,7 @@ function report(name: string, result: Result): boolean {
         ? ` (errors ${result.errors}, timeouts ${result.timeouts}, non-2xx ${result.non2xx})`
         : ''),
   );
-  return failed;
+  return !withinTarget;
 }
 
 async function main(): Promise<void> {

@@ -51,6 +51,8 @@ async function waitForServer(port: number, host: string, deadline: number): Prom
 }
 
 export interface RunningServer {
+  /** The server's process, for reading its figures from /proc. */
+  pid: number;
   stop(): Promise<void>;
 }
 
@@ -86,5 +88,5 @@ export async function startServer(
     await stop();
     throw error;
   }
-  return { stop };
+  return { pid: server.pid ?? 0, stop };
 }

@@ -2,6 +2,7 @@ import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PASSWORD, request, signIn, startTestServer, type TestServer } from './test/fixture';
 import { accountEmail } from './db/seed';
+import type { TimeLimits } from './limits';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -25,23 +26,42 @@ it('answers an unknown route of a known school with a JSON 404', async () => {
 });
 
 describe('time limits', () => {
+  const LONG = 60_000;
+  const SHORT = 300;
+  // Node takes the smaller of the request and header limits as the header limit, so a short
+  // request limit comes with a header limit as short; headers already sent escape it.
+  const limitsWith = (short: keyof TimeLimits): TimeLimits => ({
+    requestMs: LONG,
+    headersMs: short === 'requestMs' ? SHORT : LONG,
+    keepAliveMs: LONG,
+    idleMs: LONG,
+    checkMs: 50,
+    [short]: SHORT,
+  });
+  const login =
+    'POST /api/auth/login HTTP/1.1\r\nHost: demo.localhost\r\n' +
+    'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"identifier"';
+  const answered = 'GET /api/tenancy/domain-allowed HTTP/1.1\r\nHost: demo.localhost\r\n\r\n';
+
+  // Every other limit is a minute: the connection is closed by the one limit named, well
+  // before the test's own time runs out.
   it.each([
-    ['headers that never end', 'GET /api/school/profile HTTP/1.1\r\nHost: demo.localhost\r\n'],
+    ['a connection that sends nothing', 'headersMs', ''],
+    ['a connection that sends nothing', 'idleMs', ''],
     [
-      'a body that never arrives',
-      'POST /api/auth/login HTTP/1.1\r\nHost: demo.localhost\r\n' +
-        'Content-Type: application/json\r\nContent-Length: 100\r\n\r\n{"identifier"',
+      'headers that never end',
+      'headersMs',
+      'GET /api/school/profile HTTP/1.1\r\nHost: demo.localhost\r\n',
     ],
-    ['a connection that sends nothing', ''],
-  ])('drops %s', async (_case, sent) => {
-    const limited = await startTestServer(['demo'], {
-      timeLimits: { requestMs: 400, headersMs: 300, keepAliveMs: 300, idleMs: 600, checkMs: 50 },
-    });
+    ['a body that never arrives', 'requestMs', login],
+    ['a body that stops coming', 'idleMs', login],
+    ['a kept-alive connection after its answer', 'keepAliveMs', answered],
+  ] as const)('drops %s at the %s limit', async (_case, limit, sent) => {
+    const limited = await startTestServer(['demo'], { timeLimits: limitsWith(limit) });
     try {
       await limited.app.listen({ host: '127.0.0.1', port: 0 });
       const address = limited.app.server.address();
       const port = typeof address === 'object' && address !== null ? address.port : 0;
-      const started = Date.now();
       const answer = await new Promise<string>((resolve, reject) => {
         const socket = connect(port, '127.0.0.1', () => socket.write(sent));
         let text = '';
@@ -49,8 +69,8 @@ describe('time limits', () => {
         socket.on('close', () => resolve(text));
         socket.on('error', reject);
       });
-      expect(Date.now() - started).toBeLessThan(3_000);
-      expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
+      if (limit === 'keepAliveMs') expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+      else expect(answer === '' || answer.startsWith('HTTP/1.1 408')).toBe(true);
     } finally {
       await limited.close();
     }

@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
   type RouteOptions,
 } from 'fastify';
@@ -35,6 +36,7 @@ import { resultsRoutes } from './routes/results';
 import { schoolRoutes } from './routes/school';
 import { seasonRoutes } from './routes/season';
 import { smsOutboxRoutes } from './routes/sms_outbox';
+import { OUT_OF_STORAGE, isOutOfStorage } from './storage_full';
 import { studentRoutes } from './routes/students';
 import { tavrikRoutes } from './routes/tavrik';
 import { timetableRoutes } from './routes/timetable';
@@ -107,13 +109,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       void reply.code(400).send({ message: 'Malformed request.' });
     },
   }).withTypeProvider<TypeBoxTypeProvider>();
-  app.decorate('clock', options.clock ?? Date.now);
+  const clock = options.clock ?? Date.now;
+  app.decorate('clock', clock);
   const sms = options.sms ?? new SmsOutbox(smsOutboxFile(config.dataDir), app.log);
   const phoneIdentity =
     config.phoneSignIn.kind === 'firebase'
       ? (options.firebase ?? new FirebasePhoneIdentity(config.phoneSignIn.projectId))
       : new LocalPhoneIdentity();
-  const registry = new SchoolRegistry(config.dataDir);
+  const registry = new SchoolRegistry(config.dataDir, config.openSchools, clock);
   app.addHook('onClose', () => registry.closeAll());
   await app.register(sensible);
 
@@ -123,6 +126,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }
     if (error.validation !== undefined) {
       return reply.code(400).send({ message: `Invalid request: ${error.message}.` });
+    }
+    if (isOutOfStorage(error)) {
+      request.log.error({ err: error }, 'out of storage');
+      return reply.code(503).send({ message: OUT_OF_STORAGE });
     }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -182,11 +189,25 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
   app.decorateRequest('school');
   app.decorateRequest('caller');
-  app.addHook('onRequest', async (request) => {
+  const answering = new WeakMap<FastifyRequest, () => void>();
+  app.addHook('onRequest', async (request, reply) => {
     const code = schoolCodeFromHost(request.host, config.domainSuffix);
-    const school = code === null ? null : registry.find(code);
+    const school = code === null ? null : registry.hold(code);
     if (school === null) throw httpErrors.notFound('School not found.');
     request.school = school;
+    // Held until the answer is made and the connection is done with it, whichever comes last:
+    // a handler may still be at work after its client has gone.
+    let pending = 2;
+    const done = (): void => {
+      if (--pending === 0) registry.release(school);
+    };
+    answering.set(request, done);
+    reply.raw.once('close', done);
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    answering.get(request)?.();
+    answering.delete(request);
+    return payload;
   });
   app.addHook('onRequest', checkAccess);
 
@@ -201,9 +222,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
         publicOrigin: config.publicOrigin,
       });
       await api.register(imageRoutes, { prefix: '/images' });
-      await api.register(attendanceRoutes, { prefix: '/attendance', dataDir: config.dataDir });
+      await api.register(attendanceRoutes, {
+        prefix: '/attendance',
+        dataDir: config.dataDir,
+        openSchools: config.openSchools,
+      });
       await api.register(timetableRoutes, { prefix: '/timetable' });
-      await api.register(parentSignInRoutes, { prefix: '/parent', sms, phoneIdentity });
+      await api.register(parentSignInRoutes, {
+        prefix: '/parent',
+        sms,
+        phoneIdentity,
+        textsPerHour: config.textsPerHour,
+      });
       await api.register(parentRoutes, { prefix: '/parent' });
       await api.register(tavrikRoutes, { prefix: '/tavrik' });
       if (config.smsOutboxPage && sms instanceof SmsOutbox) {

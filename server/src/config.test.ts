@@ -16,6 +16,8 @@ it('has defaults for the local demo', () => {
     trustProxy: false,
     phoneSignIn: { kind: 'local' },
     smsOutboxPage: true,
+    openSchools: { max: 50, idleMs: 600_000 },
+    textsPerHour: 200,
   });
   expect(DEFAULT_DATA_DIR).toMatch(/server[\\/]data$/);
 });
@@ -36,6 +38,9 @@ it('reads the settings from the environment', () => {
       QUELVO_TRUST_PROXY: '1',
       QUELVO_PHONE_SIGN_IN: 'firebase',
       QUELVO_FIREBASE_PROJECT_ID: 'quelvo-cm',
+      QUELVO_OPEN_SCHOOLS: '200',
+      QUELVO_SCHOOL_IDLE_MINUTES: '2.5',
+      QUELVO_SMS_PER_HOUR: '50',
     }),
   ).toEqual({
     port: 9000,
@@ -51,6 +56,8 @@ it('reads the settings from the environment', () => {
     trustProxy: 1,
     phoneSignIn: { kind: 'firebase', projectId: 'quelvo-cm' },
     smsOutboxPage: false,
+    openSchools: { max: 200, idleMs: 150_000 },
+    textsPerHour: 50,
   });
 });
 
@@ -68,6 +75,11 @@ it.each([
   ['QUELVO_TRUST_PROXY', '0'],
   ['QUELVO_TRUST_PROXY', '10.0.0.0/33'],
   ['QUELVO_TRUST_PROXY', 'proxy.example'],
+  ['QUELVO_OPEN_SCHOOLS', '0'],
+  ['QUELVO_OPEN_SCHOOLS', '2.5'],
+  ['QUELVO_SCHOOL_IDLE_MINUTES', '0'],
+  ['QUELVO_SMS_PER_HOUR', '0'],
+  ['QUELVO_SMS_PER_HOUR', '2.5'],
 ])('refuses %s=%s', (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(name);
 });

@@ -2,6 +2,12 @@ import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+/** How many schools stay open at once, and how long an unused one stays open. */
+export interface OpenSchoolLimits {
+  max: number;
+  idleMs: number;
+}
+
 export interface ServerConfig {
   port: number;
   listenHost: string;
@@ -29,6 +35,10 @@ export interface ServerConfig {
   phoneSignIn: { kind: 'local' } | { kind: 'firebase'; projectId: string };
   /** Serve the demo SMS outbox to the app's host; never on a real deployment. */
   smsOutboxPage: boolean;
+  /** Each open school holds database files and memory; the others are closed until used. */
+  openSchools: OpenSchoolLimits;
+  /** Texts one school may send in a clock hour, over every number and address together. */
+  textsPerHour: number;
 }
 
 const DEFAULT_CORS_ORIGINS = [
@@ -141,5 +151,11 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     trustProxy: proxies(env),
     phoneSignIn: phoneSignIn(env),
     smsOutboxPage: (text(env, 'QUELVO_SMS_OUTBOX_PAGE') ?? String(seedDemo)) === 'true',
+    openSchools: {
+      max: number(env, 'QUELVO_OPEN_SCHOOLS', 50, (n) => Number.isInteger(n) && n >= 1),
+      idleMs:
+        number(env, 'QUELVO_SCHOOL_IDLE_MINUTES', 10, (n) => Number.isFinite(n) && n > 0) * 60_000,
+    },
+    textsPerHour: number(env, 'QUELVO_SMS_PER_HOUR', 200, (n) => Number.isInteger(n) && n >= 1),
   };
 }

@@ -1,6 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { schoolCodeFromHost } from './tenancy';
-import { HOST, request, startTestServer, type TestServer } from './test/fixture';
+import { existsSync, mkdtempSync, readdirSync, readlinkSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { createSchoolDb } from './db/school_db';
+import { SchoolRegistry, schoolCodeFromHost } from './tenancy';
+import { HOST, request, signIn, startTestServer, type TestServer } from './test/fixture';
 
 describe('schoolCodeFromHost', () => {
   it.each([
@@ -91,5 +96,204 @@ describe('tenancy', () => {
       headers: { origin: 'https://evil.example' },
     });
     expect(response.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+/** Database connections this process has open on the files of a data folder, where Linux says. */
+function openDatabases(dataDir: string): number | null {
+  if (!existsSync('/proc/self/fd')) return null;
+  let open = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      if (target.startsWith(dataDir) && target.endsWith('.db')) open++;
+    } catch {
+      // Closed between the listing and the look.
+    }
+  }
+  return open;
+}
+
+describe('open schools', () => {
+  const codes = Array.from({ length: 12 }, (_, n) => `school-${n}`);
+  let dataDir: string;
+  let registry: SchoolRegistry;
+  const clock = { now: 0 };
+  beforeAll(async () => {
+    dataDir = mkdtempSync(join(tmpdir(), 'quelvo-open-'));
+    for (const code of codes) {
+      await createSchoolDb(dataDir, code, (db) => {
+        db.exec('CREATE TABLE notes (text TEXT NOT NULL)');
+      });
+    }
+  });
+  afterEach(() => registry.closeAll());
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  const open = (max: number, idleMs = 60_000) =>
+    (registry = new SchoolRegistry(dataDir, { max, idleMs }, () => clock.now));
+
+  it('keeps at most the limit open while every school is visited in turn, and loses nothing', () => {
+    open(3);
+    for (const [n, code] of codes.entries()) {
+      const school = registry.hold(code);
+      if (school === null) throw new Error(`no school ${code}`);
+      school.run('INSERT INTO notes (text) VALUES (?)', `visit ${n}`);
+      registry.release(school);
+      expect(registry.size).toBeLessThanOrEqual(3);
+      expect(openDatabases(dataDir) ?? 0).toBeLessThanOrEqual(3);
+    }
+    // The first school was closed long ago; it opens again with what was written to it.
+    const first = registry.hold(codes[0] ?? '');
+    expect(first?.all('SELECT text FROM notes')).toEqual([{ text: 'visit 0' }]);
+  });
+
+  it('never closes a school that is held, and closes it once let go', () => {
+    open(2);
+    const held = registry.hold('school-0');
+    if (held === null) throw new Error('no school-0');
+    for (const code of codes.slice(1)) {
+      const school = registry.hold(code);
+      if (school !== null) registry.release(school);
+    }
+    expect(held.get('SELECT count(*) AS n FROM notes')).toBeDefined();
+    expect(held.db.open).toBe(true);
+    registry.release(held);
+    for (const code of ['school-5', 'school-6']) {
+      const school = registry.hold(code);
+      if (school !== null) registry.release(school);
+    }
+    expect(held.db.open).toBe(false);
+    expect(registry.size).toBe(2);
+  });
+
+  it('closes the schools left unused for the idle limit', () => {
+    open(10, 1_000);
+    const schools = ['school-0', 'school-1'].map((code) => registry.hold(code));
+    for (const school of schools) if (school !== null) registry.release(school);
+    clock.now += 600;
+    const busy = registry.hold('school-2');
+    clock.now += 600;
+    registry.closeUnused();
+    // The first two idled 1.2 s; the third is still held.
+    expect(schools.map((school) => school?.db.open)).toEqual([false, false]);
+    expect(registry.size).toBe(1);
+    expect(busy?.db.open).toBe(true);
+  });
+
+  it('gives null for a school with no database, and opens nothing for it', () => {
+    open(3);
+    expect(registry.hold('nowhere')).toBeNull();
+    expect(registry.size).toBe(0);
+  });
+});
+
+/** A promise with its resolve function at hand. */
+class Deferred<T = void> {
+  resolve: (value: T) => void = () => undefined;
+  readonly promise = new Promise<T>((resolve) => (this.resolve = resolve));
+}
+
+describe('open schools on a running server', () => {
+  const codes = ['demo', 'second', 'third', 'fourth'];
+  let server: TestServer;
+  /** A route that waits, once its client has gone, until the test lets it read its school. */
+  const slow = {
+    started: new Deferred(),
+    left: new Deferred(),
+    resume: new Deferred(),
+    finished: new Deferred<string>(),
+  };
+  beforeAll(async () => {
+    server = await startTestServer(codes, { config: { openSchools: { max: 2, idleMs: 600_000 } } });
+    server.app.get('/api/test-slow', { config: { access: 'public' } }, async (request, reply) => {
+      slow.started.resolve();
+      await new Promise((resolve) => reply.raw.once('close', resolve));
+      slow.left.resolve();
+      await slow.resume.promise;
+      try {
+        slow.finished.resolve(request.school.row<{ name: string }>('SELECT name FROM school').name);
+      } catch (error) {
+        slow.finished.resolve(String(error));
+      }
+      return { ok: true };
+    });
+  });
+  afterAll(() => server.close());
+
+  const hostOf = (code: string) => `${code}.localhost:8080`;
+
+  async function rollCall(code: string, token: string, status: 'absent' | 'present') {
+    const host = hostOf(code);
+    const sections = await request(server.app, {
+      url: '/api/attendance/sections',
+      token,
+      headers: { host },
+    });
+    const section = sections.json<{ id: string }[]>()[0]?.id ?? '';
+    const sheet = await request(server.app, {
+      url: `/api/attendance/rollcall?stream_id=${section}&date=2026-03-10&period=FULL`,
+      token,
+      headers: { host },
+    });
+    const students = sheet.json<{ students: { id: string }[] }>().students;
+    const saved = await request(server.app, {
+      method: 'POST',
+      url: '/api/attendance/rollcall',
+      token,
+      headers: { host },
+      payload: {
+        stream_id: section,
+        date: '2026-03-10',
+        period: 'FULL',
+        entries: students.map((student) => ({ student_id: student.id, status })),
+      },
+    });
+    expect(saved.statusCode).toBe(200);
+    return { section, students: students.length };
+  }
+
+  it('closes schools beyond the limit, in the request loop and the roll-call thread, and loses no roll call', async () => {
+    const tokens = new Map<string, string>();
+    for (const code of codes) tokens.set(code, await signIn(server.app, 'principal', hostOf(code)));
+    const first = await rollCall('demo', tokens.get('demo') ?? '', 'absent');
+    for (const code of codes.slice(1)) {
+      await rollCall(code, tokens.get(code) ?? '', 'present');
+      // Two in the request loop and two in the roll-call thread, at most.
+      expect(openDatabases(server.dataDir) ?? 0).toBeLessThanOrEqual(4);
+    }
+    const again = await request(server.app, {
+      url: `/api/attendance/rollcall?stream_id=${first.section}&date=2026-03-10&period=FULL`,
+      token: tokens.get('demo') ?? '',
+    });
+    const statuses = again.json<{ students: { status: string }[] }>().students;
+    expect(statuses).toHaveLength(first.students);
+    expect(new Set(statuses.map((student) => student.status))).toEqual(new Set(['absent']));
+  });
+
+  it('keeps a school open under a request still at work after its client has gone', async () => {
+    await server.app.listen({ host: '127.0.0.1', port: 0 });
+    const address = server.app.server.address();
+    const port = typeof address === 'object' && address !== null ? address.port : 0;
+    const sent = httpRequest({
+      host: '127.0.0.1',
+      port,
+      path: '/api/test-slow',
+      headers: { host: HOST },
+    });
+    sent.on('error', () => undefined);
+    sent.end();
+    await slow.started.promise;
+    sent.destroy();
+    await slow.left.promise;
+    for (const code of codes.slice(1)) {
+      const answer = await request(server.app, {
+        url: '/api/tenancy/domain-allowed',
+        headers: { host: hostOf(code) },
+      });
+      expect(answer.statusCode).toBe(200);
+    }
+    slow.resume.resolve();
+    expect(await slow.finished.promise).toBe('Test School demo');
   });
 });

@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import type { Statement } from 'better-sqlite3';
+import type { OpenSchoolLimits } from './config';
 import { type Db, isSchoolCode, openSchoolDb, schoolDbPath, schoolFilesDir } from './db/school_db';
 import { ImageStore } from './domain/image_store';
 
@@ -59,25 +60,85 @@ export function schoolCodeFromHost(host: string | undefined, suffix: string): st
   return isSchoolCode(code) ? code : null;
 }
 
+interface OpenSchool {
+  school: School;
+  /** Requests or jobs using the school now; it is never closed under them. */
+  holds: number;
+  lastUsed: number;
+}
+
+/**
+ * The open schools, each opened on first use and closed again when it has been unused for the
+ * idle limit, or when more than the limit are open (least recently used first). A closed school
+ * reopens on its next request; the database keeps everything, so closing loses nothing.
+ */
 export class SchoolRegistry {
-  private readonly schools = new Map<string, School>();
+  /** In order of last use, least recent first. */
+  private readonly open = new Map<string, OpenSchool>();
+  private readonly sweeper: NodeJS.Timeout;
 
-  constructor(private readonly dataDir: string) {}
+  constructor(
+    private readonly dataDir: string,
+    private readonly limits: OpenSchoolLimits,
+    private readonly clock: () => number = Date.now,
+  ) {
+    this.sweeper = setInterval(() => this.closeUnused(), Math.min(limits.idleMs, 60_000));
+    this.sweeper.unref();
+  }
 
-  /** The school with this code, or null when it has no database. */
-  find(code: string): School | null {
-    const open = this.schools.get(code);
-    if (open !== undefined) return open;
-    if (!isSchoolCode(code)) return null;
-    const file = schoolDbPath(this.dataDir, code);
-    if (!existsSync(file)) return null;
-    const school = new School(code, openSchoolDb(file), schoolFilesDir(this.dataDir, code));
-    this.schools.set(code, school);
-    return school;
+  /**
+   * The school with this code, held open until `release` is called for it; null when it has
+   * no database.
+   */
+  hold(code: string): School | null {
+    let entry = this.open.get(code);
+    if (entry === undefined) {
+      if (!isSchoolCode(code)) return null;
+      const file = schoolDbPath(this.dataDir, code);
+      if (!existsSync(file)) return null;
+      const school = new School(code, openSchoolDb(file), schoolFilesDir(this.dataDir, code));
+      entry = { school, holds: 0, lastUsed: 0 };
+    }
+    entry.holds++;
+    this.used(entry);
+    return entry.school;
+  }
+
+  release(school: School): void {
+    const entry = this.open.get(school.code);
+    if (entry?.school !== school || entry.holds === 0) return;
+    entry.holds--;
+    this.used(entry);
+  }
+
+  /** How many schools are open now. */
+  get size(): number {
+    return this.open.size;
+  }
+
+  /** Closes the schools nobody holds that have idled too long or are beyond the limit. */
+  closeUnused(): void {
+    const idleSince = this.clock() - this.limits.idleMs;
+    let over = this.open.size - this.limits.max;
+    for (const [code, entry] of this.open) {
+      if (over <= 0 && entry.lastUsed > idleSince) break;
+      if (entry.holds > 0) continue;
+      entry.school.db.close();
+      this.open.delete(code);
+      over--;
+    }
+  }
+
+  private used(entry: OpenSchool): void {
+    entry.lastUsed = this.clock();
+    this.open.delete(entry.school.code);
+    this.open.set(entry.school.code, entry);
+    this.closeUnused();
   }
 
   closeAll(): void {
-    for (const school of this.schools.values()) school.db.close();
-    this.schools.clear();
+    clearInterval(this.sweeper);
+    for (const entry of this.open.values()) entry.school.db.close();
+    this.open.clear();
   }
 }

@@ -5,7 +5,11 @@ import { useEffect, type ReactElement } from 'react';
 import { Route, Routes, useLocation, type Location } from 'react-router-dom';
 import { memoryPreferences, type PreferencesStore } from '../core/config/preferences';
 import { schoolBaseUrl } from '../core/config/school_config';
-import { fakePlatform, type FakePlatform } from '../core/platform/fake_platform';
+import {
+  fakePlatform,
+  tokenlessMessaging,
+  type FakePlatform,
+} from '../core/platform/fake_platform';
 import type { Messaging } from '../core/platform/platform';
 import { AppContainer } from '../core/state/app_container';
 import { ContainerScope } from '../core/state/container_context';
@@ -75,7 +79,9 @@ export function renderScreen(
 ): Rendered {
   const path = options.path ?? '/screen';
   const prefs = memoryPreferences(options.prefs ?? signedInPrefs());
-  const platform = fakePlatform(options.messaging);
+  // By default a phone without a push token: a sign-in registers for push 1.5 s later, when
+  // the test may be over, and the registration would land in another test.
+  const platform = fakePlatform(options.messaging ?? tokenlessMessaging());
   const container = new AppContainer({ prefs, platform });
   const seen: { location?: Location } = {};
   const Probe = () => {

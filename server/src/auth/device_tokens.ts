@@ -33,12 +33,14 @@ export function issueDeviceToken(
   return token;
 }
 
-/**
- * Whether a device token is live and was issued to this parent; a live one is trusted for
- * another full period from now.
- */
-export function deviceTrusted(school: School, userId: string, token: string, now: number): boolean {
-  if (!TOKEN_FORM.test(token)) return false;
+/** The id (its hash) of a device token that is live and was issued to this parent, or null. */
+export function liveDevice(
+  school: School,
+  userId: string,
+  token: string,
+  now: number,
+): string | null {
+  if (!TOKEN_FORM.test(token)) return null;
   const hash = digest(token);
   const row = school.get<{ token_hash: string }>(
     'SELECT token_hash FROM parent_devices WHERE token_hash = ? AND user_id = ? AND expires_at > ?',
@@ -46,12 +48,15 @@ export function deviceTrusted(school: School, userId: string, token: string, now
     userId,
     now,
   );
-  if (row === undefined) return false;
+  return row === undefined ? null : hash;
+}
+
+/** Trusts a live device for another full period from now, as it signs in again. */
+export function renewDevice(school: School, device: string, now: number): void {
   school.run(
     'UPDATE parent_devices SET last_used_at = ?, expires_at = ? WHERE token_hash = ?',
     now,
     now + DEVICE_TTL_MS,
-    hash,
+    device,
   );
-  return true;
 }

@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { migrate } from '../db/migrations';
 import { School } from '../tenancy';
-import { CODE_TTL_MS, MAX_CODE_ATTEMPTS, issueCode, useCode } from './one_time_codes';
+import { CODE_TTL_MS, MAX_CODE_ATTEMPTS, TextsRunOut, issueCode, useCode } from './one_time_codes';
 
 const NOW = Date.parse('2026-03-10T09:00:00Z');
 const PHONE = '+237660000101';
+const TEXTS_PER_HOUR = 200;
 
 function school(): School {
   const db = new Database(':memory:');
@@ -18,7 +19,7 @@ const other = (code: string): string => String((Number(code) + 1) % 1_000_000).p
 describe('one-time codes', () => {
   it('are six digits, good once, for their own purpose and number only', () => {
     const s = school();
-    const { code } = issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW);
+    const { code } = issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW, TEXTS_PER_HOUR);
     expect(code).toMatch(/^\d{6}$/);
     expect(useCode(s, 'phone_check', { phone: PHONE }, code, NOW)).toBeNull();
     expect(useCode(s, 'sign_in', { phone: '+237660000102' }, code, NOW)).toBeNull();
@@ -31,13 +32,13 @@ describe('one-time codes', () => {
     ['at expiry', CODE_TTL_MS, false],
   ])('checked %s: %s', (_case, later, accepted) => {
     const s = school();
-    const { code } = issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW);
+    const { code } = issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW, TEXTS_PER_HOUR);
     expect(useCode(s, 'sign_in', { phone: PHONE }, code, NOW + later) !== null).toBe(accepted);
   });
 
   it(`die after ${MAX_CODE_ATTEMPTS} wrong tries, a malformed one included`, () => {
     const s = school();
-    const { id, code } = issueCode(s, 'phone_check', PHONE, '10.0.0.1', NOW);
+    const { id, code } = issueCode(s, 'phone_check', PHONE, '10.0.0.1', NOW, TEXTS_PER_HOUR);
     for (let i = 1; i < MAX_CODE_ATTEMPTS; i++) {
       expect(useCode(s, 'phone_check', { id }, other(code), NOW)).toBeNull();
     }
@@ -47,20 +48,42 @@ describe('one-time codes', () => {
 
   it('are replaced by the next code sent to the number', () => {
     const s = school();
-    const first = issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW);
-    const second = issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW + 1000);
+    const first = issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW, TEXTS_PER_HOUR);
+    const second = issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW + 1000, TEXTS_PER_HOUR);
     expect(useCode(s, 'sign_in', { id: first.id }, first.code, NOW + 2000)).toBeNull();
     expect(useCode(s, 'sign_in', { phone: PHONE }, second.code, NOW + 2000)).not.toBeNull();
   });
 
   it('are sent at most five times an hour to a number and twenty to an address', () => {
     const s = school();
-    for (let i = 0; i < 5; i++) issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW + i);
-    expect(() => issueCode(s, 'sign_in', PHONE, '10.0.0.2', NOW + 10)).toThrow(/Too many codes/);
-    for (let i = 5; i < 20; i++) issueCode(s, 'sign_in', `+2376600002${i}`, '10.0.0.1', NOW + i);
-    expect(() => issueCode(s, 'sign_in', '+237660000399', '10.0.0.1', NOW + 30)).toThrow(
+    for (let i = 0; i < 5; i++) issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW + i, TEXTS_PER_HOUR);
+    expect(() => issueCode(s, 'sign_in', PHONE, '10.0.0.2', NOW + 10, TEXTS_PER_HOUR)).toThrow(
       /Too many codes/,
     );
-    expect(() => issueCode(s, 'sign_in', PHONE, '10.0.0.3', NOW + 3_600_001)).not.toThrow();
+    for (let i = 5; i < 20; i++)
+      issueCode(s, 'sign_in', `+2376600002${i}`, '10.0.0.1', NOW + i, TEXTS_PER_HOUR);
+    expect(() =>
+      issueCode(s, 'sign_in', '+237660000399', '10.0.0.1', NOW + 30, TEXTS_PER_HOUR),
+    ).toThrow(/Too many codes/);
+    expect(() =>
+      issueCode(s, 'sign_in', PHONE, '10.0.0.3', NOW + 3_600_001, TEXTS_PER_HOUR),
+    ).not.toThrow();
+  });
+
+  it('are sent at most the school’s texts an hour, over every number and address', () => {
+    const s = school();
+    const HOUR = 3_600_000;
+    // NOW is on the hour: three texts fit in it, whoever asks for them.
+    const sent = [0, 1, 2].map((i) =>
+      issueCode(s, 'sign_in', `+23766000030${i}`, `10.0.1.${i}`, NOW + i * 60_000, 3),
+    );
+    expect(sent.map((issued) => issued.lastOfHour)).toEqual([false, false, true]);
+    const late = NOW + HOUR - 60_000;
+    expect(() => issueCode(s, 'phone_check', '+237660000399', '10.0.1.9', late, 3)).toThrow(
+      expect.objectContaining({ constructor: TextsRunOut, waitMs: 60_000 }),
+    );
+    expect(issueCode(s, 'phone_check', '+237660000399', '10.0.1.9', NOW + HOUR, 3)).toMatchObject({
+      lastOfHour: false,
+    });
   });
 });

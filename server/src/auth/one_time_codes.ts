@@ -14,6 +14,20 @@ export type CodePurpose = 'sign_in' | 'phone_check';
 export interface IssuedCode {
   id: string;
   code: string;
+  /** This code's text is the last the school may send this hour. */
+  lastOfHour: boolean;
+}
+
+const HOUR_MS = 60 * 60 * 1000;
+
+/** The school has sent as many texts as it may this clock hour. */
+export class TextsRunOut extends Error {
+  constructor(
+    /** Until the next hour begins. */
+    readonly waitMs: number,
+  ) {
+    super('the school’s texts for this hour have run out');
+  }
 }
 
 function digest(id: string, code: string): Buffer {
@@ -22,7 +36,9 @@ function digest(id: string, code: string): Buffer {
 
 /**
  * A new six-digit code for a phone, replacing any earlier one of the same purpose. Refused with
- * 429 when the phone or the address asked for too many codes in the last hour.
+ * 429 when the phone or the address asked for too many codes in the last hour, and with
+ * `TextsRunOut` once the school has sent `textsPerHour` codes in this clock hour (every code is
+ * texted, whoever asks, so this bounds what a spray over many addresses costs the school).
  */
 export function issueCode(
   school: School,
@@ -30,6 +46,7 @@ export function issueCode(
   phone: string,
   address: string,
   now: number,
+  textsPerHour: number,
 ): IssuedCode {
   return school.transaction(() => {
     const since = now - SEND_WINDOW_MS;
@@ -47,6 +64,12 @@ export function issueCode(
     if (byPhone >= MAX_SENDS_PER_PHONE || byAddress >= MAX_SENDS_PER_ADDRESS) {
       throw httpErrors.tooManyRequests('Too many codes were asked for. Try again in an hour.');
     }
+    const hourStart = now - (now % HOUR_MS);
+    const thisHour = school.row<{ n: number }>(
+      'SELECT count(*) AS n FROM one_time_codes WHERE created_at >= ?',
+      hourStart,
+    ).n;
+    if (thisHour >= textsPerHour) throw new TextsRunOut(hourStart + HOUR_MS - now);
     school.run('DELETE FROM one_time_codes WHERE created_at <= ?', since - CODE_TTL_MS);
     school.run(
       'UPDATE one_time_codes SET expires_at = ? WHERE phone = ? AND purpose = ? AND expires_at > ?',
@@ -68,7 +91,7 @@ export function issueCode(
       now,
       now + CODE_TTL_MS,
     );
-    return { id, code };
+    return { id, code, lastOfHour: thisHour + 1 === textsPerHour };
   });
 }
 

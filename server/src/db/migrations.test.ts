@@ -58,3 +58,21 @@ describe('the fee ledger migration', () => {
     db.close();
   });
 });
+
+describe('the known-addresses migration', () => {
+  it('counts the failures already kept against the address they came from', () => {
+    const db = new Database(':memory:');
+    const before = MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE known_addresses'));
+    db.exec(MIGRATIONS.slice(0, before).join(';'));
+    db.pragma(`user_version = ${before}`);
+    db.exec(
+      `INSERT INTO login_attempts (identifier, address, at) VALUES ('staff a@b.c', '10.0.0.1', 5)`,
+    );
+    migrate(db);
+    expect(db.prepare('SELECT identifier, address, client, at FROM login_attempts').all()).toEqual([
+      { identifier: 'staff a@b.c', address: '10.0.0.1', client: '10.0.0.1', at: 5 },
+    ]);
+    expect(db.prepare('SELECT count(*) AS n FROM known_addresses').get()).toEqual({ n: 0 });
+    db.close();
+  });
+});

@@ -426,6 +426,21 @@ export const MIGRATIONS: readonly string[] = [
 
   CREATE INDEX attendance_marks_student ON attendance_marks (student_id);
   `,
+  // Sign-in limits: a failure counts against the client it came from (an address, or a parent's
+  // device), and the addresses an identifier signed in from are remembered for a while.
+  `
+  ALTER TABLE login_attempts ADD COLUMN client TEXT NOT NULL DEFAULT '';
+  UPDATE login_attempts SET client = address;
+  CREATE INDEX login_attempts_client ON login_attempts (identifier, client, at);
+
+  CREATE TABLE known_addresses (
+    identifier TEXT NOT NULL,
+    address TEXT NOT NULL,
+    expires_at INTEGER NOT NULL,
+    PRIMARY KEY (identifier, address)
+  ) WITHOUT ROWID;
+  CREATE INDEX known_addresses_expiry ON known_addresses (expires_at);
+  `,
 ];
 
 const SCHEMA_VERSION = MIGRATIONS.length;

@@ -1,6 +1,8 @@
 import { workerData } from 'node:worker_threads';
 import { HttpError } from '@fastify/sensible';
+import type { OpenSchoolLimits } from '../config';
 import { recordRollCall } from '../domain/roll_call';
+import { OUT_OF_STORAGE, isOutOfStorage } from '../storage_full';
 import { type School, SchoolRegistry } from '../tenancy';
 
 /** The database work that runs in school threads, by name; each takes the school first. */
@@ -16,18 +18,37 @@ export interface Task {
 /** A job's value, or the refusal it answered with; other failures reject the task. */
 export type Outcome = { value: unknown } | { status: number; message: string };
 
-const registry = new SchoolRegistry((workerData as { dataDir: string }).dataDir);
+export interface ThreadData {
+  dataDir: string;
+  openSchools: OpenSchoolLimits;
+}
 
-export default function run(task: Task): Outcome {
-  const school = registry.find(task.code);
-  if (school === null) return { status: 404, message: 'School not found.' };
-  const job = JOBS[task.job] as (school: School, ...args: unknown[]) => unknown;
+// Jobs run one at a time, each to its end, so a school is only ever closed between them.
+let registry: SchoolRegistry | undefined;
+
+/** A job's value, or the refusal it answered with (a full disk among them). */
+export function settle(work: () => unknown): Outcome {
   try {
-    return { value: job(school, ...task.args) };
+    return { value: work() };
   } catch (error) {
     if (error instanceof HttpError && error.statusCode < 500) {
       return { status: error.statusCode, message: error.message };
     }
+    // Errors lose their code on their way out of the thread.
+    if (isOutOfStorage(error)) return { status: 503, message: OUT_OF_STORAGE };
     throw error;
+  }
+}
+
+export default function run(task: Task): Outcome {
+  const { dataDir, openSchools } = workerData as ThreadData;
+  registry ??= new SchoolRegistry(dataDir, openSchools);
+  const school = registry.hold(task.code);
+  if (school === null) return { status: 404, message: 'School not found.' };
+  const job = JOBS[task.job] as (school: School, ...args: unknown[]) => unknown;
+  try {
+    return settle(() => job(school, ...task.args));
+  } finally {
+    registry.release(school);
   }
 }

@@ -1,7 +1,8 @@
 import { httpErrors } from '@fastify/sensible';
 import { Piscina } from 'piscina';
+import type { OpenSchoolLimits } from '../config';
 import type { School } from '../tenancy';
-import type { Jobs, Outcome, Task } from './school_thread';
+import type { Jobs, Outcome, Task, ThreadData } from './school_thread';
 
 type JobArgs<F> = F extends (school: School, ...args: infer A) => unknown ? A : never;
 
@@ -13,7 +14,10 @@ type JobArgs<F> = F extends (school: School, ...args: infer A) => unknown ? A : 
 export class SchoolThreads {
   private pool: Piscina<Task, Outcome> | undefined;
 
-  constructor(private readonly dataDir: string) {}
+  constructor(
+    private readonly dataDir: string,
+    private readonly openSchools: OpenSchoolLimits,
+  ) {}
 
   async run<K extends keyof Jobs>(
     job: K,
@@ -22,7 +26,7 @@ export class SchoolThreads {
   ): Promise<ReturnType<Jobs[K]>> {
     this.pool ??= new Piscina<Task, Outcome>({
       filename: new URL('./school_thread.ts', import.meta.url).href,
-      workerData: { dataDir: this.dataDir },
+      workerData: { dataDir: this.dataDir, openSchools: this.openSchools } satisfies ThreadData,
       // The threads run the TypeScript sources, as the server does.
       execArgv: ['--import', 'tsx'],
       // One writer: more would only wait for each other's write lock.

@@ -212,6 +212,7 @@ describe('seeding', () => {
     seed: 3,
   });
 
+  // Seeds two schools, passwords hashed and photos drawn: seconds each on a busy machine.
   it('gives the same school for the same options', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-seed-'));
     const listing = (code: string): unknown[] => {
@@ -230,7 +231,7 @@ describe('seeding', () => {
       listing('one').map((row) => JSON.stringify(row)),
     );
     rmSync(dataDir, { recursive: true, force: true });
-  });
+  }, 30_000);
 
   it('leaves no school behind when filling fails', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-seed-'));

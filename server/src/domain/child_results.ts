@@ -1,5 +1,7 @@
-// A child's results as the parent portal shows them, read from the published results and marks.
+// A child's results as the parent portal shows them: published terms only, and of their marks
+// only those the teacher published.
 import type { School } from '../tenancy';
+import { latestPublishedTerm, publishedTerms } from './published_terms';
 import { type ReportCard, reportCard } from './results';
 
 export interface ChildMark {
@@ -20,28 +22,18 @@ export interface ChildResults {
 
 const LATEST_MARKS = 20;
 
-/** The latest term of the current year whose results are published, or null before the first. */
-export function latestResultsTerm(school: School): { id: string; name: string } | null {
-  return (
-    school.get<{ id: string; name: string }>(
-      `SELECT t.id, t.name FROM terms t JOIN academic_years y ON y.id = t.year_id AND y.is_current = 1
-        WHERE EXISTS (SELECT 1 FROM term_results r WHERE r.term_id = t.id AND r.class_id IS NOT NULL)
-        ORDER BY t.number DESC LIMIT 1`,
-    ) ?? null
-  );
-}
-
-/** The child's report for the latest term with results, or null without one. */
+/** The child's report for the current year's latest published term, or null without one. */
 export function latestReport(school: School, studentId: string): ReportCard | null {
-  const term = latestResultsTerm(school);
+  const term = latestPublishedTerm(school, 'current');
   return term === null ? null : reportCard(school, studentId, term.id);
 }
 
-/** The latest term's average and rank, and the child's latest published marks, newest first. */
+/** The latest published term's average and rank, and the marks of published terms, newest first. */
 export function childResults(school: School, studentId: string): ChildResults {
-  const term = latestResultsTerm(school);
+  const terms = publishedTerms(school, 'current');
+  const term = terms.at(-1);
   const standing =
-    term === null
+    term === undefined
       ? undefined
       : school.get<{ average: number; position: number; out_of: number }>(
           `SELECT r.average, r.position,
@@ -56,25 +48,22 @@ export function childResults(school: School, studentId: string): ChildResults {
        FROM marks m
        JOIN subjects sub ON sub.id = m.subject_id
        JOIN sequences sq ON sq.id = m.sequence_id
-       JOIN terms t ON t.id = sq.term_id
-       JOIN academic_years y ON y.id = t.year_id AND y.is_current = 1
-      WHERE m.student_id = ? AND m.published = 1
+      WHERE m.student_id = @student AND m.published = 1
+        AND sq.term_id IN (SELECT value FROM json_each(@terms))
       ORDER BY sq.number DESC, sub.name
-      LIMIT ?`,
-    studentId,
-    LATEST_MARKS,
+      LIMIT @limit`,
+    { student: studentId, terms: JSON.stringify(terms.map((t) => t.id)), limit: LATEST_MARKS },
   );
   return { term: term?.name ?? null, ...standing, marks };
 }
 
-/** The child's average of each term of the current year with results, labelled "Term 1". */
+/** The child's average of each published term of the current year, labelled "Term 1". */
 export function childTrend(school: School, studentId: string): { term: string; average: number }[] {
-  return school.all<{ term: string; average: number }>(
-    `SELECT 'Term ' || t.number AS term, r.average FROM term_results r
-       JOIN terms t ON t.id = r.term_id
-       JOIN academic_years y ON y.id = t.year_id AND y.is_current = 1
-      WHERE r.student_id = ? AND r.class_id IS NOT NULL
-      ORDER BY t.number`,
-    studentId,
+  const result = school.sql(
+    'SELECT average FROM term_results WHERE term_id = ? AND student_id = ? AND class_id IS NOT NULL',
   );
+  return publishedTerms(school, 'current').flatMap((term) => {
+    const row = result.get(term.id, studentId) as { average: number } | undefined;
+    return row === undefined ? [] : [{ term: `Term ${term.number}`, average: row.average }];
+  });
 }

@@ -1,13 +1,13 @@
 // The subject-enrolment sheet of one class, as far as the caller masters it: the students of the
 // caller's classrooms of that class down, the subjects taught in them across, "X" where a student takes the subject. Uploading it sets exactly those enrolments for
 // the listed students and subjects; students and subjects missing from the sheet are left alone.
-import type ExcelJS from 'exceljs';
 import type { School } from '../tenancy';
 import {
   type Identity,
   type RowError,
   SheetError,
   type SheetKind,
+  type Workbook,
   cellText,
   findHeadings,
   mainSheet,
@@ -132,7 +132,7 @@ export function enrollmentSheetClass(identity: Identity, schoolCode: string): st
 
 export function readEnrollmentSheet(
   school: School,
-  workbook: ExcelJS.Workbook,
+  workbook: Workbook,
   sectionIds: string[],
 ): EnrollmentSheet {
   const sheet = mainSheet(workbook);

@@ -116,7 +116,7 @@ describe('the fees sheet', () => {
       collectedCount: 0,
       collectedTotal: 0n,
       alreadyApplied: true,
-      errors: [{ row: 0, reason: expect.stringMatching(/^This sheet was already applied on/) }],
+      errors: [{ row: null, reason: expect.stringMatching(/^This sheet was already applied on/) }],
     });
     expect(studentBalance(school, a.studentId)).toBe(a.balance + 15_000n);
   });

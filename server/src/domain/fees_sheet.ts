@@ -2,7 +2,6 @@
 // columns the bursar fills in. Each downloaded sheet has an identity of its own and is applied at
 // most once, so uploading the same filled sheet again never bills or collects twice.
 import { randomUUID } from 'node:crypto';
-import type ExcelJS from 'exceljs';
 import type { School } from '../tenancy';
 import { isoDate } from './dates';
 import {
@@ -18,6 +17,9 @@ import {
   type RowError,
   SheetError,
   type SheetKind,
+  type SheetNotice,
+  type Workbook,
+  type WorksheetRow,
   cellPlain,
   findHeadings,
   mainSheet,
@@ -70,7 +72,7 @@ export interface FeesUpload {
   chargedTotal: bigint;
   collectedCount: number;
   collectedTotal: bigint;
-  errors: RowError[];
+  errors: (RowError | SheetNotice)[];
   /** The sheet had been applied before: nothing was charged or collected this time. */
   alreadyApplied: boolean;
 }
@@ -177,7 +179,7 @@ function label(value: string, fallback: string): { label: string } | { error: st
 
 /** Checks that a workbook is this school's fees sheet and reads its filled rows. */
 export function readFeesSheet(
-  workbook: ExcelJS.Workbook,
+  workbook: Workbook,
   identity: Identity,
   schoolCode: string,
 ): FeesSheet {
@@ -208,7 +210,7 @@ export function readFeesSheet(
   }
   const rows: FeesSheetRow[] = [];
   const errors: RowError[] = [];
-  const read = (row: ExcelJS.Row, at: number | undefined): number | string =>
+  const read = (row: WorksheetRow, at: number | undefined): number | string =>
     at === undefined ? '' : cellPlain(row.getCell(at).value);
   sheet.eachRow((row, number) => {
     if (number <= headings.row) return;
@@ -273,7 +275,7 @@ export function applyFeesSheet(
     };
     if (issued.applied_at !== null) {
       result.errors.push({
-        row: 0,
+        row: null,
         reason:
           `This sheet was already applied on ${issued.applied_at.slice(0, 10)}: nothing was ` +
           'charged or collected again. Download a new fees sheet for further entries.',

@@ -11,14 +11,24 @@ export function isImageName(name: string): boolean {
 
 /** Image files of one school, always under names this server made up. */
 export class ImageStore {
-  constructor(private readonly dir: string) {}
+  constructor(
+    private readonly dir: string,
+    /** Tests make it fail as a full disk does. */
+    private readonly write: (path: string, bytes: Buffer) => void = writeFileSync,
+  ) {}
 
   save(bytes: Buffer, type: ImageType): string {
     mkdirSync(this.dir, { recursive: true });
     const name = `${randomBytes(16).toString('hex')}.${IMAGE_EXTENSIONS[type]}`;
     const temp = join(this.dir, `${name}.tmp`);
-    writeFileSync(temp, bytes);
-    renameSync(temp, join(this.dir, name));
+    try {
+      this.write(temp, bytes);
+      renameSync(temp, join(this.dir, name));
+    } catch (error) {
+      // A full disk leaves part of the file written.
+      rmSync(temp, { force: true });
+      throw error;
+    }
     return name;
   }
 

@@ -1,10 +1,10 @@
 // The marks workbook: one class, subject and test per file, named inside the file on a hidden
 // sheet so an upload needs no choice; the marks column is validated between 0 and the maximum.
-import type ExcelJS from 'exceljs';
 import {
   type Identity,
   SheetError,
   type SheetKind,
+  type Workbook,
   cellPlain,
   cellText,
   newWorkbook,
@@ -135,7 +135,7 @@ export interface FilledSheet {
 
 /** Reads a filled marks sheet; refuses a file that is not one of this school's marks sheets. */
 export function readMarksSheet(
-  workbook: ExcelJS.Workbook,
+  workbook: Workbook,
   identity: Identity,
   schoolCode: string,
 ): FilledSheet {

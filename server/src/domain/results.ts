@@ -1,5 +1,5 @@
-// Term results of a class, computed from the marks by the rules of academic_rules.ts and stored,
-// so the mastersheet, the report cards and the overview read what was published.
+// Term results of a class, computed from the marks by the rules of academic_rules.ts and stored:
+// the mastersheet and the report cards read them as computed, the overview once published.
 import type { School } from '../tenancy';
 import {
   PASS_MARK,
@@ -13,6 +13,7 @@ import {
   subjectAverage,
   weighted,
 } from './academic_rules';
+import { latestPublishedTerm, termWithYear } from './published_terms';
 import { missing } from './refusal';
 
 export interface ClassRef {
@@ -407,15 +408,10 @@ export interface PerformanceOverview {
 
 const TOP_STUDENTS = 10;
 
-/** School-wide figures of the latest term with computed results. */
+/** School-wide figures of the latest term whose results are published, for the whole school. */
 export function performanceOverview(school: School): PerformanceOverview {
-  const term = school.get<{ id: string; name: string }>(
-    `SELECT t.id, t.name || ' ' || y.name AS name FROM terms t
-       JOIN academic_years y ON y.id = t.year_id
-      WHERE EXISTS (SELECT 1 FROM term_results r WHERE r.term_id = t.id AND r.class_id IS NOT NULL)
-      ORDER BY y.starts_on DESC, t.number DESC LIMIT 1`,
-  );
-  if (term === undefined) return { has_data: false };
+  const term = latestPublishedTerm(school, 'all');
+  if (term === null) return { has_data: false };
   const results = school.all<{
     student_id: string;
     name: string;
@@ -446,7 +442,7 @@ export function performanceOverview(school: School): PerformanceOverview {
   return {
     has_data: true,
     term_id: term.id,
-    term_name: term.name,
+    term_name: termWithYear(term),
     school_average: mean(results.map((result) => result.average)) ?? 0,
     pass_rate: Math.round((100 * passed) / results.length),
     students_ranked: results.length,

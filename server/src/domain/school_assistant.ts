@@ -4,11 +4,11 @@ import { PASS_MARK } from './academic_rules';
 import { standings } from './assistant_sources';
 import { eventsAnswer, outOf20, percentText, plural } from './assistant_texts';
 import { rate, recentSpan, sectionAttendance } from './attendance_summary';
-import { latestResultsTerm } from './child_results';
 import { addDays, shortDate } from './dates';
 import { upcomingEvents } from './events';
 import { feesOverview, schoolCurrency } from './fees_ledger';
 import { count, money } from './format';
+import { latestPublishedTerm, termWithYear } from './published_terms';
 
 const LIST_LENGTH = 5;
 const ATTENDANCE_DAYS = 30;
@@ -46,12 +46,13 @@ function fees(school: School): string {
 }
 
 function ranked(school: School, struggling: boolean): string {
-  const term = latestResultsTerm(school);
-  if (term === null) return 'No term results have been computed yet this school year.';
+  const term = latestPublishedTerm(school, 'all');
+  if (term === null) return 'No term results have been published yet.';
   const all = standings(school, term.id);
+  const termName = termWithYear(term);
   if (!struggling) {
     return [
-      `Top performers of the ${term.name}:`,
+      `Top performers of the ${termName}:`,
       ...numbered(
         all.slice(0, LIST_LENGTH).map((s) => `${s.name} (${s.class_name}): ${outOf20(s.average)}`),
       ),
@@ -59,9 +60,9 @@ function ranked(school: School, struggling: boolean): string {
   }
   const below = all.filter((s) => s.average < PASS_MARK).reverse();
   if (below.length === 0)
-    return `Every student averaged ${PASS_MARK}/20 or more in the ${term.name}.`;
+    return `Every student averaged ${PASS_MARK}/20 or more in the ${termName}.`;
   return [
-    `${plural(below.length, 'student')} averaged below ${PASS_MARK}/20 in the ${term.name}. The lowest:`,
+    `${plural(below.length, 'student')} averaged below ${PASS_MARK}/20 in the ${termName}. The lowest:`,
     ...numbered(
       below.slice(0, LIST_LENGTH).map((s) => `${s.name} (${s.class_name}): ${outOf20(s.average)}`),
     ),

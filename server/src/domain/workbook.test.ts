@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import {
+  SHEET_BOMBS,
+  numberedRows,
+  workbookClaiming,
+  workbookFiles,
+  zipOf,
+} from '../test/zip_bombs';
+import {
   type Identity,
   type SheetKind,
+  SheetTooLarge,
+  checkWorkbookArchive,
   newWorkbook,
   readWorkbook,
   sheetIdentity,
@@ -57,5 +66,29 @@ describe('a workbook’s identity', () => {
     const check = () => sheetIdentity(identity, CLASS_SHEET, 'demo');
     if (refusal === null) expect(check()).toEqual({ stream: 's' });
     else expect(check).toThrow(refusal);
+  });
+});
+
+describe('an uploaded workbook over the limits', () => {
+  it('reads a small hand-made workbook, so the refusals below are for size alone', async () => {
+    const { workbook } = await readWorkbook(zipOf(workbookFiles(numberedRows(3))));
+    const rows: unknown[] = [];
+    workbook.worksheets[0]?.eachRow((row, number) => rows.push([number, row.getCell(1).value]));
+    expect(rows).toEqual([
+      [1, 1],
+      [2, 2],
+      [3, 3],
+    ]);
+  });
+
+  it.each(SHEET_BOMBS)('refuses %s', async (_case, bomb, status, message) => {
+    const refusal = readWorkbook(bomb());
+    await expect(refusal).rejects.toThrow(message);
+    if (status === 413) await expect(refusal).rejects.toBeInstanceOf(SheetTooLarge);
+    else await expect(refusal).rejects.not.toBeInstanceOf(SheetTooLarge);
+  });
+
+  it('refuses a claim of 4 GB from the zip directory, before inflating anything', () => {
+    expect(() => checkWorkbookArchive(workbookClaiming(4_000_000_000))).toThrow(SheetTooLarge);
   });
 });

@@ -1,5 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { STAFF_ROLES } from '../auth/roles';
+import type { OpenSchoolLimits } from '../config';
 import { SchoolThreads } from '../db/school_threads';
 import { rollCallDate, sectionToTake, type Status as StatusName } from '../domain/roll_call';
 import { sectionsFor } from '../domain/sections';
@@ -8,6 +9,7 @@ import { CalendarDate, Nullable } from './schemas';
 
 export interface AttendanceOptions {
   dataDir: string;
+  openSchools: OpenSchoolLimits;
 }
 
 const Status = Type.Enum(['present', 'absent', 'late', 'excused']);
@@ -56,7 +58,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox<AttendanceOptions> = as
 ) => {
   // Roll calls are written in threads of their own: a burst of them must not hold the event
   // loop, or new connections wait until the burst is over.
-  const threads = new SchoolThreads(options.dataDir);
+  const threads = new SchoolThreads(options.dataDir, options.openSchools);
   app.addHook('onClose', () => threads.close());
 
   app.get(

@@ -144,26 +144,80 @@ describe('sign-in limits', () => {
     expect((await login(email, PASSWORD, '10.4.1.1')).statusCode).toBe(200);
   });
 
-  it.each([
+  type Client = readonly [identifier: string, address: string];
+  it.each<{
+    spray: string;
+    /** Clients that signed in before the spray. */
+    known: Client[];
+    failure: (i: number) => Promise<{ statusCode: number }>;
+    count: number;
+    limited: Client;
+    free: Client;
+  }>([
     {
       spray: 'one identifier from fifty addresses',
-      failure: (i: number) => fail(accountEmail('vice', 'demo'), `10.5.${i}.1`),
-      limited: [accountEmail('vice', 'demo'), '10.5.200.1'] as const,
-      free: [accountEmail('principal', 'demo'), '10.5.200.1'] as const,
+      known: [],
+      failure: (i) => fail(accountEmail('vice', 'demo'), `10.5.${i}.1`),
       count: 50,
+      limited: [accountEmail('vice', 'demo'), '10.5.200.1'],
+      free: [accountEmail('principal', 'demo'), '10.5.200.1'],
     },
     {
       spray: 'one address over a hundred identifiers',
-      failure: (i: number) => fail(`guess${i}@demo.school`, '10.6.0.1'),
-      limited: [accountEmail('vice', 'demo'), '10.6.0.1'] as const,
-      free: [accountEmail('vice', 'demo'), '10.6.0.2'] as const,
+      known: [],
+      failure: (i) => fail(`guess${i}@demo.school`, '10.6.0.1'),
       count: 100,
+      limited: [accountEmail('vice', 'demo'), '10.6.0.1'],
+      free: [accountEmail('vice', 'demo'), '10.6.0.2'],
     },
-  ])('stops a spray of $spray', async ({ failure, limited, free, count }) => {
-    const failed = await statuses(Array.from({ length: count }, (_, i) => failure(i)));
+    {
+      spray:
+        'one identifier from ten addresses, five each, then its owner from a new and a known address',
+      known: [[accountEmail('principal', 'demo'), '10.12.0.1']],
+      failure: (i) => fail(accountEmail('principal', 'demo'), `10.12.${1 + Math.floor(i / 5)}.1`),
+      count: 50,
+      limited: [accountEmail('principal', 'demo'), '10.12.99.1'],
+      free: [accountEmail('principal', 'demo'), '10.12.0.1'],
+    },
+    {
+      spray: 'one NAT address over a hundred identifiers, then a known user behind it',
+      known: [[accountEmail('teacher', 'demo'), '10.13.0.1']],
+      failure: (i) => fail(`staff${i}@demo.school`, '10.13.0.1'),
+      count: 100,
+      limited: [accountEmail('secretary', 'demo'), '10.13.0.1'],
+      free: [accountEmail('teacher', 'demo'), '10.13.0.1'],
+    },
+  ])(
+    'stops a spray of $spray',
+    async ({ known, failure, count, limited, free }) => {
+      for (const [identifier, address] of known) {
+        expect((await login(identifier, PASSWORD, address)).statusCode).toBe(200);
+      }
+      const failed = await statuses(Array.from({ length: count }, (_, i) => failure(i)));
+      expect(failed.every((status) => status === 401)).toBe(true);
+      expect((await login(limited[0], PASSWORD, limited[1])).statusCode).toBe(429);
+      expect((await login(free[0], PASSWORD, free[1])).statusCode).toBe(200);
+    },
+    // Up to a hundred password checks, each a deliberately slow hash.
+    30_000,
+  );
+
+  it('keeps a known address to its own five failures', async () => {
+    const email = accountEmail('bursar', 'demo');
+    expect((await login(email, PASSWORD, '10.14.0.1')).statusCode).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await fail(email, '10.14.0.1')).statusCode).toBe(401);
+    expect((await login(email, PASSWORD, '10.14.0.1')).statusCode).toBe(429);
+  });
+
+  it('forgets a known address ninety days after its last sign-in', async () => {
+    const email = accountEmail('multi', 'demo');
+    expect((await login(email, PASSWORD, '10.15.0.1')).statusCode).toBe(200);
+    server.clock.now += 90 * 24 * 60 * MINUTE;
+    const failed = await statuses(
+      Array.from({ length: 50 }, (_, i) => fail(email, `10.15.${i}.2`)),
+    );
     expect(failed.every((status) => status === 401)).toBe(true);
-    expect((await login(limited[0], PASSWORD, limited[1])).statusCode).toBe(429);
-    expect((await login(free[0], PASSWORD, free[1])).statusCode).toBe(200);
+    expect((await login(email, PASSWORD, '10.15.0.1')).statusCode).toBe(429);
   });
 
   it('counts guesses sent at the same time', async () => {

@@ -10,7 +10,7 @@ import {
   masteredClass,
   readEnrollmentSheet,
 } from '../domain/enrollment_sheet';
-import { readWorkbook } from '../domain/workbook';
+import { readUploadedWorkbook } from '../domain/sheet_threads';
 import type { School } from '../tenancy';
 import { RowErrors } from './schemas';
 import { readingSheet, sendWorkbook, uploadedSheet } from './sheets';
@@ -58,7 +58,7 @@ export const enrollmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { school, caller } = request;
       const bytes = await uploadedSheet(request);
-      const { workbook, identity } = await readingSheet(() => readWorkbook(bytes));
+      const { workbook, identity } = await readingSheet(() => readUploadedWorkbook(bytes));
       const classId = await readingSheet(() => enrollmentSheetClass(identity, school.code));
       const cls = callersClass(school, caller, classId);
       return readingSheet(() =>

@@ -219,7 +219,7 @@ describe('the fees sheet', () => {
       collected_total: 0,
       errors: [
         {
-          row: 0,
+          row: null,
           reason:
             'This sheet was already applied on 2026-03-10: nothing was charged or collected ' +
             'again. Download a new fees sheet for further entries.',

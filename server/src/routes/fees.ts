@@ -2,7 +2,7 @@ import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type
 import type { StaffRole } from '../auth/roles';
 import { allBalances, feesOverview, schoolCurrency } from '../domain/fees_ledger';
 import { applyFeesSheet, buildFeesSheet, readFeesSheet } from '../domain/fees_sheet';
-import { readWorkbook } from '../domain/workbook';
+import { readUploadedWorkbook } from '../domain/sheet_threads';
 import type { School } from '../tenancy';
 import { type CachedJson, changeVersion, sendCachedJson } from './cached_json';
 import { Amount, RowErrors } from './schemas';
@@ -131,7 +131,7 @@ export const feesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const bytes = await uploadedSheet(request);
       const result = await readingSheet(async () => {
-        const { workbook, identity } = await readWorkbook(bytes);
+        const { workbook, identity } = await readUploadedWorkbook(bytes);
         const sheet = readFeesSheet(workbook, identity, request.school.code);
         return applyFeesSheet(request.school, sheet, request.caller.id, app.clock());
       });

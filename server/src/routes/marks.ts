@@ -4,7 +4,7 @@ import { STAFF_ROLES } from '../auth/roles';
 import { SCALE_MAX } from '../domain/academic_rules';
 import { applySheet, recordMark, sheetStudents, sheetTarget } from '../domain/marks';
 import { buildMarksTemplate, readMarksSheet } from '../domain/marks_sheet';
-import { readWorkbook } from '../domain/workbook';
+import { readUploadedWorkbook } from '../domain/sheet_threads';
 import { readingSheet, sendWorkbook, uploadedSheet } from './sheets';
 
 /** Who records marks: teachers for their classes and subjects, the principal for any. */
@@ -157,7 +157,7 @@ export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const { school, caller } = request;
       const bytes = await uploadedSheet(request);
       const sheet = await readingSheet(async () => {
-        const { workbook, identity } = await readWorkbook(bytes);
+        const { workbook, identity } = await readUploadedWorkbook(bytes);
         return readMarksSheet(workbook, identity, school.code);
       });
       const { streamId, subjectId, testId } = sheet.identity;

@@ -1,9 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
-import { SignJWT, createLocalJWKSet, exportJWK, generateKeyPair } from 'jose';
+import { type Server, createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { type JWK, SignJWT, exportJWK, generateKeyPair } from 'jose';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../app';
-import { FirebasePhoneIdentity } from '../auth/phone_identity';
+import { FirebasePhoneIdentity, PublishedKeys } from '../auth/phone_identity';
 import type { SmsMessage } from '../auth/sms';
 import { loadConfig } from '../config';
 import { DEMO_PARENTS } from '../db/seed_parents';
@@ -247,6 +249,71 @@ describe('POST /api/parent/login and /api/parent/verify-otp', () => {
     }
     expect((await verify(TWO_CHILDREN, code, ip)).statusCode).toBe(429);
   });
+
+  describe('wrong PINs from elsewhere', () => {
+    const spread = nextAddress();
+    const nat = nextAddress();
+    const wrongPin = (phone: string, ip: string) => login(phone, ip, {}, '9999');
+    type Then = { phone: string; ip: string; device: boolean; answer: 429 | object };
+    const otp = { status: 'otp_required' };
+    const token = { token: expect.any(String) };
+    it.each<{
+      spray: string;
+      /** The parent signed in fully before, from this address. */
+      known: [phone: string, ip: string];
+      failure: (i: number) => [phone: string, ip: string];
+      count: number;
+      then: Then[];
+    }>([
+      {
+        spray: 'one number from ten addresses, five each',
+        known: [TWO_CHILDREN, spread],
+        failure: (i) => [TWO_CHILDREN, `10.21.${Math.floor(i / 5)}.1`],
+        count: 50,
+        then: [
+          { phone: TWO_CHILDREN, ip: '10.21.99.1', device: false, answer: 429 },
+          { phone: TWO_CHILDREN, ip: spread, device: false, answer: otp },
+          { phone: TWO_CHILDREN, ip: '10.21.99.2', device: true, answer: token },
+        ],
+      },
+      {
+        spray: 'one NAT address over a hundred numbers',
+        known: [ONE_CHILD, nat],
+        failure: (i) => [`+2376601${String(i).padStart(5, '0')}`, nat],
+        count: 100,
+        then: [
+          { phone: TWO_CHILDREN, ip: nat, device: false, answer: 429 },
+          { phone: ONE_CHILD, ip: nat, device: false, answer: otp },
+          { phone: ONE_CHILD, ip: nat, device: true, answer: token },
+        ],
+      },
+      {
+        spray: 'five wrong PINs for a known number behind its NAT address',
+        known: [ONE_CHILD, nat],
+        failure: () => [ONE_CHILD, nat],
+        count: 5,
+        then: [
+          { phone: ONE_CHILD, ip: nat, device: false, answer: 429 },
+          { phone: ONE_CHILD, ip: nat, device: true, answer: token },
+        ],
+      },
+    ])('after $spray, refuses only clients the parent never signed in from', async (row) => {
+      const { device } = await fullSignIn(...row.known);
+      const failed = await Promise.all(
+        Array.from({ length: row.count }, (_, i) => wrongPin(...row.failure(i))),
+      );
+      expect(failed.map((answer) => answer.statusCode)).toEqual(Array(row.count).fill(401));
+      for (const then of row.then) {
+        const answer = await login(
+          then.phone,
+          then.ip,
+          then.device ? { device_token: device } : {},
+        );
+        if (then.answer === 429) expect(answer.statusCode).toBe(429);
+        else expect(answer.json()).toEqual(then.answer);
+      }
+    });
+  });
 });
 
 describe('SMS sign-in with the school’s own phone check', () => {
@@ -334,12 +401,38 @@ describe('SMS sign-in with the school’s own phone check', () => {
 
 describe('SMS sign-in with Firebase', () => {
   const PROJECT = 'quelvo-test';
+  const MAX_AGE_S = 600;
+  const clock = { now: START };
+  /** Google's key endpoint, played by a local server that can be down. */
+  const google = { up: true, fetches: 0, keys: [] as JWK[] };
+  const lines: Record<string, unknown>[] = [];
+  let keyServer: Server;
   let app: FastifyInstance;
-  let sign: (claims: Record<string, unknown>) => Promise<string>;
+  let sign: (claims: Record<string, unknown>, kid?: string) => Promise<string>;
+  const signers = new Map<string, Awaited<ReturnType<typeof generateKeyPair>>['privateKey']>();
+
+  async function newKey(kid: string): Promise<JWK> {
+    const { publicKey, privateKey } = await generateKeyPair('RS256');
+    signers.set(kid, privateKey);
+    return { ...(await exportJWK(publicKey)), kid, alg: 'RS256' };
+  }
 
   beforeAll(async () => {
-    const { publicKey, privateKey } = await generateKeyPair('RS256');
-    const jwk = { ...(await exportJWK(publicKey)), kid: 'k1', alg: 'RS256' };
+    google.keys = [await newKey('k1')];
+    keyServer = createServer((request, response) => {
+      google.fetches++;
+      if (!google.up) {
+        request.socket.destroy();
+        return;
+      }
+      response.writeHead(200, {
+        'content-type': 'application/json',
+        'cache-control': `public, max-age=${MAX_AGE_S}, must-revalidate, no-transform`,
+      });
+      response.end(JSON.stringify({ keys: google.keys }));
+    });
+    await new Promise<void>((resolve) => keyServer.listen(0, '127.0.0.1', resolve));
+    const { port } = keyServer.address() as AddressInfo;
     const config = {
       ...loadConfig({}),
       dataDir: server.dataDir,
@@ -347,12 +440,18 @@ describe('SMS sign-in with Firebase', () => {
     };
     app = await buildApp({
       config,
-      clock: () => START,
-      firebase: new FirebasePhoneIdentity(PROJECT, createLocalJWKSet({ keys: [jwk] })),
+      clock: () => clock.now,
+      logger: { level: 'warn', stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
+      firebase: new FirebasePhoneIdentity(
+        PROJECT,
+        new PublishedKeys(new URL(`http://127.0.0.1:${port}/keys`)),
+      ),
     });
-    const now = Math.floor(START / 1000);
-    sign = (claims) =>
-      new SignJWT({
+    sign = (claims, kid = 'k1') => {
+      const key = signers.get(kid);
+      if (key === undefined) throw new Error(`no key ${kid}`);
+      const now = Math.floor(clock.now / 1000);
+      return new SignJWT({
         iss: `https://securetoken.google.com/${PROJECT}`,
         aud: PROJECT,
         sub: 'firebase-user-1',
@@ -362,13 +461,29 @@ describe('SMS sign-in with Firebase', () => {
         phone_number: NO_PIN,
         ...claims,
       })
-        .setProtectedHeader({ alg: 'RS256', kid: 'k1' })
-        .sign(privateKey);
+        .setProtectedHeader({ alg: 'RS256', kid })
+        .sign(key);
+    };
   });
-  afterAll(() => app.close());
+  afterAll(async () => {
+    await app.close();
+    await new Promise((resolve) => keyServer.close(resolve));
+  });
+  beforeEach(() => {
+    google.up = true;
+  });
 
-  const exchange = (id_token: string) =>
-    request(app, { method: 'POST', url: '/api/parent/firebase-login', payload: { id_token } });
+  const exchange = (id_token: string, remoteAddress = nextAddress()) =>
+    request(app, {
+      method: 'POST',
+      url: '/api/parent/firebase-login',
+      payload: { id_token },
+      remoteAddress,
+    });
+  /** Past the max-age of any keys fetched so far. */
+  const keysExpire = (): void => {
+    clock.now += (MAX_AGE_S + 1) * 1000;
+  };
 
   it('signs in the parent whose number the token names', async () => {
     const response = await exchange(await sign({}));
@@ -388,6 +503,59 @@ describe('SMS sign-in with Firebase', () => {
     expect((await exchange(await sign(claims))).statusCode).toBe(401);
   });
 
+  it('answers 503 while Google’s keys are unreachable, and signs in once they are back', async () => {
+    keysExpire();
+    google.up = false;
+    const ip = nextAddress();
+    lines.length = 0;
+    // More tries than the sign-in limit allows: an outage is nobody's failed attempt.
+    for (let i = 0; i < 6; i++) {
+      const response = await exchange(await sign({}), ip);
+      expect(response.statusCode).toBe(503);
+      expect(response.json()).toEqual({ message: 'Phone sign-in is unavailable right now.' });
+    }
+    expect(lines.map((line) => line.msg)).toEqual(Array(6).fill('phone sign-in unavailable'));
+    expect(JSON.stringify(lines)).not.toMatch(/\bat .*\.(ts|js):\d+/);
+    google.up = true;
+    expect((await exchange(await sign({}), ip)).statusCode).toBe(200);
+  });
+
+  it('keeps the keys between sign-ins for as long as their max-age allows', async () => {
+    keysExpire();
+    const before = google.fetches;
+    expect((await exchange(await sign({}))).statusCode).toBe(200);
+    clock.now += (MAX_AGE_S - 1) * 1000;
+    expect((await exchange(await sign({}))).statusCode).toBe(200);
+    expect(google.fetches).toBe(before + 1);
+    clock.now += 1000;
+    expect((await exchange(await sign({}))).statusCode).toBe(200);
+    expect(google.fetches).toBe(before + 2);
+  });
+
+  it('fetches the keys again, at most once a minute, for a token signed with a key published since', async () => {
+    keysExpire();
+    expect((await exchange(await sign({}))).statusCode).toBe(200);
+    google.keys = [...google.keys, await newKey('k2')];
+    const before = google.fetches;
+    // Not more than once a minute, whatever keys tokens name.
+    expect((await exchange(await sign({}, 'k2'))).statusCode).toBe(401);
+    expect(google.fetches).toBe(before);
+    clock.now += 60_000;
+    expect((await exchange(await sign({}, 'k2'))).statusCode).toBe(200);
+    expect(google.fetches).toBe(before + 1);
+  });
+
+  it('limits failed phone sign-ins like the other sign-ins', async () => {
+    const ip = nextAddress();
+    for (let i = 0; i < 5; i++) {
+      expect((await exchange(await sign({ aud: 'someone-else' }), ip)).statusCode).toBe(401);
+    }
+    const limited = await exchange(await sign({}), ip);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.headers['retry-after']).toBeDefined();
+    expect((await exchange(await sign({}))).statusCode).toBe(200);
+  });
+
   it('offers no local phone check', async () => {
     const response = await request(app, {
       method: 'POST',
@@ -395,6 +563,47 @@ describe('SMS sign-in with Firebase', () => {
       payload: { phone: NO_PIN },
     });
     expect(response.statusCode).toBe(404);
+  });
+});
+
+describe('the school’s texts', () => {
+  it('stop at the hourly cap over every number and address, logged once, until the next hour', async () => {
+    const lines: Record<string, unknown>[] = [];
+    const capped = await startTestServer(['demo'], {
+      config: { textsPerHour: 3 },
+      logger: { level: 'warn', stream: { write: (line: string) => lines.push(JSON.parse(line)) } },
+    });
+    try {
+      const sendCode = (i: number) =>
+        request(capped.app, {
+          method: 'POST',
+          url: '/api/parent/sms/send-code',
+          payload: { phone: `+2376602000${i}` },
+          remoteAddress: `10.40.0.${i}`,
+        });
+      for (let i = 0; i < 3; i++) expect((await sendCode(i)).statusCode).toBe(200);
+      capped.clock.now += 45 * 60_000;
+      const refused = await sendCode(3);
+      expect(refused.statusCode).toBe(429);
+      expect(refused.json()).toEqual({
+        message: 'The school has sent too many texts this hour. Try again in 15 minutes.',
+      });
+      expect(refused.headers['retry-after']).toBe('900');
+      const pin = await request(capped.app, {
+        method: 'POST',
+        url: '/api/parent/login',
+        payload: { phone: ONE_CHILD, credential: PIN },
+        remoteAddress: '10.40.0.9',
+      });
+      expect(pin.statusCode).toBe(429);
+      expect(lines.filter((line) => line.msg === 'texts for this hour run out')).toEqual([
+        expect.objectContaining({ school: 'demo', textsPerHour: 3 }),
+      ]);
+      capped.clock.now += 15 * 60_000;
+      expect((await sendCode(4)).statusCode).toBe(200);
+    } finally {
+      await capped.close();
+    }
   });
 });
 

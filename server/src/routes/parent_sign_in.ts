@@ -1,11 +1,23 @@
 import { httpErrors } from '@fastify/sensible';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import { deviceTrusted, issueDeviceToken } from '../auth/device_tokens';
-import { CODE_TTL_MS, issueCode, useCode } from '../auth/one_time_codes';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { issueDeviceToken, liveDevice, renewDevice } from '../auth/device_tokens';
+import {
+  CODE_TTL_MS,
+  type CodePurpose,
+  TextsRunOut,
+  issueCode,
+  useCode,
+} from '../auth/one_time_codes';
 import { decoyHash, verifyPassword } from '../auth/passwords';
-import { LocalPhoneIdentity, type PhoneIdentityVerifier } from '../auth/phone_identity';
+import {
+  LocalPhoneIdentity,
+  PhoneSignInUnavailable,
+  type PhoneIdentityVerifier,
+  claimedPhone,
+} from '../auth/phone_identity';
 import { phoneNumber } from '../auth/phone';
-import { AttemptLimiter } from '../auth/rate_limit';
+import { AttemptLimiter, tooManyRequests } from '../auth/rate_limit';
 import type { SmsGateway } from '../auth/sms';
 import { issueToken } from '../auth/tokens';
 import { SIGN_IN_BODY_LIMIT } from '../limits';
@@ -14,6 +26,8 @@ import type { School } from '../tenancy';
 export interface ParentSignInOptions {
   sms: SmsGateway;
   phoneIdentity: PhoneIdentityVerifier;
+  /** Texts the school may send in a clock hour. */
+  textsPerHour: number;
 }
 
 /** The app keeps a parent's session for 30 days whatever it is told; the server matches it. */
@@ -39,9 +53,11 @@ function parentByPhone(school: School, phone: string | null): Parent | undefined
 const schoolName = (school: School): string =>
   school.get<{ name: string }>('SELECT name FROM school')?.name ?? 'your school';
 
-// Failed PINs and codes count against the number as failed passwords count against staff.
+// Failed PINs, codes and phone sign-ins count against the number as failed passwords count
+// against staff.
 const pins = new AttemptLimiter('parent-pin');
 const codes = new AttemptLimiter('parent-code');
+const phoneSignIns = new AttemptLimiter('parent-phone');
 
 const identifierOf = (phone: string | null, typed: string): string => phone ?? typed.trim();
 
@@ -80,10 +96,31 @@ const SIGN_IN = { config: { access: 'public' }, bodyLimit: SIGN_IN_BODY_LIMIT } 
 
 export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> = async (
   app,
-  { sms, phoneIdentity },
+  { sms, phoneIdentity, textsPerHour },
 ) => {
   const session = (school: School, userId: string, now: number): string =>
     issueToken(school, userId, PARENT_SESSION_TTL_MS, now).token;
+
+  /** A new code for the phone, within the school's texts for the hour. */
+  const newCode = (
+    request: FastifyRequest,
+    reply: FastifyReply,
+    purpose: CodePurpose,
+    phone: string,
+    now: number,
+  ): { id: string; code: string } => {
+    const { school } = request;
+    try {
+      const issued = issueCode(school, purpose, phone, request.ip, now, textsPerHour);
+      if (issued.lastOfHour) {
+        request.log.warn({ school: school.code, textsPerHour }, 'texts for this hour run out');
+      }
+      return issued;
+    } catch (error) {
+      if (!(error instanceof TextsRunOut)) throw error;
+      throw tooManyRequests(reply, 'The school has sent too many texts this hour.', error.waitMs);
+    }
+  };
 
   const text = async (school: School, to: string, body: string, now: number): Promise<void> =>
     sms.send({ school: school.code, to, text: body, sent_at: new Date(now).toISOString() });
@@ -95,21 +132,29 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
       const { school, body } = request;
       const phone = phoneNumber(body.phone);
       const now = app.clock();
-      const attempt = pins.start(request, reply, identifierOf(phone, body.phone));
       const parent = parentByPhone(school, phone);
+      // A device that confirmed a code before is the parent's own: others' failures spare it.
+      const device =
+        parent === undefined || body.device_token === undefined
+          ? null
+          : liveDevice(school, parent.id, body.device_token, now);
+      const attempt = pins.start(
+        request,
+        reply,
+        identifierOf(phone, body.phone),
+        device ?? undefined,
+      );
       const valid = await verifyPassword(body.credential, parent?.pin_hash ?? (await decoyHash()));
       if (phone === null || parent?.pin_hash == null || !valid) {
         attempt.failed();
         throw httpErrors.unauthorized('Wrong phone or PIN.');
       }
       attempt.succeeded();
-      if (
-        body.device_token !== undefined &&
-        deviceTrusted(school, parent.id, body.device_token, now)
-      ) {
+      if (device !== null) {
+        renewDevice(school, device, now);
         return { token: session(school, parent.id, now) };
       }
-      const { code } = issueCode(school, 'sign_in', phone, request.ip, now);
+      const { code } = newCode(request, reply, 'sign_in', phone, now);
       await text(
         school,
         phone,
@@ -148,13 +193,33 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
   app.post(
     '/firebase-login',
     { ...SIGN_IN, schema: { body: FirebaseBody, response: { 200: Token } } },
-    async (request) => {
+    async (request, reply) => {
       const { school } = request;
+      const { id_token } = request.body;
       const now = app.clock();
-      const phone = await phoneIdentity.verify(school, request.body.id_token, now);
-      if (phone === null) throw httpErrors.unauthorized('The phone sign-in could not be verified.');
+      const attempt = phoneSignIns.start(request, reply, claimedPhone(id_token));
+      let phone: string | null;
+      try {
+        phone = await phoneIdentity.verify(school, id_token, now);
+      } catch (error) {
+        if (!(error instanceof PhoneSignInUnavailable)) throw error;
+        attempt.abandoned();
+        request.log.warn(
+          { school: school.code, reason: error.message },
+          'phone sign-in unavailable',
+        );
+        throw httpErrors.serviceUnavailable('Phone sign-in is unavailable right now.');
+      }
+      if (phone === null) {
+        attempt.failed();
+        throw httpErrors.unauthorized('The phone sign-in could not be verified.');
+      }
       const parent = parentByPhone(school, phone);
-      if (parent === undefined) throw httpErrors.notFound('No parent account for this number.');
+      if (parent === undefined) {
+        attempt.failed();
+        throw httpErrors.notFound('No parent account for this number.');
+      }
+      attempt.succeeded();
       return { token: session(school, parent.id, now) };
     },
   );
@@ -170,12 +235,12 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
           response: { 200: Type.Object({ verification_id: Type.String() }) },
         },
       },
-      async (request) => {
+      async (request, reply) => {
         const { school } = request;
         const phone = phoneNumber(request.body.phone);
         if (phone === null) throw httpErrors.badRequest('Enter a valid phone number.');
         const now = app.clock();
-        const { id, code } = issueCode(school, 'phone_check', phone, request.ip, now);
+        const { id, code } = newCode(request, reply, 'phone_check', phone, now);
         await text(
           school,
           phone,

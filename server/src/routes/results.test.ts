@@ -407,7 +407,7 @@ describe('report cards', () => {
 });
 
 describe('the performance overview', () => {
-  it('sums up the latest computed term for the leadership', async () => {
+  it('sums up the latest published term for the leadership', async () => {
     const response = await get('/results/overview', 'vice');
     const overview = response.json<{
       has_data: boolean;
@@ -419,13 +419,21 @@ describe('the performance overview', () => {
       by_stream: { stream: string; average: number }[];
       top_students: { average: number }[];
     }>();
-    expect(overview).toMatchObject({ has_data: true, term_name: 'Second Term 2025/2026' });
+    // The second term was computed above for some classes only, and is not published.
+    expect(overview).toMatchObject({ has_data: true, term_name: 'First Term 2025/2026' });
     expect(Object.keys(overview.grade_distribution)).toEqual(['A', 'B', 'C', 'D', 'E', 'F']);
     expect(Object.values(overview.grade_distribution).reduce((a, b) => a + b, 0)).toBe(
       overview.students_ranked,
     );
     expect(Number.isInteger(overview.pass_rate)).toBe(true);
-    expect(overview.by_stream.map((s) => s.stream)).toEqual(['Form 1', 'Form 4']);
+    const ranked = query<{ name: string }>(
+      `SELECT c.name FROM classes c
+        WHERE EXISTS (SELECT 1 FROM term_results r WHERE r.term_id = ? AND r.class_id = c.id)
+        ORDER BY c.level`,
+      FIRST,
+    );
+    expect(ranked.length).toBeGreaterThan(2);
+    expect(overview.by_stream.map((s) => s.stream)).toEqual(ranked.map((c) => c.name));
     const tops = overview.top_students.map((s) => s.average);
     expect(tops).toEqual([...tops].sort((x, y) => y - x));
     expect((await get('/results/overview', 'teacher')).statusCode).toBe(403);

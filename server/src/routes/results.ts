@@ -2,6 +2,7 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import type { FastifyRequest } from 'fastify';
 import { hasAnyRole } from '../auth/guard';
 import { ADMIN_ROLES, ALL_ROLES, STAFF_ROLES, type Role } from '../auth/roles';
+import { isPublished } from '../domain/published_terms';
 import { reportCardPdf } from '../domain/report_card_pdf';
 import {
   classAndTerm,
@@ -148,8 +149,7 @@ function readableCard(request: FastifyRequest, studentId: string, termId: string
         caller.id,
       ) !== undefined;
     if (!master && !parent) throw server.httpErrors.forbidden('This is not your student.');
-    // A family sees a term's results once the term is closed and they are published.
-    if (!master && findTerm(school, termId)?.status !== 'closed') {
+    if (!master && !isPublished(school, termId)) {
       throw server.httpErrors.notFound('No results published for this term yet.');
     }
   }

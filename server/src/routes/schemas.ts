@@ -18,5 +18,10 @@ export const RoleName = Type.Enum(ALL_ROLES);
  */
 export const Amount = Type.Unsafe<bigint>({ type: 'integer' });
 
-/** Rows of an uploaded sheet that were not applied, numbered as the spreadsheet shows them. */
-export const RowErrors = Type.Array(Type.Object({ row: Type.Integer(), reason: Type.String() }));
+/**
+ * Rows of an uploaded sheet that were not applied, numbered as the spreadsheet shows them; a row
+ * of null tells of the whole sheet.
+ */
+export const RowErrors = Type.Array(
+  Type.Object({ row: Type.Union([Type.Integer(), Type.Null()]), reason: Type.String() }),
+);

@@ -1,6 +1,6 @@
 import { httpErrors } from '@fastify/sensible';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { SheetError, XLSX_TYPE } from '../domain/workbook';
+import { SheetError, SheetTooLarge, XLSX_TYPE } from '../domain/workbook';
 import { SHEET_LIMIT } from '../limits';
 import { uploadedFile } from './uploads';
 
@@ -9,11 +9,15 @@ export function uploadedSheet(request: FastifyRequest): Promise<Buffer> {
   return uploadedFile(request, { field: 'file', limit: SHEET_LIMIT, what: 'sheet' });
 }
 
-/** Runs a sheet's reading or applying; a file that is not the expected sheet answers 400. */
+/**
+ * Runs a sheet's reading or applying; a file over the size limits answers 413, one that is not
+ * the expected sheet 400.
+ */
 export async function readingSheet<T>(work: () => T | Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
+    if (error instanceof SheetTooLarge) throw httpErrors.payloadTooLarge(error.message);
     if (error instanceof SheetError) throw httpErrors.badRequest(error.message);
     throw error;
   }

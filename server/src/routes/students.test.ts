@@ -4,7 +4,7 @@ import { connect } from 'node:net';
 import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { schoolFilesDir } from '../db/school_db';
 import { encodePng } from '../domain/images';
 import { PHOTO_LIMIT } from '../limits';
@@ -307,18 +307,20 @@ describe('POST /api/students/:id/photo', () => {
       const token = await signIn(logged.app, 'secretary');
       lines.length = 0;
       const head = form(png);
-      await new Promise<void>((resolve) => {
-        const socket = connect(port, '127.0.0.1', () => {
-          socket.write(
-            `POST /api/students/stu-00001/photo HTTP/1.1\r\nHost: ${HOST}\r\n` +
-              `Authorization: Bearer ${token}\r\nContent-Type: ${head.headers['content-type']}\r\n` +
-              `Content-Length: 100000\r\n\r\n`,
-          );
-          socket.write(head.payload.subarray(0, 150));
-          setTimeout(() => socket.destroy(), 100);
-        });
-        socket.on('close', () => setTimeout(resolve, 200));
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(
+          `POST /api/students/stu-00001/photo HTTP/1.1\r\nHost: ${HOST}\r\n` +
+            `Authorization: Bearer ${token}\r\nContent-Type: ${head.headers['content-type']}\r\n` +
+            `Content-Length: 100000\r\n\r\n`,
+        );
+        socket.write(head.payload.subarray(0, 150));
       });
+      // The client hangs up once the server has taken the request, part of its body sent.
+      logged.app.server.once('request', () => socket.destroy());
+      // Whatever the server logs of it, it logs with this line or right after it.
+      await vi.waitFor(() =>
+        expect(lines.map((line) => line.msg)).toContain('The client left during a photo upload'),
+      );
       expect(lines.filter((line) => line.level >= 50)).toEqual([]);
       expect(lines.map((line) => line.msg)).toEqual(['The client left during a photo upload']);
     } finally {

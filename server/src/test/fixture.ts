@@ -1,14 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { cpSync, existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { inject } from 'vitest';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { type AppOptions, buildApp } from '../app';
 import { type ServerConfig, loadConfig } from '../config';
 import { issueToken } from '../auth/tokens';
 import { ensureSeededSchool } from '../db/demo';
 import { type Db, openSchoolDb, schoolDbPath, schoolFilesDir } from '../db/school_db';
-import { accountEmail } from '../db/seed';
+import { accountEmail, type SeedOptions } from '../db/seed';
 import { School } from '../tenancy';
 
 export const HOST = 'demo.localhost:8080';
@@ -25,6 +27,77 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** Where the seeded schools of this test run are kept (see seed_templates.ts). */
+    seedTemplates: string;
+  }
+}
+
+/** The small school of a server test, the n-th of its server. */
+export const serverSchool = (code: string, index: number): SeedOptions => ({
+  code,
+  schoolName: `Test School ${code}`,
+  students: 42,
+  sectionsPerClass: 2,
+  photoShare: 0.3,
+  password: PASSWORD,
+  parentPin: PIN,
+  now: new Date(START),
+  seed: 7 + index,
+});
+
+/** The small school of the domain tests, without photos or parent PINs. */
+export const domainSchool = (code: string): SeedOptions => ({
+  code,
+  schoolName: `Test School ${code}`,
+  students: 42,
+  sectionsPerClass: 2,
+  photoShare: 0,
+  password: PASSWORD,
+  now: new Date(START),
+  seed: 7,
+});
+
+/**
+ * Seeds the school once per test run, in the run's folder of seeded schools, and gives its
+ * folder. Seeding hashes passwords and draws photos, which on a busy machine takes seconds; a
+ * copy of the files takes milliseconds. Two test files seeding the same school at once both
+ * seed, and the first to finish is kept.
+ */
+export async function seedTemplate(templates: string, options: SeedOptions): Promise<string> {
+  const key = createHash('sha256').update(JSON.stringify(options)).digest('hex').slice(0, 16);
+  const template = join(templates, key);
+  if (existsSync(template)) return template;
+  const fresh = `${template}.${randomBytes(6).toString('hex')}.tmp`;
+  await ensureSeededSchool(fresh, options);
+  try {
+    renameSync(fresh, template);
+  } catch (error) {
+    rmSync(fresh, { recursive: true, force: true });
+    if (!existsSync(template)) throw error;
+  }
+  return template;
+}
+
+let ownTemplates: string | undefined;
+
+/** The run's seeded schools; a test project without the seeding setup keeps its own. */
+function templatesDir(): string {
+  const shared: string | undefined = inject('seedTemplates');
+  if (shared !== undefined) return shared;
+  if (ownTemplates === undefined) {
+    const dir = mkdtempSync(join(tmpdir(), 'quelvo-seeded-'));
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+    ownTemplates = dir;
+  }
+  return ownTemplates;
+}
+
+async function addSchool(dataDir: string, options: SeedOptions): Promise<void> {
+  cpSync(await seedTemplate(templatesDir(), options), dataDir, { recursive: true });
+}
+
 /** A server on a fresh data folder with small seeded schools ("demo" and any others named). */
 export async function startTestServer(
   codes: readonly string[] = ['demo'],
@@ -33,19 +106,7 @@ export async function startTestServer(
   } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-test-'));
-  for (const [index, code] of codes.entries()) {
-    await ensureSeededSchool(dataDir, {
-      code,
-      schoolName: `Test School ${code}`,
-      students: 42,
-      sectionsPerClass: 2,
-      photoShare: 0.3,
-      password: PASSWORD,
-      parentPin: PIN,
-      now: new Date(START),
-      seed: 7 + index,
-    });
-  }
+  for (const [index, code] of codes.entries()) await addSchool(dataDir, serverSchool(code, index));
   const clock = { now: START };
   const { config: settings, ...appOptions } = options;
   const config = { ...loadConfig({}), dataDir, demoPassword: PASSWORD, ...settings };
@@ -130,16 +191,7 @@ export interface TestSchool {
 /** A small seeded school opened without a server, for the domain rules. */
 export async function openTestSchool(code = 'demo'): Promise<TestSchool> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-school-'));
-  await ensureSeededSchool(dataDir, {
-    code,
-    schoolName: `Test School ${code}`,
-    students: 42,
-    sectionsPerClass: 2,
-    photoShare: 0,
-    password: PASSWORD,
-    now: new Date(START),
-    seed: 7,
-  });
+  await addSchool(dataDir, domainSchool(code));
   const school = new School(
     code,
     openSchoolDb(schoolDbPath(dataDir, code)),

@@ -4,7 +4,7 @@ import { api, server, testSchool } from '../../test/harness';
 import { memoryPreferences } from '../config/preferences';
 import { JsonReader } from '../json/json_reader';
 import { parseJson } from '../json/json_parse';
-import { fakePlatform } from '../platform/fake_platform';
+import { fakePlatform, tokenlessMessaging } from '../platform/fake_platform';
 import { authApiProvider } from '../services/auth_api';
 import {
   dashboardApiProvider,
@@ -22,7 +22,7 @@ import {
 } from '../services/parent_api';
 import { pushServiceProvider } from '../services/push_service';
 import { AppContainer } from '../state/app_container';
-import { parseIsoDateTime } from './auth_state';
+import { parseIsoDateTime } from '../format/date_time';
 import { queryCacheOf } from '../state/query_cache';
 
 afterEach(() => {
@@ -37,7 +37,8 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 /** A container on the test school; push registration is observed, not run. */
 function containerWith(stored: Record<string, string>) {
   const prefs = memoryPreferences({ quelvo_school_code: testSchool, ...stored });
-  const c = new AppContainer({ prefs, platform: fakePlatform() });
+  // No push token: a registration 1.5 s after a sign-in would outlive the test.
+  const c = new AppContainer({ prefs, platform: fakePlatform(tokenlessMessaging()) });
   const pushInit = vi.spyOn(c.read(pushServiceProvider), 'init').mockResolvedValue();
   return { c, prefs, pushInit };
 }
@@ -272,7 +273,13 @@ describe('logout', () => {
   );
 
   it("removes the session keys only and drops the previous user's data", async () => {
-    server.use(http.post(api('/auth/logout'), () => new HttpResponse(null, { status: 204 })));
+    let told = false;
+    server.use(
+      http.post(api('/auth/logout'), () => {
+        told = true;
+        return new HttpResponse(null, { status: 204 });
+      }),
+    );
     const { c, prefs } = containerWith({
       ...stored(inMinutes(60)),
       'parent_device_+237670000000': 'dev-1',
@@ -300,5 +307,6 @@ describe('logout', () => {
     expect(q.getQueryData(meProvider.key)).toBeUndefined();
     expect(q.getQueryData(dashboardSummaryProvider.key)).toBeUndefined();
     expect(q.getQueryData(['students'])).toBe('students');
+    await vi.waitFor(() => expect(told).toBe(true));
   });
 });

@@ -1,5 +1,6 @@
 import type { PreferencesStore } from '../config/preferences';
 import { prefKeys } from '../config/school_config';
+import { parseIsoDateTime } from '../format/date_time';
 import type { JsonReader } from '../json/json_reader';
 import { Store } from '../state/store';
 import { appRoleFromJson, wireName, type AppRole } from './app_role';
@@ -15,26 +16,6 @@ export interface AuthData {
 const pushDelayMs = 1_500;
 const parentSessionMs = 30 * 24 * 60 * 60 * 1000;
 const sessionKeys = [prefKeys.authToken, prefKeys.authRole, prefKeys.authUser, prefKeys.authExp];
-
-/**
- * ISO-8601 date-times as servers write them: a date (with or without hyphens), optionally "T"
- * or a space and a time of hours, minutes and seconds with a fraction, optionally a zone ("Z",
- * or an offset of hours and optional minutes). Without a zone the time is local.
- */
-const isoDateTime =
-  /^(\d{4})-?(\d{2})-?(\d{2})(?:[T ](\d{2})(?::?(\d{2})(?::?(\d{2})(?:[.,](\d+))?)?)?( ?[zZ]| ?([+-])(\d{2})(?::?(\d{2}))?)?)?$/;
-
-/** Parses an ISO-8601 date-time, or undefined when the text is not one. */
-export function parseIsoDateTime(text: string): Date | undefined {
-  const m = isoDateTime.exec(text);
-  if (m === null) return undefined;
-  const part = (i: number) => Number(m[i] ?? '0');
-  const ms = Number((m[7] ?? '').slice(0, 3).padEnd(3, '0'));
-  const fields = [part(1), part(2) - 1, part(3), part(4), part(5), part(6), ms] as const;
-  if (m[8] === undefined) return new Date(...fields);
-  const offsetMinutes = (m[9] === '-' ? -1 : 1) * (part(10) * 60 + part(11));
-  return new Date(Date.UTC(...fields) - offsetMinutes * 60_000);
-}
 
 /** The few things the session holder asks of the rest of the application. */
 export interface SessionServices {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { JsonReader, JsonShapeError, textForm } from './json_reader';
+import { JsonReader, JsonShapeError, looseWhole, textForm } from './json_reader';
 import { parseJson } from './json_parse';
 
 const field = (json: string) => JsonReader.of(parseJson(`{"v": ${json}}`));
@@ -15,6 +15,8 @@ describe('text form of a value', () => {
     ['-3', '-3'],
     ['0.1', '0.1'],
     ['12345678901234567890123', '12345678901234567890123'],
+    ['-9007199254740993', '-9007199254740993'],
+    ['"-9007199254740993"', '-9007199254740993'],
     ['true', 'true'],
     ['false', 'false'],
   ])('%s reads %s', (json, text) => {
@@ -30,18 +32,39 @@ describe('text form of a value', () => {
 
 describe('reading rules', () => {
   it.each([
-    ['7', 7],
-    ['"7"', 7],
-    ['" 7 "', 7],
-    ['7.0', 0],
-    ['25000.0', 0],
-    ['"7.5"', 0],
-    ['"abc"', 0],
-    ['null', 0],
-    ['true', 0],
-    ['-12', -12],
-  ])('loose whole number %s reads %d', (json, n) => {
+    ['7', 7n],
+    ['"7"', 7n],
+    ['" 7 "', 7n],
+    ['"+7"', 7n],
+    ['7.0', 0n],
+    ['25000.0', 0n],
+    ['"7.5"', 0n],
+    ['"abc"', 0n],
+    ['null', 0n],
+    ['true', 0n],
+    ['-12', -12n],
+    // At and beyond 2^53 every digit stays, whether written as a number or as a text.
+    ['9007199254740992', 9007199254740992n],
+    ['9007199254740993', 9007199254740993n],
+    ['-9007199254740993', -9007199254740993n],
+    ['"9007199254740993"', 9007199254740993n],
+    ['" -9007199254740993 "', -9007199254740993n],
+    ['"+9007199254740993"', 9007199254740993n],
+    ['12345678901234567890123', 12345678901234567890123n],
+    // A whole number written as a real is a real, however large.
+    ['9007199254740993.0', 0n],
+    ['-9007199254740993.0', 0n],
+    ['9.007199254740993e15', 0n],
+    ['"9007199254740993.0"', 0n],
+    ['"9,007,199,254,740,993"', 0n],
+  ])('loose whole number %s reads %s', (json, n) => {
     expect(field(json).looseInt('v')).toBe(n);
+    expect(looseWhole(parseJson(json))).toBe(n);
+  });
+
+  it('a missing whole number reads 0', () => {
+    expect(field('1').looseInt('missing')).toBe(0n);
+    expect(looseWhole(undefined)).toBe(0n);
   });
 
   it.each([
@@ -64,8 +87,13 @@ describe('reading rules', () => {
     ['"-9007199254740993"', -9007199254740993n],
     ['9223372036854775807', 9223372036854775807n],
     ['-9223372036854775808', -9223372036854775808n],
+    ['"9223372036854775807"', 9223372036854775807n],
+    ['-9007199254740993.0', 0n],
+    ['"-9007199254740993.0"', 0n],
     // Outside the signed 64-bit range an amount does not parse.
     ['9223372036854775808', 0n],
+    ['-9223372036854775809', 0n],
+    ['"9223372036854775808"', 0n],
   ])('amount %s reads %s', (json, n) => {
     expect(field(json).looseAmount('v')).toBe(n);
   });
@@ -115,8 +143,11 @@ describe('reading rules', () => {
     expect(() => field('1').requiredObjects('missing')).toThrow(JsonShapeError);
   });
 
-  it('optional integer refuses reals and texts', () => {
-    expect(field('12').optInt('v')).toBe(12);
+  it('optional integer keeps every digit, refuses reals and texts', () => {
+    expect(field('12').optInt('v')).toBe(12n);
+    expect(field('9007199254740993').optInt('v')).toBe(9007199254740993n);
+    expect(field('-9007199254740993').optInt('v')).toBe(-9007199254740993n);
+    expect(() => field('9007199254740993.0').optInt('v')).toThrow(JsonShapeError);
     expect(field('null').optInt('v')).toBeUndefined();
     expect(() => field('12.0').optInt('v')).toThrow(JsonShapeError);
     expect(() => field('"12"').optInt('v')).toThrow(JsonShapeError);

@@ -48,17 +48,6 @@ export function textForm(value: JsonValue | undefined): string {
 
 const wholeText = /^[+-]?\d+$/;
 
-function parseWhole(text: string): number {
-  const t = text.trim();
-  return wholeText.test(t) ? Number(t) : 0;
-}
-
-/** Amounts are held as signed 64-bit integers; digits beyond that range do not parse. */
-function amountOf(digits: string): bigint {
-  const n = BigInt(digits);
-  return BigInt.asIntN(64, n) === n ? n : 0n;
-}
-
 function parseReal(text: string): number {
   const t = text.trim();
   if (/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(t)) return Number(t);
@@ -66,11 +55,15 @@ function parseReal(text: string): number {
   return 0;
 }
 
-/** The loose whole-number rule for one value: an integer as it comes, else its text form parsed. */
-export function looseWhole(value: JsonValue | undefined): number {
-  if (value === undefined || value === null) return 0;
-  if (isLosslessNumber(value) && isIntegerNumber(value)) return Number(value.value);
-  return parseWhole(textForm(value));
+/**
+ * The loose whole-number rule for one value: an integer as it comes, else its text form parsed,
+ * 0 when that is not whole. A bigint, so that a figure shown as sent keeps every digit.
+ */
+export function looseWhole(value: JsonValue | undefined): bigint {
+  if (value === undefined || value === null) return 0n;
+  if (isLosslessNumber(value) && isIntegerNumber(value)) return BigInt(value.value);
+  const t = textForm(value).trim();
+  return wholeText.test(t) ? BigInt(t) : 0n;
 }
 
 /** The loose real rule for one value: any number as a real, else its text form parsed. */
@@ -156,20 +149,17 @@ export class JsonReader {
   }
 
   /** An integer as it comes; anything else through its text form, 0 when that is not whole. */
-  looseInt(key: string): number {
+  looseInt(key: string): bigint {
     return looseWhole(this.raw(key));
   }
 
   /**
-   * An amount of money: the loose whole number rule, read into a bigint so that no digit is
-   * lost beyond 2^53 (25000 and "25000" read 25000; 25000.0 and "25 000" read 0).
+   * An amount of money: the loose whole number rule (25000 and "25000" read 25000; 25000.0 and
+   * "25 000" read 0). Amounts are signed 64-bit integers: digits beyond that range read 0.
    */
   looseAmount(key: string): bigint {
-    const v = this.raw(key);
-    if (v === undefined) return 0n;
-    if (isLosslessNumber(v) && isIntegerNumber(v)) return amountOf(v.value);
-    const t = textForm(v).trim();
-    return wholeText.test(t) ? amountOf(t) : 0n;
+    const n = this.looseInt(key);
+    return BigInt.asIntN(64, n) === n ? n : 0n;
   }
 
   /** Any number as a real; anything else through its text form, 0 when that fails. */
@@ -190,12 +180,12 @@ export class JsonReader {
     return v;
   }
 
-  /** A JSON integer or absent; a real such as 12.0, or any other type, fails. */
-  optInt(key: string): number | undefined {
+  /** A JSON integer, every digit kept, or absent; a real such as 12.0, or any other type, fails. */
+  optInt(key: string): bigint | undefined {
     const v = this.raw(key);
     if (v === undefined) return undefined;
     if (!isLosslessNumber(v) || !isIntegerNumber(v)) this.fail(key, 'integer', v);
-    return Number(v.value);
+    return BigInt(v.value);
   }
 
   /** Any JSON number kept as a real, or absent; another type fails. */

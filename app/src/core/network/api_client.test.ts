@@ -87,7 +87,7 @@ describe('the shared client', () => {
     const e = await failureOf(container().c.apiClient().post('/auth/login', {}));
     expect(e.status).toBe(500);
     expect(e.serverMessage).toBe('Server fell over');
-    expect(JsonReader.of(e.body).looseInt('code')).toBe(7);
+    expect(JsonReader.of(e.body).looseInt('code')).toBe(7n);
   });
 
   it('fails without a status when no answer arrives', async () => {
@@ -114,6 +114,6 @@ describe('the shared client', () => {
       '14.0',
       '12345678901234567890',
     ]);
-    expect(r.looseInt('real')).toBe(0);
+    expect([r.looseInt('real'), r.looseInt('big')]).toEqual([0n, 12345678901234567890n]);
   });
 });

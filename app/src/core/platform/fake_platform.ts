@@ -75,6 +75,11 @@ export function fakeMessaging(token: string | undefined = 'device-token'): Messa
   };
 }
 
+/** A phone that gives no push token: its push registration sends nothing. */
+export function tokenlessMessaging(): Messaging {
+  return { ...fakeMessaging(), getToken: () => Promise.resolve(undefined) };
+}
+
 export function fakePlatform(messaging: Messaging = fakeMessaging()): FakePlatform {
   const haptic: string[] = [];
   const copied: string[] = [];

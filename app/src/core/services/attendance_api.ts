@@ -1,7 +1,8 @@
 import { bodyOf, type ClientSource } from '../network/api_client';
 import { JsonReader, JsonShapeError, type JsonValue } from '../json/json_reader';
 import { useAction } from '../state/action';
-import { familyProvider, queryProvider, serviceProvider } from '../state/providers';
+import { familyProvider, queryProvider, serviceProvider, userScoped } from '../state/providers';
+import { dashboardSummaryProvider } from './dashboard_api';
 
 /** A class section the caller may take the roll call of; "id" goes back as "stream_id". */
 export class AttendanceSection {
@@ -101,11 +102,9 @@ export class AttendanceApi {
 
 export const attendanceApiProvider = serviceProvider((s) => new AttendanceApi(s.apiClient));
 
-/** Fetched again at each opening of the roll call. */
-export const attendanceSectionsProvider = queryProvider(
-  'attendanceSections',
-  (s) => s.read(attendanceApiProvider).sections(),
-  'screen',
+/** The caller's own sections, fetched again at each opening of the roll call. */
+export const attendanceSectionsProvider = userScoped(
+  queryProvider('attendanceSections', (s) => s.read(attendanceApiProvider).sections(), 'screen'),
 );
 
 /** One element of the sections; a bad element fails only where it is read. */
@@ -113,17 +112,26 @@ export function readSection(json: JsonValue): AttendanceSection {
   return AttendanceSection.fromJson(json);
 }
 
-/** The sheet of one roll call, pulled on request; dropped when the screen lets go of it. */
-export const rollCallSheetProvider = familyProvider(
-  'rollCallSheet',
-  (s, key: RollCallKey) => s.read(attendanceApiProvider).sheet(key),
-  'screen',
+/**
+ * The sheet of one roll call, pulled on request (refused for a section not the caller's);
+ * dropped when the screen lets go of it.
+ */
+export const rollCallSheetProvider = userScoped(
+  familyProvider(
+    'rollCallSheet',
+    (s, key: RollCallKey) => s.read(attendanceApiProvider).sheet(key),
+    'screen',
+  ),
 );
 
+/** Saves a roll call; the home's attendance figures then load again. */
 export function useSubmitRollCall() {
   return useAction(
-    (c, v: { key: RollCallKey; entries: readonly RollCallEntry[] }) =>
-      c.read(attendanceApiProvider).submitRollCall(v.key, v.entries),
+    async (c, v: { key: RollCallKey; entries: readonly RollCallEntry[] }) => {
+      const counts = await c.read(attendanceApiProvider).submitRollCall(v.key, v.entries);
+      void c.invalidate(dashboardSummaryProvider);
+      return counts;
+    },
     { closes: true },
   );
 }

@@ -1,3 +1,4 @@
+import { defaultCurrency } from '../format/money';
 import { bodyOf, type ClientSource } from '../network/api_client';
 import { JsonReader, type JsonValue } from '../json/json_reader';
 import { xlsxType, type FileDownload } from '../platform/platform';
@@ -25,7 +26,7 @@ export class BalanceRow {
       r.strictText('name'),
       r.strictText('class_name'),
       r.looseAmount('balance'),
-      r.optText('currency') ?? 'XAF',
+      r.optText('currency') ?? defaultCurrency,
     );
   }
 }

@@ -30,19 +30,32 @@ describe('children', () => {
 
 describe('ChildBalance', () => {
   it.each([
-    ['{"balance": 25000}', 25000],
-    ['{"balance": "25000"}', 25000],
-    ['{"amount": 7000}', 7000],
-    ['{"balance": null, "amount": 7000}', 7000],
-    ['{"balance": 0, "amount": 7000}', 0],
-    ['{"balance": 25000.0}', 0],
-    ['{"balance": -5000}', -5000],
-    ['{}', 0],
-    ['[25000]', 0],
-    ['25000', 0],
-    ['null', 0],
-  ])('%s reads %d', (json, amount) => {
+    ['{"balance": 25000}', 25000n],
+    ['{"balance": "25000"}', 25000n],
+    ['{"amount": 7000}', 7000n],
+    ['{"balance": null, "amount": 7000}', 7000n],
+    ['{"balance": 0, "amount": 7000}', 0n],
+    ['{"balance": 25000.0}', 0n],
+    ['{"balance": -5000}', -5000n],
+    ['{"balance": -9007199254740993}', -9007199254740993n],
+    ['{"amount": "-9007199254740993"}', -9007199254740993n],
+    ['{"balance": -9007199254740993.0}', 0n],
+    ['{}', 0n],
+    ['[25000]', 0n],
+    ['25000', 0n],
+    ['null', 0n],
+  ])('%s reads %s', (json, amount) => {
     expect(ChildBalance.fromJson(parseJson(json)).amount).toBe(amount);
+  });
+
+  it.each([
+    ['{"balance": 1, "currency": "NGN"}', 'NGN'],
+    ['{"balance": 1}', 'XAF'],
+    ['{"balance": 1, "currency": ""}', 'XAF'],
+    ['{"balance": 1, "currency": 5}', 'XAF'],
+    ['null', 'XAF'],
+  ])('%s is in %s', (json, currency) => {
+    expect(ChildBalance.fromJson(parseJson(json)).currency).toBe(currency);
   });
 });
 
@@ -123,19 +136,23 @@ describe('FeeStatement', () => {
   it('reads the balance and the lines, amounts by the whole-number rule', () => {
     const s = FeeStatement.fromJson(
       parseJson(
-        '{"balance": 50000, "currency": "XAF", "items": [{"label": "Tuition", "date": "2026-01-10", "amount": 75000}, {"amount": -25000}, {"label": "Trip", "amount": 1500.0}]}',
+        '{"balance": -9007199254740993, "currency": "NGN", "items": [{"label": "Tuition", "date": "2026-01-10", "amount": 75000}, {"amount": "-9007199254740993"}, {"label": "Trip", "amount": 1500.0}]}',
       ),
     );
-    expect(s.balance).toBe(50000);
+    expect([s.balance, s.currency]).toEqual([-9007199254740993n, 'NGN']);
     expect(s.items.map((i) => ({ ...i }))).toEqual([
-      { label: 'Tuition', date: '2026-01-10', amount: 75000 },
-      { label: 'Item', date: undefined, amount: -25000 },
-      { label: 'Trip', date: undefined, amount: 0 },
+      { label: 'Tuition', date: '2026-01-10', amount: 75000n },
+      { label: 'Item', date: undefined, amount: -9007199254740993n },
+      { label: 'Trip', date: undefined, amount: 0n },
     ]);
   });
 
-  it('reads a statement without keys as nothing owed and no lines', () => {
-    expect({ ...FeeStatement.fromJson(parseJson('{}')) }).toEqual({ balance: 0, items: [] });
+  it('reads a statement without keys as nothing owed in XAF and no lines', () => {
+    expect({ ...FeeStatement.fromJson(parseJson('{}')) }).toEqual({
+      balance: 0n,
+      currency: 'XAF',
+      items: [],
+    });
   });
 
   it.each(['null', '[]', '"none"'])('refuses %s', (json) => {

@@ -1,3 +1,4 @@
+import { defaultCurrency } from '../format/money';
 import { isJsonObject, JsonReader, textForm, type JsonValue } from '../json/json_reader';
 import { bodyOf, type ClientSource } from '../network/api_client';
 import { pathSegment } from '../network/path_segment';
@@ -30,14 +31,24 @@ export class ChildRow {
   }
 }
 
+/** The currency an answer names; one that names none, or not as a text, is in XAF. */
+function currencyOf(r: JsonReader): string {
+  const c = r.raw('currency');
+  return typeof c === 'string' && c !== '' ? c : defaultCurrency;
+}
+
 /** What a child owes; an answer that is not an object, or a fraction, reads 0. */
 export class ChildBalance {
-  constructor(readonly amount: number) {}
+  constructor(
+    readonly amount: bigint,
+    readonly currency: string,
+  ) {}
 
   static fromJson(json: JsonValue | undefined): ChildBalance {
-    if (!isJsonObject(json)) return new ChildBalance(0);
+    if (!isJsonObject(json)) return new ChildBalance(0n, defaultCurrency);
     const r = JsonReader.of(json, 'balance');
-    return new ChildBalance(r.looseInt(r.raw('balance') === undefined ? 'amount' : 'balance'));
+    const key = r.raw('balance') === undefined ? 'amount' : 'balance';
+    return new ChildBalance(r.looseAmount(key), currencyOf(r));
   }
 }
 
@@ -149,7 +160,7 @@ export class FeeLine {
   constructor(
     readonly label: string,
     readonly date: string | undefined,
-    readonly amount: number,
+    readonly amount: bigint,
   ) {}
 
   static fromJson(r: JsonReader): FeeLine {
@@ -157,7 +168,7 @@ export class FeeLine {
     return new FeeLine(
       r.looseText('label', 'Item'),
       date === undefined ? undefined : textForm(date),
-      r.looseInt('amount'),
+      r.looseAmount('amount'),
     );
   }
 }
@@ -165,14 +176,16 @@ export class FeeLine {
 /** A child's fee statement: what is owed, and the lines that make it up. */
 export class FeeStatement {
   constructor(
-    readonly balance: number,
+    readonly balance: bigint,
+    readonly currency: string,
     readonly items: readonly FeeLine[],
   ) {}
 
   static fromJson(json: JsonValue | undefined): FeeStatement {
     const r = JsonReader.of(json, 'fee statement');
     return new FeeStatement(
-      r.looseInt('balance'),
+      r.looseAmount('balance'),
+      currencyOf(r),
       r.objects('items').map((i) => FeeLine.fromJson(i)),
     );
   }

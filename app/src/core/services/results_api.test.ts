@@ -40,9 +40,10 @@ describe('results records read every field by its rule', () => {
       () => StreamRow.fromJson(obj('{"id":"s","name":6}')).name,
       '6',
     ],
-    ['position as a string of digits', () => ms('{"position":"3"}').position, 3],
-    ['position as a real', () => ms('{"position":3.0}').position, 0],
-    ['no position', () => ms('{}').position, 0],
+    ['position as a string of digits', () => ms('{"position":"3"}').position, 3n],
+    ['position as a real', () => ms('{"position":3.0}').position, 0n],
+    ['no position', () => ms('{}').position, 0n],
+    ['position beyond 2^53', () => ms('{"position":9007199254740993}').position, 9007199254740993n],
     ['average real 12.5', () => ms('{"overall_average":12.5}').overallAverage, '12.5'],
     ['average integer 14', () => ms('{"overall_average":14}').overallAverage, '14'],
     ['average real 14.0', () => ms('{"overall_average":14.0}').overallAverage, '14.0'],
@@ -87,8 +88,8 @@ describe('results records read every field by its rule', () => {
       'grade count as digits, as a real',
       () => [...perf('"grade_distribution":{"B":"4","A":2.0}').gradeDistribution],
       [
-        ['B', 4],
-        ['A', 0],
+        ['B', 4n],
+        ['A', 0n],
       ],
     ],
     [
@@ -97,8 +98,19 @@ describe('results records read every field by its rule', () => {
       ['5', 'B', '1'],
     ],
     ['null grade distribution', () => perf('"grade_distribution":null').gradeDistribution.size, 0],
-    ['pass rate with a fraction', () => perf('"pass_rate":55.5').passRate, 0],
-    ['pass rate as digits', () => perf('"pass_rate":"55"').passRate, 55],
+    ['pass rate with a fraction', () => perf('"pass_rate":55.5').passRate, 0n],
+    ['pass rate as digits', () => perf('"pass_rate":"55"').passRate, 55n],
+    [
+      'figures and grade counts beyond 2^53',
+      () => {
+        const big = '9007199254740993';
+        const o = perf(
+          `"pass_rate":"${big}","students_ranked":-${big},"grade_distribution":{"A":${big}}`,
+        );
+        return [o.passRate, o.studentsRanked, o.gradeDistribution.get('A')];
+      },
+      [9007199254740993n, -9007199254740993n, 9007199254740993n],
+    ],
     [
       'school average as a decimal text',
       () => perf('"school_average":"11.25"').schoolAverage,
@@ -113,7 +125,7 @@ describe('results records read every field by its rule', () => {
         const r = ReportCard.fromJson(obj('{}'));
         return [r.position, r.outOf, r.mention, r.subjects];
       },
-      [0, 0, '', []],
+      [0n, 0n, '', []],
     ],
   ])('%s', (_name, read, expected) => {
     expect(read()).toEqual(expected);

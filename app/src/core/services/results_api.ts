@@ -2,7 +2,7 @@ import { JsonReader, looseWhole, type JsonValue } from '../json/json_reader';
 import { bodyOf, type ClientSource } from '../network/api_client';
 import type { FileDownload } from '../platform/platform';
 import { useAction, useActionCatchingAll } from '../state/action';
-import { familyProvider, queryProvider, serviceProvider } from '../state/providers';
+import { familyProvider, queryProvider, serviceProvider, userScoped } from '../state/providers';
 
 /** One term, as offered in term pickers. */
 export class TermRow {
@@ -41,7 +41,7 @@ export class MsStudent {
     readonly name: string,
     readonly overallAverage: string,
     readonly grade: string,
-    readonly position: number,
+    readonly position: bigint,
     /** Subject label to the mark as the server sent it, in the server's order. */
     readonly marks: ReadonlyMap<string, JsonValue>,
   ) {}
@@ -112,8 +112,8 @@ export class ReportCard {
     readonly classAverage: string,
     readonly conductGrade: string,
     readonly conductComment: string,
-    readonly position: number,
-    readonly outOf: number,
+    readonly position: bigint,
+    readonly outOf: bigint,
     readonly subjects: readonly SubjectResult[],
   ) {}
 
@@ -250,10 +250,10 @@ export class PerformanceOverview {
     /** Out of 20. */
     readonly schoolAverage: number,
     /** Per cent. */
-    readonly passRate: number,
-    readonly studentsRanked: number,
+    readonly passRate: bigint,
+    readonly studentsRanked: bigint,
     /** Grade to count, in the server's order. */
-    readonly gradeDistribution: ReadonlyMap<string, number>,
+    readonly gradeDistribution: ReadonlyMap<string, bigint>,
     readonly byStream: readonly StreamAvg[],
     readonly topStudents: readonly TopStudent[],
   ) {}
@@ -352,8 +352,9 @@ export const streamsProvider = queryProvider('streams', (s) =>
   s.read(resultsApiProvider).streams(),
 );
 
-export const myAssignmentsProvider = queryProvider('myAssignments', (s) =>
-  s.read(resultsApiProvider).myAssignments(),
+/** The caller's own classes and subjects. */
+export const myAssignmentsProvider = userScoped(
+  queryProvider('myAssignments', (s) => s.read(resultsApiProvider).myAssignments()),
 );
 
 export const mastersheetProvider = familyProvider(
@@ -362,10 +363,11 @@ export const mastersheetProvider = familyProvider(
     s.read(resultsApiProvider).mastersheet(streamId, termId),
 );
 
-export const reportCardProvider = familyProvider(
-  'reportCard',
-  (s, { studentId, termId }: { studentId: string; termId: string }) =>
+/** Who may read which report card depends on the caller. */
+export const reportCardProvider = userScoped(
+  familyProvider('reportCard', (s, { studentId, termId }: { studentId: string; termId: string }) =>
     s.read(resultsApiProvider).reportCard(studentId, termId),
+  ),
 );
 
 export const performanceOverviewProvider = queryProvider('performanceOverview', (s) =>

@@ -2,6 +2,7 @@ import { JsonReader, type JsonValue } from '../json/json_reader';
 import { bodyOf, type ClientSource } from '../network/api_client';
 import { useAction } from '../state/action';
 import { queryProvider, serviceProvider } from '../state/providers';
+import { dashboardSummaryProvider } from './dashboard_api';
 
 export type TermStatus = 'active' | 'closed' | 'upcoming';
 
@@ -27,7 +28,7 @@ export interface Season {
   readonly previousTerm: string | undefined;
   /** The raw deadline text, read where it is shown. */
   readonly reverseDeadline: string | undefined;
-  readonly graceDays: number;
+  readonly graceDays: bigint;
 }
 
 /** An optional value in its text form; missing or null gives undefined. */
@@ -40,7 +41,7 @@ function termStatus(value: JsonValue | undefined): TermStatus {
 }
 
 /** Grace days told when the server names none. */
-export const defaultGraceDays = 7;
+export const defaultGraceDays = 7n;
 
 /**
  * Reads the season object; undefined when no academic year is set. A season without its
@@ -178,10 +179,15 @@ export function useOpenNextSequence() {
   });
 }
 
+/**
+ * Ends the year. Promotion moves students between classes and graduates leave, which changes
+ * the home's figures, so they load again with the season.
+ */
 export function useCloseYear() {
   return useAction(async (c, _: undefined) => {
     await c.read(seasonApiProvider).closeYear();
     void c.invalidate(seasonProvider);
+    void c.invalidate(dashboardSummaryProvider);
   });
 }
 

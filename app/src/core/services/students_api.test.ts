@@ -65,7 +65,7 @@ describe('StudentProfile.fromJson', () => {
       'Amina Bello',
       'PEA-7',
       'F',
-      14,
+      14n,
       'Form 3',
       'B',
       'boarding',
@@ -76,7 +76,7 @@ describe('StudentProfile.fromJson', () => {
       phone: '677 00 11 22',
       relationship: 'Mother',
     });
-    expect({ ...p.firstTerm }).toEqual({ term: 'First Term', average: 12, position: 3 });
+    expect({ ...p.firstTerm }).toEqual({ term: 'First Term', average: 12, position: 3n });
   });
 
   it('leaves everything absent but the name when the keys are missing', () => {

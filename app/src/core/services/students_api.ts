@@ -4,6 +4,7 @@ import { JsonReader, type JsonValue } from '../json/json_reader';
 import type { PhotoSource } from '../platform/platform';
 import { useActionCatchingAll } from '../state/action';
 import { familyProvider, queryProvider, serviceProvider } from '../state/providers';
+import { dashboardSummaryProvider } from './dashboard_api';
 
 /** A photo address; an empty one counts as no photo. */
 function photoOf(r: JsonReader): string | undefined {
@@ -48,7 +49,7 @@ export class StudentFirstTerm {
   constructor(
     readonly term: string | undefined,
     readonly average: number | undefined,
-    readonly position: number | undefined,
+    readonly position: bigint | undefined,
   ) {}
 }
 
@@ -58,7 +59,7 @@ export class StudentProfile {
     readonly name: string,
     readonly peaId: string | undefined,
     readonly sex: string | undefined,
-    readonly age: number | undefined,
+    readonly age: bigint | undefined,
     readonly className: string | undefined,
     readonly classroom: string | undefined,
     readonly boarding: string | undefined,
@@ -131,7 +132,8 @@ export const studentProfileProvider = familyProvider(
 
 /**
  * Picks a picture and uploads it as the student's photo; answers false when the pick was
- * cancelled (nothing is sent). `picked` runs between the pick and the upload.
+ * cancelled (nothing is sent). `picked` runs between the pick and the upload. The home counts
+ * the students with a photo, so its figures load again.
  */
 export function useCapturePhoto() {
   return useActionCatchingAll(
@@ -141,6 +143,7 @@ export function useCapturePhoto() {
       v.picked();
       await c.read(studentsApiProvider).uploadStudentPhoto(v.id, photo);
       void c.invalidate(studentsProvider);
+      void c.invalidate(dashboardSummaryProvider);
       return true;
     },
   );

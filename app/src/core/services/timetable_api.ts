@@ -3,6 +3,7 @@ import { pathSegment } from '../network/path_segment';
 import { JsonReader } from '../json/json_reader';
 import { useActionCatchingAll } from '../state/action';
 import { queryProvider, serviceProvider } from '../state/providers';
+import { dashboardSummaryProvider } from './dashboard_api';
 
 /** One lesson of the weekly timetable. */
 export class TtEntry {
@@ -69,10 +70,14 @@ export const timetableProvider = queryProvider('timetable', (s) =>
   s.read(timetableApiProvider).timetable(),
 );
 
-/** Approves one lesson, then loads the timetable again; any failure is the screen's to say. */
+/**
+ * Approves one lesson, then loads the timetable and the home's pending approvals again; any
+ * failure is the screen's to say.
+ */
 export function useApproveLesson() {
   return useActionCatchingAll(async (c, id: string) => {
     await c.read(timetableApiProvider).approve(id);
     void c.invalidate(timetableProvider);
+    void c.invalidate(dashboardSummaryProvider);
   });
 }

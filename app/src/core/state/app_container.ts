@@ -58,7 +58,8 @@ export class AppContainer implements Container {
       me: async () => this.read((await dashboardApi()).dashboardApiProvider).me(),
       logout: async (token) => this.read((await authApi()).authApiProvider).logout(token),
       startPush: async () => this.read((await pushService()).pushServiceProvider).init(),
-      sessionChanged: () => this.reset(...userScopedSoFar()),
+      // Nothing is loaded again here: the screens still shown belong to the session that ended.
+      sessionChanged: () => this.drop(...userScopedSoFar()),
     });
     return this._auth;
   }
@@ -103,8 +104,8 @@ export class AppContainer implements Container {
     await this.cache?.invalidateQueries({ queryKey: keyOf(provider) });
   }
 
-  reset(...providers: ProviderKey[]): void {
-    for (const p of providers) void this.cache?.resetQueries({ queryKey: keyOf(p) });
+  drop(...providers: ProviderKey[]): void {
+    for (const p of providers) this.cache?.removeQueries({ queryKey: keyOf(p) });
   }
 
   async refresh(...providers: ProviderKey[]): Promise<void> {

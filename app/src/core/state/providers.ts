@@ -24,31 +24,17 @@ export interface Container extends AppScope {
   prefetch<T extends unknown[]>(...providers: { [K in keyof T]: QueryProvider<T[K]> }): void;
   /** Marks a value (or a whole family) stale; watched ones load again at once. */
   invalidate(provider: ProviderKey): Promise<void>;
-  /** Drops cached values entirely, so nobody sees what they held while they load again. */
-  reset(...providers: ProviderKey[]): void;
+  /**
+   * Drops cached values entirely, answers on their way included, and loads nothing: a screen
+   * still shown keeps what it drew, and the next screen to watch them loads them afresh.
+   */
+  drop(...providers: ProviderKey[]): void;
   /** Pull-to-refresh: reload the values and wait for them, ignoring their failures. */
   refresh(...providers: ProviderKey[]): Promise<void>;
 }
 
 /** A provider or a whole family, as named by invalidation. */
 export type ProviderKey = { readonly key: QueryKey } | { readonly familyKey: QueryKey };
-
-const userScopedProviders = new Set<ProviderKey>();
-
-/**
- * Marks a provider (or family) as the signed-in user's own: the container drops it at every
- * sign-in and sign-out. Declared where the provider is, so a service that never loaded has
- * nothing to drop and stays out of the first download.
- */
-export function userScoped<P extends ProviderKey>(provider: P): P {
-  userScopedProviders.add(provider);
-  return provider;
-}
-
-/** Every provider marked as the user's own so far. */
-export function userScopedSoFar(): ProviderKey[] {
-  return [...userScopedProviders];
-}
 
 /** The query key a provider or family covers. */
 export function keyOf(provider: ProviderKey): QueryKey {
@@ -109,4 +95,39 @@ export function familyProvider<A extends Record<string, string | number>, T>(
     return { key, query: (s) => queryOptionsOf(key, () => fetch(s, arg), lifetime) };
   };
   return Object.assign(family, { familyKey: [name] as const });
+}
+
+const userScopedProviders = new Set<ProviderKey>();
+
+/** The same value, loaded by no watcher while nobody is signed in. */
+function signedInOnly<T>(provider: QueryProvider<T>): QueryProvider<T> {
+  return {
+    key: provider.key,
+    query: (s) => ({ ...provider.query(s), enabled: () => s.auth.get() !== undefined }),
+  };
+}
+
+/**
+ * Marks a provider (or family) as the signed-in user's own, because the server answers it per
+ * caller: the container drops it at every sign-in and sign-out, and nothing loads it while nobody
+ * is signed in (a page of the session that ended may still draw once while it closes). Declared
+ * where the provider is, so a service that never loaded has nothing to drop and stays out of the
+ * first download.
+ */
+export function userScoped<T>(provider: QueryProvider<T>): QueryProvider<T>;
+export function userScoped<A, T>(family: FamilyProvider<A, T>): FamilyProvider<A, T>;
+export function userScoped<A, T>(
+  provider: QueryProvider<T> | FamilyProvider<A, T>,
+): QueryProvider<T> | FamilyProvider<A, T> {
+  const scoped =
+    typeof provider === 'function'
+      ? Object.assign((arg: A) => signedInOnly(provider(arg)), { familyKey: provider.familyKey })
+      : signedInOnly(provider);
+  userScopedProviders.add(scoped);
+  return scoped;
+}
+
+/** Every provider marked as the user's own so far. */
+export function userScopedSoFar(): ProviderKey[] {
+  return [...userScopedProviders];
 }

@@ -34,6 +34,9 @@ function open({
       sent.push(await request.json());
       return login();
     }),
+    // A staff sign-in asks for the home's first figures at once.
+    http.get(api('/me'), () => HttpResponse.json({})),
+    http.get(api('/dashboard/summary'), () => HttpResponse.json({})),
   );
   const r = renderScreen(<LoginScreen />, {
     path: '/login',
@@ -56,12 +59,15 @@ describe('LoginScreen', () => {
     ['   ', 'secret'],
     ['ann@school.cm', ''],
   ])('asks for both fields (%j, %j) and sends nothing', async (e, p) => {
-    const { fill, signIn, sent } = open();
+    const { fill, signIn, sent, path } = open();
     fill(e, p);
     signIn();
     expect(screen.getByText('Enter your email and password')).toBeTruthy();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(sent).toEqual([]);
+    // Once a complete sign-in has gone through, the refused one would have been sent before it.
+    fill('ann@school.cm', 'pw');
+    signIn();
+    await waitFor(() => expect(path()).toBe('/class_master'));
+    expect(sent).toEqual([{ identifier: 'ann@school.cm', password: 'pw' }]);
   });
 
   it('sends the trimmed e-mail and the password as typed, then goes home', async () => {
@@ -82,10 +88,10 @@ describe('LoginScreen', () => {
       asked.push([new URL(request.url).pathname, request.headers.get('Authorization')]);
       return HttpResponse.json({});
     };
-    server.use(http.get(api('/me'), record), http.get(api('/dashboard/summary'), record));
     const { fill, signIn, path } = open({
       profile: () => HttpResponse.json({ name: 'Lycée de Bilingue' }),
     });
+    server.use(http.get(api('/me'), record), http.get(api('/dashboard/summary'), record));
     if (header) await screen.findByText('Lycée de Bilingue');
     fill('ann@school.cm', 'pw');
     signIn();
@@ -135,10 +141,9 @@ describe('LoginScreen', () => {
     const { fill, email, password, sent, path } = open();
     fill('ann@school.cm', 'pw');
     fireEvent.keyDown(email, { key: 'Enter' });
-    await new Promise((r) => setTimeout(r, 20));
-    expect(sent).toEqual([]);
     fireEvent.keyDown(password, { key: 'Enter' });
     await waitFor(() => expect(path()).toBe('/class_master'));
+    expect(sent).toEqual([{ identifier: 'ann@school.cm', password: 'pw' }]);
   });
 
   it('lets an answer with an unknown role escape to the guard, storing nothing', async () => {

@@ -21,7 +21,7 @@ export default function LoginScreen() {
   const [error, setError] = useState<string | undefined>();
 
   // The home's code downloads while the user types, so signing in waits only for the server.
-  useEffect(() => void routes.principal.preload(), []);
+  useEffect(() => void nav.preload(routes.principal), [nav]);
 
   const _signIn = () => {
     const identifier = email.trim();

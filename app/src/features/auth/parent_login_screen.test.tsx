@@ -48,12 +48,15 @@ describe('ParentLoginScreen', () => {
     ['   ', '1234'],
     ['677123456', ''],
   ])('asks for both fields (%j, %j) and sends nothing', async (p, code) => {
-    const { fill, signIn, sent } = open();
+    const { fill, signIn, sent, path } = open();
     fill(p, code);
     signIn();
     expect(screen.getByText('Enter your phone number and PIN')).toBeTruthy();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(sent).toEqual([]);
+    // Once a complete sign-in has gone through, the refused one would have been sent before it.
+    fill('677123456', '1234');
+    signIn();
+    await waitFor(() => expect(path()).toBe('/parent'));
+    expect(sent).toEqual([{ phone: '677123456', credential: '1234', device_name: 'QUELVO App' }]);
   });
 
   it('keeps six digits of the PIN', () => {

@@ -43,11 +43,13 @@ describe('ParentOtpScreen', () => {
   });
 
   it('refuses a short code locally, counting after trimming', async () => {
-    const { verifyWith, sent } = open();
+    const { verifyWith, sent, path } = open();
     verifyWith('12345 ');
     expect(screen.getByText('Enter the 6-digit code.')).toBeTruthy();
-    await new Promise((r) => setTimeout(r, 20));
-    expect(sent).toEqual([]);
+    // Once a complete code has gone through, the refused one would have been sent before it.
+    verifyWith('123456');
+    await waitFor(() => expect(path()).toBe('/parent'));
+    expect(sent).toEqual([{ phone, code: '123456', device_name: 'QUELVO App' }]);
   });
 
   it('keeps six characters of the code', () => {

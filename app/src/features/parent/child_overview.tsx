@@ -15,13 +15,14 @@ import {
   type ChildBalance,
   type ChildResults,
 } from '../../core/services/parent_api';
+import { compactMoneyText } from '../../core/format/money';
 import { useContainer } from '../../core/state/container_context';
 import { useProvider, type ProviderState } from '../../core/state/query_cache';
 import { useNav } from '../../shared/routing/navigation';
 import { routes } from '../../shared/routing/routes';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { Loading } from '../../shared/widgets/load_failed';
-import { balanceText, markRows, rateText } from './parent_texts';
+import { markRows, rateText } from './parent_texts';
 import { TrendCard } from './trend_card';
 import { Icon } from '../../shared/widgets/icon';
 import { Spinner } from '../../shared/widgets/spinner';
@@ -73,8 +74,13 @@ function AttendanceTile({
 function BalanceTile({ id, balance }: { id: string; balance: ProviderState<ChildBalance> }) {
   const c = useContainer();
   if (balance.status === 'data') {
+    const { amount, currency } = balance.data;
     return (
-      <SummaryTile icon={walletOutline} value={balanceText(balance.data.amount)} label="Balance" />
+      <SummaryTile
+        icon={walletOutline}
+        value={compactMoneyText(amount, currency)}
+        label="Balance"
+      />
     );
   }
   if (balance.status === 'loading') {

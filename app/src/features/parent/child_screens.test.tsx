@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { api, renderScreen, server, signedInPrefs } from '../../test/harness';
@@ -57,6 +57,30 @@ describe('FeesStatementScreen', () => {
     expect(screen.getByText('No fee activity yet.')).toBeTruthy();
   });
 
+  it('keeps every digit of amounts beyond 2^53, in the currency the statement names', async () => {
+    answers(
+      'fees',
+      raw(
+        '{"balance": -9007199254740993, "currency": "XAF", "items": [{"label": "Refund", "amount": -9007199254740993}, {"label": "Fees", "amount": "9007199254740993"}]}',
+      ),
+    );
+    open();
+    const balance = await screen.findAllByText('\u22129,007,199,254,740,993 XAF');
+    expect(balance.map((b) => b.className)).toEqual([
+      expect.stringContaining('q-money-clear'),
+      expect.stringContaining('q-money-clear'),
+    ]);
+    expect(screen.getByText('No outstanding balance')).toBeTruthy();
+    expect(screen.getByText('9,007,199,254,740,993 XAF').className).toContain('q-money-owed');
+  });
+
+  it('names the currency the statement gives', async () => {
+    answers('fees', raw('{"balance": 1500, "currency": "NGN", "items": [{"amount": -250}]}'));
+    open();
+    expect(await screen.findByText('1,500 NGN')).toBeTruthy();
+    expect(screen.getByText('\u2212250 NGN')).toBeTruthy();
+  });
+
   it('shows a statement that failed as a failure with Retry, never as nothing owed', async () => {
     const calls = answers('fees', failing, raw('{"balance": 1200, "items": []}'));
     open();
@@ -109,11 +133,11 @@ describe('ChildAttendanceScreen', () => {
   it('offers Retry when the attendance cannot be loaded, keeping the failure until the answer', async () => {
     let release: () => void = () => undefined;
     const late = new Promise<void>((r) => (release = r));
-    answers('attendance', failing, () => late.then(raw('{"rate": 75}')));
+    const calls = answers('attendance', failing, () => late.then(raw('{"rate": 75}')));
     open();
     expect(await screen.findByText("Couldn't load attendance.")).toBeTruthy();
     fireEvent.click(screen.getByText('Retry'));
-    await new Promise((r) => setTimeout(r, 30));
+    await waitFor(() => expect(calls()).toBe(2));
     expect(screen.getByText("Couldn't load attendance.")).toBeTruthy();
     release();
     expect(await screen.findByText('75%')).toBeTruthy();

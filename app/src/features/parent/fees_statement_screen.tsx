@@ -1,4 +1,5 @@
 import { IonContent } from '@ionic/react';
+import { statementMoneyText } from '../../core/format/money';
 import { childFeesProvider, type FeeStatement } from '../../core/services/parent_api';
 import { useContainer } from '../../core/state/container_context';
 import { useProvider } from '../../core/state/query_cache';
@@ -6,11 +7,11 @@ import type { IdNameArgs } from '../../shared/routing/route_args';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { ToolHeader } from '../../shared/widgets/tool_header';
-import { money } from './parent_texts';
 import './parent.css';
 
 function Statement({ statement }: { statement: FeeStatement }) {
-  const clear = statement.balance < 1;
+  const clear = statement.balance < 1n;
+  const money = (n: bigint) => statementMoneyText(n, statement.currency);
   return (
     <div className="q-detail-list">
       <GlassCard>
@@ -34,7 +35,7 @@ function Statement({ statement }: { statement: FeeStatement }) {
                 {line.date !== undefined && <div className="q-caption">{line.date}</div>}
               </div>
               <span
-                className={`q-fee-amount ${line.amount < 0 ? 'q-money-clear' : 'q-money-owed'}`}
+                className={`q-fee-amount ${line.amount < 0n ? 'q-money-clear' : 'q-money-owed'}`}
               >
                 {money(line.amount)}
               </span>

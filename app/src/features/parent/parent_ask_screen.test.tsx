@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react';
+import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
@@ -54,6 +54,21 @@ describe('ParentAskScreen', () => {
       await screen.findByText(
         `Hi! I can answer questions about your children at ${school}. Ask me anything — fees, results, attendance.`,
       ),
+    ).toBeTruthy();
+  });
+
+  it("loads the user when opened straight away, with the parent's token", async () => {
+    const asked: (string | null)[] = [];
+    server.use(
+      http.get(api('/me'), ({ request }) => {
+        asked.push(request.headers.get('Authorization'));
+        return HttpResponse.json(me);
+      }),
+    );
+    renderScreen(<ParentAskScreen />, { prefs: signedInPrefs('parent') });
+    await waitFor(() => expect(asked).toEqual(['Bearer tok-1']));
+    expect(
+      await screen.findByText(/^Hi! I can answer questions about your children at/),
     ).toBeTruthy();
   });
 });

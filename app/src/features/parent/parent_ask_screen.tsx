@@ -1,7 +1,7 @@
 import { useParentAsk } from '../../core/services/assistant_api';
 import { meProvider, type MeInfo } from '../../core/services/dashboard_api';
 import { useContainer } from '../../core/state/container_context';
-import { queryCacheOf } from '../../core/state/query_cache';
+import { queryCacheOf, useProvider } from '../../core/state/query_cache';
 import { AssistantChat } from '../../shared/widgets/assistant_chat';
 
 const suggestions = ['Why do I owe fees?', 'How is my child doing?', 'Any upcoming events?'];
@@ -10,6 +10,8 @@ const suggestions = ['Why do I owe fees?', 'How is my child doing?', 'Any upcomi
 export default function ParentAskScreen() {
   const c = useContainer();
   const ask = useParentAsk();
+  // Watched so that an opening straight onto this page loads the user; the greeting reads it once.
+  useProvider(meProvider);
   const _greeting = () => {
     // A refetch that failed keeps the earlier answer as data; only a loaded value names the school.
     const me = queryCacheOf(c).getQueryState<MeInfo>(meProvider.key);

@@ -207,6 +207,16 @@ describe('ParentDashboardScreen', () => {
     expect(await within(tile('Balance')).findByText('1000K XAF')).toBeTruthy();
   });
 
+  it.each([
+    ['{"balance": -9007199254740993, "currency": "XAF"}', '-9007199254740993 XAF'],
+    ['{"amount": "-9007199254740993"}', '-9007199254740993 XAF'],
+    ['{"balance": 9007199254740993, "currency": "NGN"}', '9007199254.7M NGN'],
+  ])('shows the balance %s, every digit kept, as %j', async (body, text) => {
+    open({ children: json([amina]), child: { s1: { ...perChild['s1'], balance: raw(body) } } });
+    expect(await screen.findByText('14.0 / 20')).toBeTruthy();
+    expect(await within(tile('Balance')).findByText(text)).toBeTruthy();
+  });
+
   it('opens the child screens with its id and name, and the assistant with nothing', async () => {
     const { path, extra } = open({ children: json([paul]) });
     expect(await screen.findByText('11 / 20')).toBeTruthy();
@@ -230,6 +240,13 @@ describe('ParentDashboardScreen', () => {
   });
 
   it('signs out to the staff sign-in and drops what the family loaded', async () => {
+    let told = false;
+    server.use(
+      http.post(api('/auth/logout'), () => {
+        told = true;
+        return new HttpResponse(null, { status: 204 });
+      }),
+    );
     const { path, prefs, container_ } = open({ children: json([amina]) });
     expect(await screen.findByText('14.0 / 20')).toBeTruthy();
     fireEvent.click(screen.getByLabelText('Sign out'));
@@ -237,5 +254,6 @@ describe('ParentDashboardScreen', () => {
     expect(prefs.get('auth_token')).toBeUndefined();
     expect(queryCacheOf(container_).getQueryData(['childResults', 's1'])).toBeUndefined();
     expect(queryCacheOf(container_).getQueryData(['children'])).toBeUndefined();
+    await waitFor(() => expect(told).toBe(true));
   });
 });

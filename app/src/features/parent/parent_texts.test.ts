@@ -4,10 +4,8 @@ import { parseJson } from '../../core/json/json_parse';
 import { ChildResults, TrendPoint } from '../../core/services/parent_api';
 import {
   absencePlace,
-  balanceText,
   greeting,
   markRows,
-  money,
   rateText,
   reasonLine,
   statusBadge,
@@ -25,39 +23,6 @@ describe('greeting', () => {
     [23, 59, 'Good evening'],
   ])('%d:%d is %j', (h, m, text) => {
     expect(greeting(new Date(2026, 2, 3, h, m))).toBe(text);
-  });
-});
-
-describe('balanceText', () => {
-  it.each([
-    [0, '0 XAF'],
-    [999, '999 XAF'],
-    [1000, '1K XAF'],
-    [1499, '1K XAF'],
-    [1500, '2K XAF'],
-    [999_499, '999K XAF'],
-    [999_500, '1000K XAF'],
-    [999_999, '1000K XAF'],
-    [1_000_000, '1.0M XAF'],
-    [1_250_000, '1.3M XAF'],
-    [12_340_000, '12.3M XAF'],
-    [-5000, '-5000 XAF'],
-    [-1_500_000, '-1500000 XAF'],
-  ])('%d reads %j', (n, text) => {
-    expect(balanceText(n)).toBe(text);
-  });
-});
-
-describe('money', () => {
-  it.each([
-    [0, '0 XAF'],
-    [999, '999 XAF'],
-    [1000, '1,000 XAF'],
-    [1_234_567, '1,234,567 XAF'],
-    [-25_000, '\u221225,000 XAF'],
-    [-5, '\u22125 XAF'],
-  ])('%d reads %j', (n, text) => {
-    expect(money(n)).toBe(text);
   });
 });
 

@@ -8,21 +8,6 @@ export function greeting(now: Date): string {
   return 'Good evening';
 }
 
-/** A balance in a tile: plain below 1000, else thousands ("K") or millions ("M"). */
-export function balanceText(n: number): string {
-  if (n > 999_999) return `${(n / 1_000_000).toFixed(1)}M XAF`;
-  if (n < 1000) return `${n} XAF`;
-  // Positive here, so rounding half up is rounding half away from zero.
-  return `${Math.round(n / 1000)}K XAF`;
-}
-
-const grouped = new Intl.NumberFormat('en', { maximumFractionDigits: 0 });
-
-/** A statement amount: typographic minus, thousands separated by commas. */
-export function money(n: number): string {
-  return `${n < 0 ? '\u2212' : ''}${grouped.format(Math.abs(n))} XAF`;
-}
-
 /** The dashboard shows the first eight marks. */
 export function markRows(results: ChildResults): readonly MarkRow[] {
   return results.marks.slice(0, 8);

@@ -45,6 +45,17 @@ const open = (extra?: unknown) =>
   renderScreen(<ReportCardScreen args={idNameArgs(extra)} />, { path: '/report-card', extra });
 
 describe('ReportCardScreen', () => {
+  it('shows a position and a class size beyond 2^53 with every digit', async () => {
+    serve(
+      fullText.replace(
+        '"position":3,"out_of":41',
+        '"position":"9007199254740993","out_of":9007199254740995',
+      ),
+    );
+    open({ id: 'st1', name: 'Ada Obi' });
+    expect(await screen.findByText('9007199254740993/9007199254740995')).toBeTruthy();
+  });
+
   it('shows the figures, the remark and one line per subject', async () => {
     const seen = serve();
     open({ id: 'st1', name: 'Ada Obi' });

@@ -23,7 +23,7 @@ const sheet = `{"stream_name":"Form 1 A","term_name":"Term 1","subjects":["Maths
 const json = (text: string) =>
   new HttpResponse(text, { headers: { 'Content-Type': 'application/json' } });
 
-function serve(mastersheet: () => Response = () => json(sheet)) {
+function serve(mastersheet: () => Response = () => json(sheet), computed = Promise.resolve()) {
   const seen = { sheets: [] as string[], computes: [] as unknown[] };
   server.use(
     http.get(api('/streams'), () =>
@@ -44,8 +44,7 @@ function serve(mastersheet: () => Response = () => json(sheet)) {
     }),
     http.post(api('/results/compute'), async ({ request }) => {
       seen.computes.push(await request.json());
-      // Long enough for the button to show that it is computing.
-      await new Promise((r) => setTimeout(r, 100));
+      await computed;
       return HttpResponse.json({ ok: true });
     }),
   );
@@ -62,10 +61,23 @@ describe('ResultsScreen', () => {
     expect((term as HTMLSelectElement).value).toBe('t1');
     expect((screen.getByLabelText('Stream') as HTMLSelectElement).value).toBe('');
     fireEvent.click(screen.getByText('Compute Results'));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(seen.computes).toEqual([]);
+    // A compute would show at once on the button; choosing the stream then loads its sheet,
+    // by when the compute would have been asked for too.
+    expect(screen.getByText('Compute Results')).toBeTruthy();
     expect(seen.sheets).toEqual([]);
+    fireEvent.change(screen.getByLabelText('Stream'), { target: { value: 's1' } });
+    await screen.findByText('Form 1 A · Term 1');
+    expect(seen.sheets).toHaveLength(1);
+    expect(seen.computes).toEqual([]);
     expect(toasts()).toEqual([]);
+  });
+
+  it('shows a position beyond 2^53 with every digit', async () => {
+    serve(() => json(sheet.replace('"position":"2"', '"position":9007199254740993')));
+    open();
+    fireEvent.change(await screen.findByLabelText('Stream'), { target: { value: 's1' } });
+    const ben = within(await screen.findByRole('group', { name: 'Ben Ike' }));
+    expect(ben.getByText('9007199254740993')).toBeTruthy();
   });
 
   it('shows the mastersheet in the server order with one chip per mark', async () => {
@@ -85,12 +97,14 @@ describe('ResultsScreen', () => {
   });
 
   it('computes, reports success and loads the mastersheet again', async () => {
-    const seen = serve();
+    let answer: () => void = () => undefined;
+    const seen = serve(() => json(sheet), new Promise<void>((r) => (answer = r)));
     open();
     fireEvent.change(await screen.findByLabelText('Stream'), { target: { value: 's1' } });
     await screen.findByText('Form 1 A · Term 1');
     fireEvent.click(screen.getByText('Compute Results'));
     expect(await screen.findByText('Computing...')).toBeTruthy();
+    answer();
     await waitFor(() => expect(toasts()).toEqual([['Results computed', 'success']]));
     expect(seen.computes).toEqual([{ stream_id: 's1', term_id: 't1' }]);
     await waitFor(() => expect(seen.sheets).toHaveLength(2));
@@ -141,7 +155,8 @@ describe('ResultsScreen', () => {
     fireEvent.change(await screen.findByLabelText('Stream'), { target: { value: 's1' } });
     expect(((await screen.findByLabelText('Term')) as HTMLSelectElement).value).toBe('');
     fireEvent.click(screen.getByText('Compute Results'));
-    await new Promise((r) => setTimeout(r, 50));
+    // A compute would show at once on the button.
+    expect(screen.getByText('Compute Results')).toBeTruthy();
     expect(seen).toEqual({ sheets: [], computes: [] });
   });
 });

@@ -17,24 +17,32 @@ const mastering = (...streams: { id: string; name: string }[]) => ({
 describe('enrolment sheet result text', () => {
   const rowErrors = (n: number) =>
     Array.from({ length: n }, (_, i) => ({ row: i + 3, reason: `Unknown subject ${i}` }));
-  it.each([
-    ['counts, no errors', { added: 12, removed: 3, errors: [] }, 'Enrolled 12 · removed 3'],
-    ['missing counts', { errors: null }, 'Enrolled 0 · removed 0'],
+  it.each<[string, object, string, string[]]>([
+    ['counts, no errors', { added: 12, removed: 3, errors: [] }, 'Enrolled 12 · removed 3', []],
+    ['missing counts', { errors: null }, 'Enrolled 0 · removed 0', []],
     [
       'two errors',
       { added: 1, removed: 0, errors: rowErrors(2) },
-      'Enrolled 1 · removed 0\nIssues:\nRow 3: Unknown subject 0\nRow 4: Unknown subject 1',
+      'Enrolled 1 · removed 0',
+      ['Issues:', 'Row 3: Unknown subject 0', 'Row 4: Unknown subject 1'],
     ],
     [
-      'three of four errors',
+      'three of four errors, and the fourth counted',
       { added: 1, removed: 2, errors: rowErrors(4) },
-      'Enrolled 1 · removed 2\nIssues:\nRow 3: Unknown subject 0\nRow 4: Unknown subject 1\n' +
+      'Enrolled 1 · removed 2',
+      [
+        'Issues:',
+        'Row 3: Unknown subject 0',
+        'Row 4: Unknown subject 1',
         'Row 5: Unknown subject 2',
+        '… and 1 more row was not applied.',
+      ],
     ],
-  ])('%s', (_case, body, text) => {
-    expect(_enrollmentResult(SheetUploadAnswer.fromJson(parseJson(JSON.stringify(body))))).toBe(
-      text,
-    );
+  ])('%s', (_case, body, applied, refused) => {
+    expect(_enrollmentResult(SheetUploadAnswer.fromJson(parseJson(JSON.stringify(body))))).toEqual({
+      applied,
+      refused,
+    });
   });
 });
 

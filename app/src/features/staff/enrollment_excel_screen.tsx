@@ -5,19 +5,24 @@ import {
   useUploadEnrollmentSheet,
 } from '../../core/services/enrollment_api';
 import { myAssignmentsProvider } from '../../core/services/results_api';
-import { sheetResultText, type SheetUploadAnswer } from '../../core/services/sheet_exchange';
+import {
+  sheetResult,
+  type SheetResult,
+  type SheetUploadAnswer,
+} from '../../core/services/sheet_exchange';
 import type { ApiRequestError } from '../../core/network/api_client';
 import { useContainer } from '../../core/state/container_context';
 import { useProvider } from '../../core/state/query_cache';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { SheetButtons } from '../../shared/widgets/sheet_buttons';
+import { SheetResultView } from '../../shared/widgets/sheet_result';
 import { OptionsPicker } from '../../shared/widgets/options_picker';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 
 const refused = 'You can only manage enrollment for the class you master.';
 
-export function _enrollmentResult(answer: SheetUploadAnswer): string {
-  return sheetResultText(
+export function _enrollmentResult(answer: SheetUploadAnswer): SheetResult {
+  return sheetResult(
     `Enrolled ${answer.count('added')} · removed ${answer.count('removed')}`,
     answer,
     'Issues:',
@@ -33,7 +38,7 @@ export default function EnrollmentExcelScreen() {
   // Never chosen for the user, even when they master a single class.
   const [classId, setClassId] = useState<string | undefined>();
   const [error, setError] = useState<string | undefined>();
-  const [result, setResult] = useState<string | undefined>();
+  const [result, setResult] = useState<SheetResult | undefined>();
 
   const _clear = () => {
     setError(undefined);
@@ -90,7 +95,7 @@ export default function EnrollmentExcelScreen() {
               </span>
               {_classPicker()}
               {error !== undefined && <p className="q-error">{error}</p>}
-              {result !== undefined && <p className="q-result">{result}</p>}
+              {result !== undefined && <SheetResultView result={result} />}
               <SheetButtons
                 downloadLabel="Download class sheet"
                 downloading={download.busy}

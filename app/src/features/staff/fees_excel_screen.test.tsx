@@ -11,35 +11,47 @@ const errors = (n: number) =>
   JSON.stringify(Array.from({ length: n }, (_, i) => ({ row: i + 2, reason: `Bad amount ${i}` })));
 
 describe('fees sheet result text', () => {
-  it.each([
+  const counts = (charged: string, collected: string) =>
+    `Charged ${charged}\nCollected from ${collected}`;
+  it.each<[string, string, string, string[]]>([
     [
       'every count, no errors',
       '{"charged_count": 3, "charged_total": 75000, "collected_count": 2, "collected_total": 40000, "errors": []}',
-      'Charged 3 students (75000 XAF)\nCollected from 2 students (40000 XAF)',
+      counts('3 students (75000 XAF)', '2 students (40000 XAF)'),
+      [],
     ],
     [
       'only the payments',
       '{"collected_count": 1, "collected_total": 5000, "errors": null}',
-      'Charged 0 students (0 XAF)\nCollected from 1 students (5000 XAF)',
+      counts('0 students (0 XAF)', '1 students (5000 XAF)'),
+      [],
     ],
     [
       'a whole real total and an amount beyond 2^53, as written',
       '{"charged_count": 1, "charged_total": 25000.0, "collected_count": 1, "collected_total": 9007199254740993}',
-      'Charged 1 students (25000.0 XAF)\nCollected from 1 students (9007199254740993 XAF)',
+      counts('1 students (25000.0 XAF)', '1 students (9007199254740993 XAF)'),
+      [],
     ],
     [
       'one error',
       `{"charged_count": 1, "charged_total": 10, "errors": ${errors(1)}}`,
-      'Charged 1 students (10 XAF)\nCollected from 0 students (0 XAF)\nIssues:\nRow 2: Bad amount 0',
+      counts('1 students (10 XAF)', '0 students (0 XAF)'),
+      ['Issues:', 'Row 2: Bad amount 0'],
     ],
     [
-      'four errors, of which three are named',
+      'four errors, of which three are named and one counted',
       `{"errors": ${errors(4)}}`,
-      'Charged 0 students (0 XAF)\nCollected from 0 students (0 XAF)\nIssues:\n' +
-        'Row 2: Bad amount 0\nRow 3: Bad amount 1\nRow 4: Bad amount 2',
+      counts('0 students (0 XAF)', '0 students (0 XAF)'),
+      [
+        'Issues:',
+        'Row 2: Bad amount 0',
+        'Row 3: Bad amount 1',
+        'Row 4: Bad amount 2',
+        '… and 1 more row was not applied.',
+      ],
     ],
-  ])('%s', (_case, json, text) => {
-    expect(_feesResult(answerOf(json))).toBe(text);
+  ])('%s', (_case, json, applied, refused) => {
+    expect(_feesResult(answerOf(json))).toEqual({ applied, refused });
   });
 });
 
@@ -62,6 +74,7 @@ function serve(upload: () => Response = () => HttpResponse.json({ charged_count:
 const open = () => renderScreen(<FeesExcelScreen />, { path: '/fees-excel' });
 const sheetFile = () => new Blob([new Uint8Array([0x50, 0x4b, 3, 4, 5])]);
 const resultText = () => document.querySelector('.q-result')?.textContent;
+const refusedText = () => document.querySelector('.q-refused')?.textContent;
 
 describe('FeesExcelScreen', () => {
   it('explains the sheet and downloads it as fees-sheet.xlsx', async () => {
@@ -112,13 +125,37 @@ describe('FeesExcelScreen', () => {
     fireEvent.click(screen.getByText('Upload filled sheet'));
     await waitFor(() =>
       expect(resultText()).toBe(
-        'Charged 2 students (50000 XAF)\nCollected from 1 students (15000 XAF)\nIssues:\n' +
-          'Row 2: Bad amount 0\nRow 3: Bad amount 1\nRow 4: Bad amount 2',
+        'Charged 2 students (50000 XAF)\nCollected from 1 students (15000 XAF)',
       ),
+    );
+    expect(refusedText()).toBe(
+      'Issues:\nRow 2: Bad amount 0\nRow 3: Bad amount 1\nRow 4: Bad amount 2\n' +
+        '… and 2 more rows were not applied.',
     );
     expect(seen.uploads).toEqual([
       'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
     ]);
+  });
+
+  it('tells a sheet applied before as a refusal of the whole sheet, with no row number', async () => {
+    const applied =
+      'This sheet was already applied on 2026-03-10: nothing was charged or collected again. ' +
+      'Download a new fees sheet for further entries.';
+    serve(() =>
+      HttpResponse.json({
+        charged_count: 0,
+        charged_total: 0,
+        collected_count: 0,
+        collected_total: 0,
+        errors: [{ row: null, reason: applied }],
+        already_applied: true,
+      }),
+    );
+    const r = open();
+    r.platform.sheets.push(sheetFile());
+    fireEvent.click(screen.getByText('Upload filled sheet'));
+    await waitFor(() => expect(refusedText()).toBe(`Issues:\n${applied}`));
+    expect(resultText()).toBe('Charged 0 students (0 XAF)\nCollected from 0 students (0 XAF)');
   });
 
   it('shows nothing when the pick is cancelled, and clears the earlier texts', async () => {

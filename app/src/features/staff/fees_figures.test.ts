@@ -1,24 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { BalanceRow } from '../../core/services/fees_api';
-import { _amount, _header, _shown } from './fees_figures';
+import { _header, _shown } from './fees_figures';
 
 const row = (name: string, balance: bigint, className = 'Form 1') =>
   new BalanceRow(name, name, className, balance, 'XAF');
-
-describe('balance amounts ("#,###")', () => {
-  it.each([
-    [0n, '0'],
-    [7n, '7'],
-    [999n, '999'],
-    [1000n, '1,000'],
-    [25000n, '25,000'],
-    [1234567n, '1,234,567'],
-    [-1500n, '-1,500'],
-    [9007199254740993n, '9,007,199,254,740,993'],
-  ])('%s reads %s', (n, text) => {
-    expect(_amount(n)).toBe(text);
-  });
-});
 
 describe('header figures and search', () => {
   const rows = [

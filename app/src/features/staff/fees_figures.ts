@@ -1,13 +1,6 @@
 import type { BalanceRow } from '../../core/services/fees_api';
 
-// The fee balances screen's rules: its amount format, the header's figures and the search.
-
-const grouped = new Intl.NumberFormat('en', { maximumFractionDigits: 0, useGrouping: true });
-
-/** "#,###": digit groups of three joined by ",", a leading "-" for a negative amount. */
-export function _amount(n: bigint): string {
-  return grouped.format(n);
-}
+// The fee balances screen's rules: the header's figures and the search.
 
 export interface _Header {
   /** The sum of the balances above 0: a credit lowers nobody else's debt. */

@@ -1,23 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { Debtor } from '../../core/services/fees_api';
-import { _count, _fractions, _money } from './fees_overview_rules';
+import { _count, _fractions } from './fees_overview_rules';
 
-describe('overview money ("{amount} XAF")', () => {
-  it.each([
-    [0n, '0 XAF'],
-    [950n, '950 XAF'],
-    [1000n, '1,000 XAF'],
-    [4250000n, '4,250,000 XAF'],
-    // An overpaid total keeps its sign.
-    [-12500n, '-12,500 XAF'],
-    [12345678901234567n, '12,345,678,901,234,567 XAF'],
-  ])('%s reads %s', (n, text) => {
-    expect(_money(n)).toBe(text);
-  });
-
-  it('writes the count of students owing without grouping', () => {
+describe('students owing', () => {
+  it('writes the count without grouping', () => {
     expect(_count(1234n)).toBe('1234');
-    expect(_money(1234n)).toBe('1,234 XAF');
   });
 });
 

@@ -1,16 +1,6 @@
 import type { Debtor } from '../../core/services/fees_api';
 
-// The fees overview's rules: its money text and how far each debtor's bar is filled.
-
-const grouped = new Intl.NumberFormat('en', { maximumFractionDigits: 0, useGrouping: true });
-
-/**
- * "{amount} XAF" with digit groups of three joined by ",". A negative amount keeps its "-":
- * an overpaid school would otherwise read as owed money.
- */
-export function _money(n: bigint): string {
-  return `${grouped.format(n)} XAF`;
-}
+// The fees overview's rules: the count of students owing and how far each debtor's bar is filled.
 
 /** The students owing, in plain digits. */
 export function _count(n: bigint): string {

@@ -5,6 +5,7 @@ import alertCircleOutline from 'ionicons/svg/alert-circle-outline.svg?raw';
 import checkmarkCircleOutline from 'ionicons/svg/checkmark-circle-outline.svg?raw';
 import peopleOutline from 'ionicons/svg/people-outline.svg?raw';
 import receiptOutline from 'ionicons/svg/receipt-outline.svg?raw';
+import { moneyText } from '../../core/format/money';
 import { feesOverviewProvider, type FeesOverview } from '../../core/services/fees_api';
 import { useContainer } from '../../core/state/container_context';
 import { useProvider } from '../../core/state/query_cache';
@@ -14,7 +15,7 @@ import { GlassCard } from '../../shared/widgets/glass_card';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
 import { ToolHeader } from '../../shared/widgets/tool_header';
-import { _count, _fractions, _money, ringColours } from './fees_overview_rules';
+import { _count, _fractions, ringColours } from './fees_overview_rules';
 import './fees_overview_screen.css';
 import { Icon } from '../../shared/widgets/icon';
 
@@ -42,7 +43,7 @@ function _legend(label: string, amount: bigint, section: 'collected' | 'outstand
       <span className={`q-fo-swatch q-fo-swatch-${section}`} aria-hidden="true" />
       <div>
         <div className="q-fo-label">{label}</div>
-        <div className="q-fo-legend-amount">{_money(amount)}</div>
+        <div className="q-fo-legend-amount">{moneyText(amount)}</div>
       </div>
     </div>
   );
@@ -64,7 +65,7 @@ const Ring = memo(function Ring({
       type="doughnut"
       parts={ringParts}
       height={180}
-      label={`Collected ${_money(collected)}, outstanding ${_money(outstanding)}`}
+      label={`Collected ${moneyText(collected)}, outstanding ${moneyText(outstanding)}`}
       data={{
         labels: ['Collected', 'Outstanding'],
         datasets: [
@@ -93,7 +94,7 @@ function _debtors(o: FeesOverview) {
     <div key={i} className="q-fo-bar" role="group" aria-label={d.name}>
       <div className="q-fo-bar-head">
         <span className="q-ellipsis">{d.name}</span>
-        <span className="q-fo-bar-amount">{_money(d.balance)}</span>
+        <span className="q-fo-bar-amount">{moneyText(d.balance)}</span>
       </div>
       <div className="q-fo-track">
         <div
@@ -107,15 +108,16 @@ function _debtors(o: FeesOverview) {
 }
 
 function Overview({ o }: { o: FeesOverview }) {
+  // Amounts keep their "-": an overpaid school would otherwise read as owed money.
   // Nothing in the overview can be focused, so the overview itself can: the keyboard scrolls it.
   return (
     <div className="q-fo-page" tabIndex={0} role="region" aria-label="Fees overview">
       <div className="q-grid-2">
-        {_stat('Outstanding', _money(o.outstandingTotal), alertCircleOutline, 'red')}
-        {_stat('Collected', _money(o.collectedTotal), checkmarkCircleOutline, 'green')}
+        {_stat('Outstanding', moneyText(o.outstandingTotal), alertCircleOutline, 'red')}
+        {_stat('Collected', moneyText(o.collectedTotal), checkmarkCircleOutline, 'green')}
       </div>
       <div className="q-grid-2">
-        {_stat('Total billed', _money(o.chargedTotal), receiptOutline, 'blue')}
+        {_stat('Total billed', moneyText(o.chargedTotal), receiptOutline, 'blue')}
         {_stat('Students owing', _count(o.debtorsCount), peopleOutline, 'gold')}
       </div>
       <GlassCard padding={16}>

@@ -1,5 +1,6 @@
 import { IonContent } from '@ionic/react';
 import { useDeferredValue, useMemo, useState } from 'react';
+import { moneyText } from '../../core/format/money';
 import { balancesProvider, type BalanceRow } from '../../core/services/fees_api';
 import { useContainer } from '../../core/state/container_context';
 import { useProvider } from '../../core/state/query_cache';
@@ -9,7 +10,7 @@ import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
 import { ResultRow } from '../../shared/widgets/result_row';
 import { StudentSearch } from '../../shared/widgets/student_list';
 import { ToolHeader } from '../../shared/widgets/tool_header';
-import { _amount, _header, _shown } from './fees_figures';
+import { _header, _shown } from './fees_figures';
 import './fees_screen.css';
 
 function _card(r: BalanceRow) {
@@ -21,7 +22,7 @@ function _card(r: BalanceRow) {
         r.balance < 1n ? (
           <span className="q-fees-cleared">Cleared</span>
         ) : (
-          <span className="q-fees-owed">{`${_amount(r.balance)} ${r.currency}`}</span>
+          <span className="q-fees-owed">{moneyText(r.balance, r.currency)}</span>
         )
       }
     />
@@ -47,7 +48,7 @@ function Loaded({
     <div className="q-fees-page">
       <div className="q-fees-band">
         <span className="q-fees-caption">Total outstanding</span>
-        <FitText text={`${_amount(header.total)} XAF`} className="q-fees-total" />
+        <FitText text={moneyText(header.total)} className="q-fees-total" />
         <span className="q-fees-caption">{`${header.owing} of ${header.all} students owing`}</span>
       </div>
       <StudentSearch value={search} onChange={onSearch} />

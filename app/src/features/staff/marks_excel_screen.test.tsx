@@ -100,15 +100,20 @@ describe('MarksExcelScreen', () => {
     expect(r.platform.downloads).toEqual([]);
   });
 
-  it('uploads the picked workbook as marks.xlsx and names the first three skipped rows', async () => {
+  it('uploads the picked workbook as marks.xlsx, names three skipped rows and counts the rest', async () => {
     const seen = serve();
     const r = open();
     r.platform.sheets.push(sheetFile());
     fireEvent.click(await screen.findByText('Upload filled sheet'));
     const result = await screen.findByText(/Saved 25 marks/);
-    expect(result.textContent).toBe(
-      '✓ Saved 25 marks\nSome rows skipped:\nRow 2: Mark above maximum 1\nRow 3: Mark above maximum 2\nRow 4: Mark above maximum 3',
+    expect(result.textContent).toBe('✓ Saved 25 marks');
+    expect(result.className).toBe('q-result');
+    const skipped = screen.getByText(/Some rows skipped/);
+    expect(skipped.textContent).toBe(
+      'Some rows skipped:\nRow 2: Mark above maximum 1\nRow 3: Mark above maximum 2\n' +
+        'Row 4: Mark above maximum 3\n… and 2 more rows were not applied.',
     );
+    expect(skipped.className).toBe('q-refused');
     expect(seen.uploads).toEqual([
       'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
     ]);

@@ -10,18 +10,28 @@ import {
   type MyAssignments,
   type TermWithTests,
 } from '../../core/services/results_api';
-import { sheetResultText } from '../../core/services/sheet_exchange';
+import {
+  sheetResult,
+  type SheetResult,
+  type SheetUploadAnswer,
+} from '../../core/services/sheet_exchange';
 import { useContainer } from '../../core/state/container_context';
 import { useProvider } from '../../core/state/query_cache';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
 import { InlineRetry, OptionsPicker, OptionsSelect } from '../../shared/widgets/options_picker';
+import { SheetResultView } from '../../shared/widgets/sheet_result';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import './marks_excel_screen.css';
 import { Icon } from '../../shared/widgets/icon';
 
 function only<T>(list: readonly T[]): T | undefined {
   return list.length === 1 ? list[0] : undefined;
+}
+
+/** The saved count exactly as the server wrote it, then the skipped rows. */
+export function _marksResult(answer: SheetUploadAnswer): SheetResult {
+  return sheetResult(`✓ Saved ${answer.count('saved')} marks`, answer, 'Some rows skipped:');
 }
 
 /** Downloads a class's marks template and uploads it back filled in. */
@@ -36,7 +46,7 @@ export default function MarksExcelScreen() {
   const [chosenTerm, setChosenTerm] = useState<string | undefined>();
   const [chosenSequence, setChosenSequence] = useState<string | undefined>();
   const [error, setError] = useState<string | undefined>();
-  const [result, setResult] = useState<string | undefined>();
+  const [result, setResult] = useState<SheetResult | undefined>();
 
   // A single stream, subject, first term or single test stands chosen until the user picks.
   const mine: MyAssignments | undefined =
@@ -78,9 +88,7 @@ export default function MarksExcelScreen() {
     upload.run(undefined, {
       done: (answer) => {
         if (answer === undefined) return;
-        setResult(
-          sheetResultText(`✓ Saved ${answer.count('saved')} marks`, answer, 'Some rows skipped:'),
-        );
+        setResult(_marksResult(answer));
       },
       failed: () => setError("Upload failed. Make sure it's the sheet you downloaded."),
     });
@@ -141,7 +149,7 @@ export default function MarksExcelScreen() {
                 Just upload it — we detect the class, subject and sequence from the file
                 automatically.
               </span>
-              {result !== undefined && <p className="q-result">{result}</p>}
+              {result !== undefined && <SheetResultView result={result} />}
               <div className="q-cta">
                 <GlossyButton
                   label="Upload filled sheet"

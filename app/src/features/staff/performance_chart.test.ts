@@ -6,24 +6,31 @@ describe('grade distribution bars', () => {
     expect(
       _gradeBars(
         new Map([
-          ['B', 4],
-          ['A', 7],
-          ['a', 1],
-          ['F', 0],
-          ['constructor', 2],
-          ['__proto__', 3],
+          ['B', 4n],
+          ['A', 7n],
+          ['a', 1n],
+          ['F', 0n],
+          ['constructor', 2n],
+          ['__proto__', 3n],
         ]),
       ),
     ).toEqual({
       labels: ['B', 'A', 'a', 'F', 'constructor', '__proto__'],
-      counts: [4, 7, 1, 0, 2, 3],
+      counts: [4n, 7n, 1n, 0n, 2n, 3n],
+      heights: [4, 7, 1, 0, 2, 3],
       colours: ['#2563EB', '#1E40AF', '#3B76F6', '#DC2626', '#3B76F6', '#3B76F6'],
       top: 8,
     });
   });
 
   it('an empty distribution draws no bars on a scale topped at 2', () => {
-    expect(_gradeBars(new Map())).toEqual({ labels: [], counts: [], colours: [], top: 2 });
+    expect(_gradeBars(new Map())).toEqual({
+      labels: [],
+      counts: [],
+      heights: [],
+      colours: [],
+      top: 2,
+    });
   });
 });
 

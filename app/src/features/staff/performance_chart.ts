@@ -13,19 +13,24 @@ const otherGradeColour = '#3B76F6';
 export const chartLabelColour = '#64748B';
 
 /** One bar per grade in the server's order, coloured by its exact key, on a scale above the tallest. */
-export function _gradeBars(distribution: ReadonlyMap<string, number>): {
+export function _gradeBars(distribution: ReadonlyMap<string, bigint>): {
   labels: string[];
-  counts: number[];
+  /** Each count as sent, for the words that describe the chart. */
+  counts: bigint[];
+  /** The bars' heights: the chart draws numbers, and no bar shows a digit past 2^53. */
+  heights: number[];
   colours: string[];
   top: number;
 } {
   const labels = [...distribution.keys()];
   const counts = [...distribution.values()];
+  const tallest = counts.reduce((a, b) => (b > a ? b : a), counts[0] ?? 0n);
   return {
     labels,
     counts,
+    heights: counts.map(Number),
     colours: labels.map((k) => gradeColours.get(k) ?? otherGradeColour),
-    top: counts.length === 0 ? 2 : Math.max(...counts) + 1,
+    top: counts.length === 0 ? 2 : Number(tallest + 1n),
   };
 }
 

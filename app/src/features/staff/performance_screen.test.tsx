@@ -52,6 +52,23 @@ describe('PerformanceScreen', () => {
     expect(screen.getByText('—')).toBeTruthy();
   });
 
+  it('shows whole figures beyond 2^53 with every digit', async () => {
+    const big = '9007199254740993';
+    serve(
+      () =>
+        new HttpResponse(
+          `{"has_data":true,"pass_rate":"${big}","students_ranked":-${big},"grade_distribution":{"A":${big},"B":"7"}}`,
+          { headers: { 'Content-Type': 'application/json' } },
+        ),
+    );
+    open();
+    expect((await screen.findByText(`${big}%`)).className).toContain('q-tone-green');
+    expect(screen.getByText(`-${big}`)).toBeTruthy();
+    expect(screen.getByRole('img').getAttribute('aria-label')).toBe(
+      `Grade distribution. A: ${big}, B: 7`,
+    );
+  });
+
   it('tells when nothing has been computed', async () => {
     serve(() => HttpResponse.json({ has_data: 'true' }));
     open();

@@ -37,9 +37,9 @@ function _stat(label: string, value: string, icon: string, tone: string) {
   );
 }
 
-function GradeChart({ distribution }: { distribution: ReadonlyMap<string, number> }) {
+function GradeChart({ distribution }: { distribution: ReadonlyMap<string, bigint> }) {
   const bars = _gradeBars(distribution);
-  const described = bars.labels.map((l, i) => `${l}: ${bars.counts[i] ?? 0}`).join(', ');
+  const described = bars.labels.map((l, i) => `${l}: ${bars.counts[i] ?? 0n}`).join(', ');
   return (
     <ChartBox
       type="bar"
@@ -50,7 +50,7 @@ function GradeChart({ distribution }: { distribution: ReadonlyMap<string, number
         labels: bars.labels,
         datasets: [
           {
-            data: bars.counts,
+            data: bars.heights,
             backgroundColor: bars.colours,
             barThickness: 22,
             borderRadius: { topLeft: 6, topRight: 6 },
@@ -100,9 +100,9 @@ function Overview({ o, onRefresh }: { o: PerformanceOverview; onRefresh: () => P
         <span className="q-muted">{o.termName}</span>
         <div className="q-pair">
           {_stat('School average', `${realText(o.schoolAverage)} / 20`, trendingUpOutline, 'blue')}
-          {_stat('Pass rate', `${o.passRate}%`, podiumOutline, o.passRate < 50 ? 'red' : 'green')}
+          {_stat('Pass rate', `${o.passRate}%`, podiumOutline, o.passRate < 50n ? 'red' : 'green')}
         </div>
-        {_stat('Students ranked', String(o.studentsRanked), ribbonOutline, 'gold')}
+        {_stat('Students ranked', o.studentsRanked.toString(), ribbonOutline, 'gold')}
         <GlassCard padding={14}>
           <div className="q-card-heading">Grade distribution</div>
           <GradeChart distribution={o.gradeDistribution} />

@@ -110,12 +110,25 @@ describe('PhotoDayScreen', () => {
     expect(calls.count).toBe(2);
   });
 
+  it('draws the icon of each source on the sheet', async () => {
+    listAnswering(list(school));
+    renderScreen(<PhotoDayScreen />);
+    await screen.findByText('1 of 3 have photos');
+    fireEvent.click(within(cardOf('Amina Bello')).getByRole('button'));
+    await screen.findByText('Take photo');
+    const drawn = () =>
+      [...document.querySelectorAll('ion-action-sheet ion-icon')].map(
+        (icon) => icon.shadowRoot?.querySelector('svg path') != null,
+      );
+    await waitFor(() => expect(drawn()).toEqual([true, true]));
+  });
+
   it('sends nothing and says nothing when the pick is cancelled', async () => {
     listAnswering(list(school));
-    let uploads = 0;
+    const uploads: string[] = [];
     server.use(
-      http.post(api('/students/:id/photo'), () => {
-        uploads++;
+      http.post(api('/students/:id/photo'), ({ params }) => {
+        uploads.push(String(params['id']));
         return HttpResponse.json({});
       }),
     );
@@ -125,9 +138,12 @@ describe('PhotoDayScreen', () => {
     await capture('Amina Bello', 'Choose from gallery');
     expect(document.querySelector('ion-action-sheet')?.header).toBe('Amina Bello');
     await waitFor(() => expect(platform.picks).toEqual(['gallery']));
-    await new Promise((r) => setTimeout(r, 50));
-    expect(uploads).toBe(0);
-    expect(toasts()).toEqual([]);
+    // A later pick that is kept shows what the cancelled one would have done by then.
+    await waitFor(() => expect(document.querySelector('ion-action-sheet')).toBeNull());
+    platform.photos.push(photoFile());
+    await capture('Paul Mbarga', 'Take photo');
+    await waitFor(() => expect(toasts()).toEqual([["Saved Paul Mbarga's photo", 'success']]));
+    expect(uploads).toEqual(['s3']);
     expect(cards()[1]).toEqual(['Amina Bello', 'photo missing', 'Capture']);
   });
 

@@ -21,7 +21,7 @@ import { NameSearch } from './students_filter';
 import { Loadable } from '../../shared/widgets/load_failed';
 import { ToolHeader } from '../../shared/widgets/tool_header';
 import './photo_day_screen.css';
-import { Icon } from '../../shared/widgets/icon';
+import { Icon, ionicIcon } from '../../shared/widgets/icon';
 import { Spinner } from '../../shared/widgets/spinner';
 
 // Defined here, not through '@ionic/react', so the sheet loads with this screen only.
@@ -148,10 +148,14 @@ export default function PhotoDayScreen() {
       .create({
         header: s.name,
         buttons: [
-          { text: 'Take photo', icon: cameraOutline, handler: () => _capture(s, 'camera') },
+          {
+            text: 'Take photo',
+            icon: ionicIcon(cameraOutline),
+            handler: () => _capture(s, 'camera'),
+          },
           {
             text: 'Choose from gallery',
-            icon: imagesOutline,
+            icon: ionicIcon(imagesOutline),
             handler: () => _capture(s, 'gallery'),
           },
         ],

@@ -19,7 +19,7 @@ export function ReadinessSheet({
 }: {
   readiness: Readiness;
   termName: string | undefined;
-  graceDays: number;
+  graceDays: bigint;
   onAnswer: (yes: boolean) => void;
 }) {
   const texts = readinessTexts(readiness, termName, graceDays);

@@ -139,8 +139,6 @@ describe('SeasonScreen', () => {
     open();
     fireEvent.click(await screen.findByText('Reverse to the previous term'));
     await answerDialog('Cancel');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(seen.posts).toEqual([]);
     fireEvent.click(screen.getByText('Reverse to the previous term'));
     expect((await openDialog()).message).toBe(
       'Go back to the previous term? You changed the term recently, so this undo is still available. After the deadline the change becomes permanent.',

@@ -91,7 +91,7 @@ function _btn(label: string, icon: string, tone: string, onTap: () => void) {
 type SheetAsk = {
   readiness: Readiness;
   termName: string | undefined;
-  graceDays: number;
+  graceDays: bigint;
   answer: (yes: boolean) => void;
 };
 

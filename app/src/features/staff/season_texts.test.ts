@@ -72,18 +72,18 @@ describe('season texts', () => {
   });
 
   it('grace days default to 7 only when missing or null', () => {
-    expect(season('').graceDays).toBe(7);
-    expect(season(',"reverse_grace_days":null').graceDays).toBe(7);
-    expect(season(',"reverse_grace_days":3').graceDays).toBe(3);
+    expect(season('').graceDays).toBe(7n);
+    expect(season(',"reverse_grace_days":null').graceDays).toBe(7n);
+    expect(season(',"reverse_grace_days":3').graceDays).toBe(3n);
   });
 });
 
 describe('readiness sheet texts', () => {
-  it.each<[string, string | undefined, number, ReturnType<typeof readinessTexts>]>([
+  it.each<[string, string | undefined, bigint, ReturnType<typeof readinessTexts>]>([
     [
       '{"ready":true}',
       'Term 1',
-      7,
+      7n,
       {
         title: 'Close Term 1?',
         summary: 'All marks are in.',
@@ -95,7 +95,7 @@ describe('readiness sheet texts', () => {
     [
       '{"ready":false,"gaps":[],"missing_marks":41,"blocker_count":"3"}',
       undefined,
-      2,
+      2n,
       {
         title: 'Close this term?',
         summary: '3 classroom-subjects · 41 marks missing',
@@ -107,7 +107,7 @@ describe('readiness sheet texts', () => {
     [
       '{"ready":false,"missing_marks":null}',
       'Term 3',
-      7,
+      7n,
       {
         title: 'Close Term 3?',
         summary: '0 classroom-subjects · 0 marks missing',

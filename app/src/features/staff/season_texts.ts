@@ -1,14 +1,12 @@
-import { format, isValid, parseISO } from 'date-fns';
-import { enUS } from 'date-fns/locale';
+import { parseIsoDateTime } from '../../core/format/date_time';
+import { monthDay } from '../../core/format/dates';
 import type { Readiness, Season, TermStatus } from '../../core/services/season_api';
 
 /** "Mar 5": the local month and day of the last moment a reverse is possible. */
 export function _fmtDeadline(value: string | undefined): string {
-  // parseISO also takes a bare year, a month or a week; those are no moment.
-  if (value === undefined || !/^\d{4}-\d{2}-\d{2}/.test(value)) return 'the deadline';
   // A value without a zone is read as local time already.
-  const moment = parseISO(value);
-  return isValid(moment) ? format(moment, 'MMM d', { locale: enUS }) : 'the deadline';
+  const moment = value === undefined ? undefined : parseIsoDateTime(value);
+  return moment === undefined ? 'the deadline' : monthDay(moment);
 }
 
 /** The term a reverse returns to; never a bare "null". */
@@ -47,7 +45,7 @@ export function closingTermName(season: Season): string {
 export function readinessTexts(
   readiness: Readiness,
   termName: string | undefined,
-  graceDays: number,
+  graceDays: bigint,
 ): { title: string; summary: string; explanation: string; confirm: string } {
   return {
     title: `Close ${termName ?? 'this term'}?`,

@@ -40,7 +40,7 @@ export function Stats({ onCard, onRetry }: { onCard: (key: string) => void; onRe
             <div className="q-stat-placeholder" aria-hidden="true">
               <span className="q-stat-icon-space" />
               <span className="q-fit q-stat-value-space">&nbsp;</span>
-              <div className="q-ellipsis q-stat-label-space">&nbsp;</div>
+              <div className="q-stat-label-space">&nbsp;</div>
             </div>
           </GlassCard>
         ))}
@@ -60,7 +60,7 @@ export function Stats({ onCard, onRetry }: { onCard: (key: string) => void; onRe
           <div className="q-stat" data-key={card.key}>
             <Icon icon={_statIcon(card.icon)} />
             <FitText text={card.value} className="q-stat-value" />
-            <div className="q-ellipsis q-stat-label">{card.label}</div>
+            <div className="q-stat-label">{card.label}</div>
           </div>
         </GlassCard>
       ))}

@@ -75,6 +75,18 @@ describe('StudentDetailScreen', () => {
     expect(screen.getByText('Mother · 677 00 11 22')).toBeTruthy();
   });
 
+  it('shows an age and a position beyond 2^53 with every digit', async () => {
+    answering(
+      () =>
+        new HttpResponse(
+          '{"name":"Paul","age":9007199254740993,"first_term":{"average":12,"position":9007199254740995}}',
+        ),
+    );
+    renderScreen(page({ id: 's1', name: 'Paul' }));
+    await screen.findByText('Guardian');
+    expect([cell('Age'), cell('Position')]).toEqual(['9007199254740993 yrs', '#9007199254740995']);
+  });
+
   it('shows dashes for what is missing, and no reference line for an empty one', async () => {
     await open({ name: 'Paul', pea_id: '' });
     expect(screen.getByText('— · —')).toBeTruthy();

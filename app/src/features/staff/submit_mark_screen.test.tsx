@@ -1,6 +1,8 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it } from 'vitest';
+import { seasonProvider } from '../../core/services/season_api';
+import { useProvider } from '../../core/state/query_cache';
 import { api, renderScreen, server } from '../../test/harness';
 import SubmitMarkScreen from './submit_mark_screen';
 
@@ -52,6 +54,11 @@ function serve({
 }
 
 const open = () => renderScreen(<SubmitMarkScreen />, { path: '/submit-mark' });
+
+/** Draws once the season has come: a screen beside it reads it in the same pass. */
+function SeasonArrived() {
+  return useProvider(seasonProvider).status === 'data' ? <p>season arrived</p> : null;
+}
 const select = (label: string) => screen.getByLabelText(label) as HTMLSelectElement;
 const options = (label: string) =>
   [...select(label).options].filter((o) => o.value !== '').map((o) => o.text);
@@ -154,11 +161,17 @@ describe('SubmitMarkScreen', () => {
         return HttpResponse.json({ has_season: true, year: { name: 'Y' }, global_sequence: 4 });
       }),
     );
-    open();
+    renderScreen(
+      <>
+        <SubmitMarkScreen />
+        <SeasonArrived />
+      </>,
+      { path: '/submit-mark' },
+    );
     await screen.findByText('Form 1 A');
     choose('Sequence', 'Sequence 2');
     release?.();
-    await new Promise((r) => setTimeout(r, 50));
+    await screen.findByText('season arrived');
     expect(select('Sequence').value).toBe('Sequence 2');
   });
 

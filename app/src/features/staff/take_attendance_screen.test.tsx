@@ -3,6 +3,8 @@ import { daysBefore, isoDate } from '../../core/format/dates';
 import { http, HttpResponse, type JsonBodyType } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SheetStudent } from '../../core/services/attendance_api';
+import { dashboardSummaryProvider } from '../../core/services/dashboard_api';
+import { useProvider } from '../../core/state/query_cache';
 import { api, escapedRejections, renderScreen, server, signedInPrefs } from '../../test/harness';
 import TakeAttendanceScreen from './take_attendance_screen';
 import { _count, _dateStr, _entries } from './take_attendance_state';
@@ -359,6 +361,39 @@ describe('TakeAttendanceScreen', () => {
     await waitFor(() => expect(path()).toBe('/class_master'));
     expect(seen.submitted).toEqual([{ stream_id: 's1', date: today(), period: 'FULL', entries }]);
     await waitFor(() => expect(toasts()).toEqual(['Roll call saved — 27 present, 3.0 absent']));
+  });
+
+  it('has the home, open beneath it, ask for its figures again once the roll call is saved', async () => {
+    serve();
+    const summaries: string[] = [];
+    let saved = false;
+    server.use(
+      http.get(api('/dashboard/summary'), () => {
+        summaries.push(saved ? 'after' : 'before');
+        return HttpResponse.json({ cards: [] });
+      }),
+      http.post(api('/attendance/rollcall'), () => {
+        saved = true;
+        return HttpResponse.json({ present: 3, absent: 0 });
+      }),
+    );
+    function HomeBeneath() {
+      useProvider(dashboardSummaryProvider);
+      return null;
+    }
+    const { path } = renderScreen(
+      <>
+        <HomeBeneath />
+        <TakeAttendanceScreen />
+      </>,
+      { path: '/take-attendance', from: '/class_master', prefs: signedInPrefs('class_master') },
+    );
+    await waitFor(() => expect(summaries).toEqual(['before']));
+    await pull();
+    fireEvent.click(await screen.findByText('All present'));
+    fireEvent.click(screen.getByText('Submit roll call'));
+    await waitFor(() => expect(path()).toBe('/class_master'));
+    await waitFor(() => expect(summaries).toEqual(['before', 'after']));
   });
 
   it('clears the words of a failed re-pull when the roll call is submitted', async () => {

@@ -6,7 +6,8 @@ import { useContainer } from '../../core/state/container_context';
 import type { Container } from '../../core/state/providers';
 import { useStore } from '../../core/state/store';
 import { ElementBoundary } from '../widgets/error_screen';
-import { useExtra } from './navigation';
+import { PreloadScope, useExtra } from './navigation';
+import { pageAt } from './pages';
 import { openingPath, redirect } from './redirect';
 import { routes, type Route as AppRoute } from './routes';
 import { Spinner } from '../widgets/spinner';
@@ -14,33 +15,41 @@ import { Spinner } from '../widgets/spinner';
 const NotFoundScreen = lazy(() => import('./not_found_screen'));
 
 /**
- * Applies the redirect on every navigation, then shows the page inside its own boundary. The
- * route's own path is judged, not the current location: the router keeps earlier pages
- * mounted, and those must not pass the guard under a newer location.
+ * Applies the redirect to each navigation that opens this page, then shows the page inside its
+ * own boundary. The route's own path is judged, not the current location: the router keeps
+ * earlier pages mounted, and those must not pass the guard under a newer location. The
+ * verdict is taken at the navigation, not again when the session or the school changes: a page
+ * once shown keeps its page element until the router removes it (a page that dropped it and
+ * drew it afresh would register with the router again, under its old location).
  */
 function Guarded({ path, children }: { path?: string; children: ReactNode }) {
   const c = useContainer();
   const location = useLocation();
   const navigationType = useNavigationType();
   const loc = path ?? location.pathname;
+  const judge = () => redirect(loc, c.school.get(), c.auth.get()?.role);
   // The router may hand a page that is still closing to the next opening of the same route;
   // a new visit (anything but a step back to it) must start the screen afresh.
-  const [visit, setVisit] = useState(location.key);
-  if (location.pathname === loc && navigationType !== 'POP' && location.key !== visit) {
-    setVisit(location.key);
+  const [visit, setVisit] = useState(() => ({
+    key: location.key,
+    boundary: location.key,
+    target: judge(),
+  }));
+  if (location.pathname === loc && location.key !== visit.key) {
+    setVisit({
+      key: location.key,
+      boundary: navigationType === 'POP' ? visit.boundary : location.key,
+      target: judge(),
+    });
   }
-  const school = useStore(c.school);
-  const session = useStore(c.auth);
-  const target = redirect(loc, school, session?.role);
-  if (target !== undefined) {
+  if (visit.target !== undefined) {
     // Only the page being opened redirects: <Navigate> navigates again whenever the location
-    // changes, so a kept page's one (the sign-in page's just after signing in, or any page after
-    // a sign-out) would undo every later navigation.
-    return location.pathname === loc ? <Navigate to={target} replace /> : null;
+    // changes, so a kept page's one would undo every later navigation.
+    return location.pathname === loc ? <Navigate to={visit.target} replace /> : null;
   }
   return (
     <IonPage>
-      <ElementBoundary key={visit} copy={c.platform.clipboard.write}>
+      <ElementBoundary key={visit.boundary} copy={c.platform.clipboard.write}>
         <Suspense
           fallback={
             <div className="q-center">
@@ -69,8 +78,7 @@ function Start() {
  */
 export function preloadFirstScreen(c: Container, pathname: string): Promise<void> {
   const path = openingPath(pathname, c.school.get(), c.auth.get()?.role);
-  const route = Object.values<AppRoute<unknown>>(routes).find((r) => r.path === path);
-  return (route?.preload() ?? Promise.resolve()).then(
+  return (pageAt(path)?.preload() ?? Promise.resolve()).then(
     () => undefined,
     () => undefined,
   );
@@ -79,34 +87,39 @@ export function preloadFirstScreen(c: Container, pathname: string): Promise<void
 /** The route's page, built from the navigation's extra object (a wrong one fails here). */
 export function RoutePage({ route }: { route: AppRoute<unknown> }) {
   const extra = useExtra();
-  return route.page(extra);
+  return pageAt(route.path)?.draw(extra);
 }
+
+const preloadRoute = (route: AppRoute<unknown>) =>
+  pageAt(route.path)?.preload() ?? Promise.resolve();
 
 export function AppRouter() {
   return (
-    <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
-      <IonRouterOutlet>
-        <Route path="/" element={<Start />} />
-        {Object.values(routes).map((route) => (
+    <PreloadScope.Provider value={preloadRoute}>
+      <IonReactRouter future={{ v7_startTransition: true, v7_relativeSplatPath: true }}>
+        <IonRouterOutlet>
+          <Route path="/" element={<Start />} />
+          {Object.values<AppRoute<unknown>>(routes).map((route) => (
+            <Route
+              key={route.path}
+              path={route.path}
+              element={
+                <Guarded path={route.path}>
+                  <RoutePage route={route} />
+                </Guarded>
+              }
+            />
+          ))}
           <Route
-            key={route.path}
-            path={route.path}
+            path="*"
             element={
-              <Guarded path={route.path}>
-                <RoutePage route={route} />
+              <Guarded>
+                <NotFoundScreen />
               </Guarded>
             }
           />
-        ))}
-        <Route
-          path="*"
-          element={
-            <Guarded>
-              <NotFoundScreen />
-            </Guarded>
-          }
-        />
-      </IonRouterOutlet>
-    </IonReactRouter>
+        </IonRouterOutlet>
+      </IonReactRouter>
+    </PreloadScope.Provider>
   );
 }

@@ -7,6 +7,7 @@ import { AppContainer } from '../../core/state/app_container';
 import { ContainerScope } from '../../core/state/container_context';
 import { signedInPrefs } from '../../test/harness';
 import { AppRouter, RoutePage } from './app_router';
+import { pages } from './pages';
 import { homeOf, routes } from './routes';
 
 const paths = Object.values(routes).map((r) => r.path);
@@ -39,10 +40,10 @@ describe('routes', () => {
 
   it('draws a screen whose code was preloaded in its first frame, with no spinner', async () => {
     const container = new AppContainer({ prefs: memoryPreferences({}), platform: fakePlatform() });
-    await routes.onboarding.preload();
+    await pages.onboarding.preload();
     render(
       <ContainerScope container={container}>
-        <MemoryRouter>{routes.onboarding.page(undefined)}</MemoryRouter>
+        <MemoryRouter>{pages.onboarding.draw(undefined)}</MemoryRouter>
       </ContainerScope>,
     );
     expect(screen.getByLabelText('School code')).toBeTruthy();

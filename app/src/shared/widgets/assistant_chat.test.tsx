@@ -143,7 +143,16 @@ describe('TavrikScreen', () => {
 });
 
 describe('ParentAskScreen', () => {
+  /** Opens the chat with the user already loaded (`school` given), or not loadable. */
   const open = (school?: string) => {
+    const user = { user_id: 'p1', name: 'Mama', role: 'parent', school_name: school };
+    server.use(
+      http.get(api('/me'), () =>
+        school === undefined
+          ? HttpResponse.json({ message: 'down' }, { status: 500 })
+          : HttpResponse.json(user),
+      ),
+    );
     const r = renderScreen(<ParentAskScreen />, {
       path: '/parent-ask',
       prefs: signedInPrefs('parent'),

@@ -39,9 +39,12 @@ describe('ErrorScreen', () => {
   it('does not let a refused copy escape to the guard', async () => {
     const escaped = escapedRejections();
     try {
-      render(<ErrorScreen text="Error: boom" copy={() => Promise.reject(new Error('refused'))} />);
+      const refused = Promise.reject(new Error('refused'));
+      // A rejection escapes only when nothing handles it: the screen must attach a handler.
+      const handled = vi.spyOn(refused, 'then');
+      render(<ErrorScreen text="Error: boom" copy={() => refused} />);
       fireEvent.click(screen.getByText('Copy error'));
-      await new Promise((r) => setTimeout(r, 10));
+      await vi.waitFor(() => expect(handled).toHaveBeenCalled());
       expect(escaped.reasons).toEqual([]);
     } finally {
       escaped.stop();

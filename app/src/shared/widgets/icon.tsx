@@ -15,6 +15,12 @@ function glyph(svg: string): Node {
 }
 
 /**
+ * A glyph as Ionic's own elements take an icon (an action sheet's buttons): as a data URL, which
+ * their ion-icon draws; SVG text alone it would take for an address and fetch.
+ */
+export const ionicIcon = (svg: string) => `data:image/svg+xml;utf8,${svg}`;
+
+/**
  * An outline glyph of ionicons, drawn as inline SVG in the text colour: no web component per
  * icon, nothing fetched. Each screen imports the glyphs it shows, one file each
  * (`import x from 'ionicons/svg/x.svg?raw'`), so a chunk carries only its own. Without a label
