@@ -21,6 +21,7 @@ import {
 import { type SmsGateway, SmsOutbox, smsOutboxFile } from './auth/sms';
 import type { ServerConfig } from './config';
 import { JSON_BODY_LIMIT, PHOTO_LIMIT, TIME_LIMITS, type TimeLimits } from './limits';
+import { academicsRoutes } from './routes/academics';
 import { attendanceRoutes } from './routes/attendance';
 import { authRoutes } from './routes/auth';
 import { conductRoutes } from './routes/conduct';
@@ -29,6 +30,7 @@ import { enrollmentRoutes } from './routes/enrollment';
 import { feesRoutes } from './routes/fees';
 import { imageRoutes } from './routes/images';
 import { marksRoutes } from './routes/marks';
+import { meRoutes } from './routes/me';
 import { parentRoutes } from './routes/parent';
 import { parentSignInRoutes } from './routes/parent_sign_in';
 import { pushRoutes } from './routes/push';
@@ -39,6 +41,7 @@ import { smsOutboxRoutes } from './routes/sms_outbox';
 import { OUT_OF_STORAGE, isOutOfStorage } from './storage_full';
 import { studentRoutes } from './routes/students';
 import { tavrikRoutes } from './routes/tavrik';
+import { tenancyRoutes } from './routes/tenancy';
 import { timetableRoutes } from './routes/timetable';
 import { type School, SchoolRegistry, schoolCodeFromHost } from './tenancy';
 
@@ -192,7 +195,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const answering = new WeakMap<FastifyRequest, () => void>();
   app.addHook('onRequest', async (request, reply) => {
     const code = schoolCodeFromHost(request.host, config.domainSuffix);
-    const school = code === null ? null : registry.hold(code);
+    const school = code === null ? null : await registry.hold(code);
     if (school === null) throw httpErrors.notFound('School not found.');
     request.school = school;
     // Held until the answer is made and the connection is done with it, whichever comes last:
@@ -214,8 +217,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await api.register(authRoutes, { prefix: '/auth', tokenTtlHours: config.tokenTtlHours });
-      await api.register(dashboardRoutes);
-      await api.register(schoolRoutes, { publicOrigin: config.publicOrigin });
+      await api.register(meRoutes, { prefix: '/me' });
+      await api.register(dashboardRoutes, { prefix: '/dashboard' });
+      await api.register(tenancyRoutes, { prefix: '/tenancy' });
+      await api.register(schoolRoutes, { prefix: '/school', publicOrigin: config.publicOrigin });
+      // At the top of /api: /terms, /streams, /classes, /subjects and /academics/marks.
+      await api.register(academicsRoutes);
       await api.register(pushRoutes, { prefix: '/fcm' });
       await api.register(studentRoutes, {
         prefix: '/students',
@@ -241,9 +248,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
       await api.register(feesRoutes, { prefix: '/fees' });
       await api.register(enrollmentRoutes, { prefix: '/enrollment' });
-      await api.register(resultsRoutes);
+      await api.register(resultsRoutes, { prefix: '/results' });
       await api.register(seasonRoutes, { prefix: '/season' });
-      await api.register(marksRoutes);
+      await api.register(marksRoutes, { prefix: '/marks' });
       await api.register(conductRoutes, { prefix: '/conduct' });
     },
     { prefix: '/api' },

@@ -133,10 +133,10 @@ describe('open schools', () => {
   const open = (max: number, idleMs = 60_000) =>
     (registry = new SchoolRegistry(dataDir, { max, idleMs }, () => clock.now));
 
-  it('keeps at most the limit open while every school is visited in turn, and loses nothing', () => {
+  it('keeps at most the limit open while every school is visited in turn, and loses nothing', async () => {
     open(3);
     for (const [n, code] of codes.entries()) {
-      const school = registry.hold(code);
+      const school = await registry.hold(code);
       if (school === null) throw new Error(`no school ${code}`);
       school.run('INSERT INTO notes (text) VALUES (?)', `visit ${n}`);
       registry.release(school);
@@ -144,35 +144,35 @@ describe('open schools', () => {
       expect(openDatabases(dataDir) ?? 0).toBeLessThanOrEqual(3);
     }
     // The first school was closed long ago; it opens again with what was written to it.
-    const first = registry.hold(codes[0] ?? '');
+    const first = await registry.hold(codes[0] ?? '');
     expect(first?.all('SELECT text FROM notes')).toEqual([{ text: 'visit 0' }]);
   });
 
-  it('never closes a school that is held, and closes it once let go', () => {
+  it('never closes a school that is held, and closes it once let go', async () => {
     open(2);
-    const held = registry.hold('school-0');
+    const held = await registry.hold('school-0');
     if (held === null) throw new Error('no school-0');
     for (const code of codes.slice(1)) {
-      const school = registry.hold(code);
+      const school = await registry.hold(code);
       if (school !== null) registry.release(school);
     }
     expect(held.get('SELECT count(*) AS n FROM notes')).toBeDefined();
     expect(held.db.open).toBe(true);
     registry.release(held);
     for (const code of ['school-5', 'school-6']) {
-      const school = registry.hold(code);
+      const school = await registry.hold(code);
       if (school !== null) registry.release(school);
     }
     expect(held.db.open).toBe(false);
     expect(registry.size).toBe(2);
   });
 
-  it('closes the schools left unused for the idle limit', () => {
+  it('closes the schools left unused for the idle limit', async () => {
     open(10, 1_000);
-    const schools = ['school-0', 'school-1'].map((code) => registry.hold(code));
+    const schools = await Promise.all(['school-0', 'school-1'].map((code) => registry.hold(code)));
     for (const school of schools) if (school !== null) registry.release(school);
     clock.now += 600;
-    const busy = registry.hold('school-2');
+    const busy = await registry.hold('school-2');
     clock.now += 600;
     registry.closeUnused();
     // The first two idled 1.2 s; the third is still held.
@@ -181,9 +181,9 @@ describe('open schools', () => {
     expect(busy?.db.open).toBe(true);
   });
 
-  it('gives null for a school with no database, and opens nothing for it', () => {
+  it('gives null for a school with no database, and opens nothing for it', async () => {
     open(3);
-    expect(registry.hold('nowhere')).toBeNull();
+    expect(await registry.hold('nowhere')).toBeNull();
     expect(registry.size).toBe(0);
   });
 });

@@ -1,12 +1,21 @@
 import { existsSync } from 'node:fs';
 import type { Statement } from 'better-sqlite3';
+import { Kysely } from 'kysely';
 import type { OpenSchoolLimits } from './config';
 import { type Db, isSchoolCode, openSchoolDb, schoolDbPath, schoolFilesDir } from './db/school_db';
+import { schoolSqliteDialect } from './db/sqlite_dialect';
+import type { SchoolTables } from './db/tables';
 import { ImageStore } from './domain/image_store';
 
 /** One school's database and files, shared by every request to that school. */
 export class School {
   readonly images: ImageStore;
+  /**
+   * Typed queries over the same connection as the helpers below. A transaction holds that
+   * connection until its callback settles, and the helpers do not wait for it: whatever they run
+   * meanwhile joins it. So its callback awaits nothing but its own queries.
+   */
+  readonly kysely: Kysely<SchoolTables>;
   private readonly statements = new Map<string, Statement>();
 
   constructor(
@@ -15,6 +24,7 @@ export class School {
     filesDir: string,
   ) {
     this.images = new ImageStore(filesDir);
+    this.kysely = new Kysely<SchoolTables>({ dialect: schoolSqliteDialect(db) });
   }
 
   /** A prepared statement, kept for reuse; parameters are always bound, never spliced in. */
@@ -75,6 +85,8 @@ interface OpenSchool {
 export class SchoolRegistry {
   /** In order of last use, least recent first. */
   private readonly open = new Map<string, OpenSchool>();
+  /** Schools being opened, so that requests arriving meanwhile share one connection. */
+  private readonly opening = new Map<string, Promise<OpenSchool | null>>();
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
@@ -90,18 +102,31 @@ export class SchoolRegistry {
    * The school with this code, held open until `release` is called for it; null when it has
    * no database.
    */
-  hold(code: string): School | null {
-    let entry = this.open.get(code);
-    if (entry === undefined) {
-      if (!isSchoolCode(code)) return null;
-      const file = schoolDbPath(this.dataDir, code);
-      if (!existsSync(file)) return null;
-      const school = new School(code, openSchoolDb(file), schoolFilesDir(this.dataDir, code));
-      entry = { school, holds: 0, lastUsed: 0 };
-    }
+  async hold(code: string): Promise<School | null> {
+    const entry = this.open.get(code) ?? (await this.opened(code));
+    if (entry === null) return null;
     entry.holds++;
     this.used(entry);
     return entry.school;
+  }
+
+  private opened(code: string): Promise<OpenSchool | null> {
+    if (!isSchoolCode(code)) return Promise.resolve(null);
+    let opening = this.opening.get(code);
+    if (opening === undefined) {
+      opening = this.openSchool(code).finally(() => this.opening.delete(code));
+      this.opening.set(code, opening);
+    }
+    return opening;
+  }
+
+  private async openSchool(code: string): Promise<OpenSchool | null> {
+    const file = schoolDbPath(this.dataDir, code);
+    if (!existsSync(file)) return null;
+    const school = new School(code, await openSchoolDb(file), schoolFilesDir(this.dataDir, code));
+    const entry = { school, holds: 0, lastUsed: 0 };
+    this.open.set(code, entry);
+    return entry;
   }
 
   release(school: School): void {
@@ -136,8 +161,9 @@ export class SchoolRegistry {
     this.closeUnused();
   }
 
-  closeAll(): void {
+  async closeAll(): Promise<void> {
     clearInterval(this.sweeper);
+    await Promise.allSettled(this.opening.values());
     for (const entry of this.open.values()) entry.school.db.close();
     this.open.clear();
   }

@@ -8,17 +8,17 @@ const NOW = Date.parse('2026-03-10T09:00:00Z');
 const PHONE = '+237660000101';
 const TEXTS_PER_HOUR = 200;
 
-function school(): School {
+async function school(): Promise<School> {
   const db = new Database(':memory:');
-  migrate(db);
+  await migrate(db);
   return new School('demo', db, '/nonexistent');
 }
 
 const other = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0');
 
 describe('one-time codes', () => {
-  it('are six digits, good once, for their own purpose and number only', () => {
-    const s = school();
+  it('are six digits, good once, for their own purpose and number only', async () => {
+    const s = await school();
     const { code } = issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW, TEXTS_PER_HOUR);
     expect(code).toMatch(/^\d{6}$/);
     expect(useCode(s, 'phone_check', { phone: PHONE }, code, NOW)).toBeNull();
@@ -30,14 +30,14 @@ describe('one-time codes', () => {
   it.each([
     ['just before expiry', CODE_TTL_MS - 1, true],
     ['at expiry', CODE_TTL_MS, false],
-  ])('checked %s: %s', (_case, later, accepted) => {
-    const s = school();
+  ])('checked %s: %s', async (_case, later, accepted) => {
+    const s = await school();
     const { code } = issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW, TEXTS_PER_HOUR);
     expect(useCode(s, 'sign_in', { phone: PHONE }, code, NOW + later) !== null).toBe(accepted);
   });
 
-  it(`die after ${MAX_CODE_ATTEMPTS} wrong tries, a malformed one included`, () => {
-    const s = school();
+  it(`die after ${MAX_CODE_ATTEMPTS} wrong tries, a malformed one included`, async () => {
+    const s = await school();
     const { id, code } = issueCode(s, 'phone_check', PHONE, '10.0.0.1', NOW, TEXTS_PER_HOUR);
     for (let i = 1; i < MAX_CODE_ATTEMPTS; i++) {
       expect(useCode(s, 'phone_check', { id }, other(code), NOW)).toBeNull();
@@ -46,16 +46,16 @@ describe('one-time codes', () => {
     expect(useCode(s, 'phone_check', { id }, code, NOW)).toBeNull();
   });
 
-  it('are replaced by the next code sent to the number', () => {
-    const s = school();
+  it('are replaced by the next code sent to the number', async () => {
+    const s = await school();
     const first = issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW, TEXTS_PER_HOUR);
     const second = issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW + 1000, TEXTS_PER_HOUR);
     expect(useCode(s, 'sign_in', { id: first.id }, first.code, NOW + 2000)).toBeNull();
     expect(useCode(s, 'sign_in', { phone: PHONE }, second.code, NOW + 2000)).not.toBeNull();
   });
 
-  it('are sent at most five times an hour to a number and twenty to an address', () => {
-    const s = school();
+  it('are sent at most five times an hour to a number and twenty to an address', async () => {
+    const s = await school();
     for (let i = 0; i < 5; i++) issueCode(s, 'sign_in', PHONE, '10.0.0.1', NOW + i, TEXTS_PER_HOUR);
     expect(() => issueCode(s, 'sign_in', PHONE, '10.0.0.2', NOW + 10, TEXTS_PER_HOUR)).toThrow(
       /Too many codes/,
@@ -70,8 +70,8 @@ describe('one-time codes', () => {
     ).not.toThrow();
   });
 
-  it('are sent at most the school’s texts an hour, over every number and address', () => {
-    const s = school();
+  it('are sent at most the school’s texts an hour, over every number and address', async () => {
+    const s = await school();
     const HOUR = 3_600_000;
     // NOW is on the hour: three texts fit in it, whoever asks for them.
     const sent = [0, 1, 2].map((i) =>

@@ -13,6 +13,9 @@ export type Role = StaffRole | 'parent';
 
 export const ADMIN_ROLES: readonly StaffRole[] = ['principal', 'vice_principal'];
 
+/** Who records marks: teachers for their classes and subjects, the principal for any. */
+export const MARKER_ROLES: readonly StaffRole[] = ['principal', 'class_master', 'subject_teacher'];
+
 /** Every role, in order of precedence. */
 export const ALL_ROLES = [...STAFF_ROLES, 'parent'] as const;
 

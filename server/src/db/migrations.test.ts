@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { MIGRATIONS, migrate } from './migrations';
 
 describe('the fee ledger migration', () => {
-  it('moves the current year’s fee schedule and payments into the ledger', () => {
+  it('moves the current year’s fee schedule and payments into the ledger', async () => {
     const db = new Database(':memory:');
     // A school file as it was before the ledger: the first two schema versions.
     db.exec(MIGRATIONS.slice(0, 2).join(';'));
@@ -28,7 +28,7 @@ describe('the fee ledger migration', () => {
                                       ('p2', 'stu-2', 'yr-now', 50000, '2025-11-03', 'Orange Money', 'TX1'),
                                       ('p3', 'stu-1', 'yr-old', 20000, '2024-10-01', 'cash', '');
     `);
-    migrate(db);
+    await migrate(db);
     const rows = db
       .prepare('SELECT student_id, kind, posted_on, label, amount FROM fee_ledger ORDER BY id')
       .raw()
@@ -60,7 +60,7 @@ describe('the fee ledger migration', () => {
 });
 
 describe('the known-addresses migration', () => {
-  it('counts the failures already kept against the address they came from', () => {
+  it('counts the failures already kept against the address they came from', async () => {
     const db = new Database(':memory:');
     const before = MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE known_addresses'));
     db.exec(MIGRATIONS.slice(0, before).join(';'));
@@ -68,7 +68,7 @@ describe('the known-addresses migration', () => {
     db.exec(
       `INSERT INTO login_attempts (identifier, address, at) VALUES ('staff a@b.c', '10.0.0.1', 5)`,
     );
-    migrate(db);
+    await migrate(db);
     expect(db.prepare('SELECT identifier, address, client, at FROM login_attempts').all()).toEqual([
       { identifier: 'staff a@b.c', address: '10.0.0.1', client: '10.0.0.1', at: 5 },
     ]);

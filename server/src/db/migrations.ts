@@ -1,6 +1,9 @@
 import type { Database } from 'better-sqlite3';
+import { Kysely, type Migration, Migrator } from 'kysely';
+import { schoolSqliteDialect } from './sqlite_dialect';
 
-// Each entry moves the schema one version up; PRAGMA user_version records how far a file is.
+// Each entry moves the schema one version up, run once by the migrator below. The steps are
+// SQLite's own; once written, a step never changes, since files that ran it keep its result.
 export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE images (
@@ -443,16 +446,32 @@ export const MIGRATIONS: readonly string[] = [
   `,
 ];
 
-const SCHEMA_VERSION = MIGRATIONS.length;
+/** The migrator's name of each step; names sort in the order the steps run. */
+export const stepName = (index: number): string => String(index + 1).padStart(4, '0');
 
-export function migrate(db: Database): void {
-  // Under the write lock, so that worker processes opening the same school migrate it once.
-  db.transaction(() => {
-    const current = db.pragma('user_version', { simple: true }) as number;
-    if (current > SCHEMA_VERSION) {
-      throw new Error(`Database schema ${current} is newer than this server (${SCHEMA_VERSION})`);
-    }
-    for (const sql of MIGRATIONS.slice(current)) db.exec(sql);
-    if (current < SCHEMA_VERSION) db.pragma(`user_version = ${SCHEMA_VERSION}`);
-  }).immediate();
+/**
+ * Brings a school's database up to date. Before this migrator, a file counted the steps it had
+ * run in PRAGMA user_version: those are recorded as run, without running them, on first open.
+ */
+export async function migrate(database: Database): Promise<void> {
+  const steps = Object.fromEntries(
+    MIGRATIONS.map((sql, index): [string, Migration] => [
+      stepName(index),
+      {
+        up: async () => {
+          if (index < (database.pragma('user_version', { simple: true }) as number)) return;
+          // Several statements at once, which only the driver's own exec takes.
+          database.exec(sql);
+        },
+      },
+    ]),
+  );
+  const migrator = new Migrator({
+    db: new Kysely<unknown>({ dialect: schoolSqliteDialect(database) }),
+    provider: { getMigrations: async () => steps },
+  });
+  // One IMMEDIATE transaction for every pending step: worker threads opening the same school
+  // migrate it once, and a failed step leaves the file as it was.
+  const { error } = await migrator.migrateToLatest();
+  if (error !== undefined) throw error;
 }

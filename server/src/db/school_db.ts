@@ -23,15 +23,20 @@ export function schoolFilesDir(dataDir: string, code: string): string {
   return join(dataDir, 'files', code);
 }
 
-export function openSchoolDb(file: string): Db {
+export async function openSchoolDb(file: string): Promise<Db> {
   const db = new Database(file, { fileMustExist: true });
-  db.pragma('journal_mode = WAL');
-  // WAL with NORMAL stays consistent after a crash; only the last commits may be lost on power loss.
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  migrate(db);
-  return db;
+  try {
+    db.pragma('journal_mode = WAL');
+    // WAL with NORMAL stays consistent after a crash; only the last commits may be lost on power loss.
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    await migrate(db);
+    return db;
+  } catch (error) {
+    db.close();
+    throw error;
+  }
 }
 
 /**
@@ -51,7 +56,7 @@ export async function createSchoolDb(
     const db = new Database(temp);
     try {
       db.pragma('foreign_keys = ON');
-      migrate(db);
+      await migrate(db);
       await fill(db);
     } finally {
       db.close();

@@ -40,10 +40,10 @@ export function settle(work: () => unknown): Outcome {
   }
 }
 
-export default function run(task: Task): Outcome {
+export default async function run(task: Task): Promise<Outcome> {
   const { dataDir, openSchools } = workerData as ThreadData;
   registry ??= new SchoolRegistry(dataDir, openSchools);
-  const school = registry.hold(task.code);
+  const school = await registry.hold(task.code);
   if (school === null) return { status: 404, message: 'School not found.' };
   const job = JOBS[task.job] as (school: School, ...args: unknown[]) => unknown;
   try {

@@ -12,6 +12,7 @@ import {
   postEntries,
   schoolCurrency,
 } from './fees_ledger';
+import { schoolName } from './school_profile';
 import {
   type Identity,
   type RowError,
@@ -87,7 +88,7 @@ export async function buildFeesSheet(school: School, issuedBy: string, now: numb
     new Date(now).toISOString(),
   );
   const currency = schoolCurrency(school);
-  const name = school.get<{ name: string }>('SELECT name FROM school')?.name ?? '';
+  const name = schoolName(school) ?? '';
   const workbook = newWorkbook();
   const sheet = workbook.addWorksheet('Fees', {
     views: [{ state: 'frozen', xSplit: 2, ySplit: 4 }],

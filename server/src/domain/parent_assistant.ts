@@ -78,17 +78,17 @@ const parentFallback = (): string =>
  * A parent's question answered about their own children only: the children come from the
  * parent's account, and a name in the question can only narrow them down.
  */
-export function answerParentQuestion(
+export async function answerParentQuestion(
   school: School,
   parentId: string,
   question: string,
   today: string,
-): string {
+): Promise<string> {
   const topic = parentTopic(question);
   if (topic === 'events') return eventsAnswer(upcomingEvents(school, today, 5));
   const answer = PER_CHILD[topic];
   if (answer === undefined) return parentFallback();
-  const children = childrenOf(school, parentId);
+  const children = await childrenOf(school, parentId);
   if (children.length === 0) return 'There are no children linked to your account yet.';
   const named = children.filter((child) => names(question, child.name));
   return (named.length > 0 ? named : children).map((child) => answer(school, child)).join('\n\n');

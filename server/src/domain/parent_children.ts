@@ -8,14 +8,25 @@ export interface Child {
   class_name: string;
 }
 
-const CHILDREN = `
-  SELECT s.id, s.name, coalesce(c.name || ' ' || sec.name, '') AS class_name
-    FROM student_guardians g
-    JOIN students s ON s.id = g.student_id
-    LEFT JOIN sections sec ON sec.id = s.section_id
-    LEFT JOIN classes c ON c.id = sec.class_id
-   WHERE g.guardian_id = @parent AND s.active = 1 AND (@child IS NULL OR s.id = @child)
-   ORDER BY s.date_of_birth, s.name, s.id`;
+const children = (school: School, parentId: string) =>
+  school.kysely
+    .selectFrom('student_guardians as g')
+    .innerJoin('students as s', 's.id', 'g.student_id')
+    .leftJoin('sections as sec', 'sec.id', 's.section_id')
+    .leftJoin('classes as c', 'c.id', 'sec.class_id')
+    .select((eb) => [
+      's.id',
+      's.name',
+      eb.fn
+        .coalesce(eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')), eb.val(''))
+        .as('class_name'),
+    ])
+    .where('g.guardian_id', '=', parentId)
+    .where('s.active', '=', 1)
+    // Unknown birth dates first on every database, as SQLite sorts them by itself.
+    .orderBy('s.date_of_birth', (order) => order.asc().nullsFirst())
+    .orderBy('s.name')
+    .orderBy('s.id');
 
 const withGivenName = (row: Omit<Child, 'given_name'>): Child => ({
   id: row.id,
@@ -25,15 +36,24 @@ const withGivenName = (row: Omit<Child, 'given_name'>): Child => ({
 });
 
 /** The parent's children still at the school, eldest first. */
-export function childrenOf(school: School, parentId: string): Child[] {
-  return school
-    .all<Omit<Child, 'given_name'>>(CHILDREN, { parent: parentId, child: null })
-    .map(withGivenName);
+export async function childrenOf(school: School, parentId: string): Promise<Child[]> {
+  return (await children(school, parentId).execute()).map(withGivenName);
 }
 
 /** One of the parent's own children; any other id, whatever it names, is not found. */
-export function ownChild(school: School, parentId: string, childId: string): Child {
-  const row = school.get<Omit<Child, 'given_name'>>(CHILDREN, { parent: parentId, child: childId });
+export async function ownChild(school: School, parentId: string, childId: string): Promise<Child> {
+  const row = await children(school, parentId).where('s.id', '=', childId).executeTakeFirst();
   if (row === undefined) throw httpErrors.notFound('No such child.');
   return withGivenName(row);
+}
+
+/** Whether the user is one of the student's guardians, the student still at the school or not. */
+export function isGuardianOf(school: School, userId: string, studentId: string): boolean {
+  return (
+    school.get(
+      'SELECT 1 FROM student_guardians WHERE student_id = ? AND guardian_id = ?',
+      studentId,
+      userId,
+    ) !== undefined
+  );
 }

@@ -38,6 +38,33 @@ export function sectionToTake(school: School, caller: Caller, sectionId: string)
   return section.id;
 }
 
+export interface RollCallLine {
+  id: string;
+  name: string;
+  status: Status;
+  reason: string | null;
+}
+
+/** The section's students by name, as marked at the roll call; present until marked otherwise. */
+export function rollCallSheet(
+  school: School,
+  sectionId: string,
+  date: string,
+  period: RollCallInput['period'],
+): RollCallLine[] {
+  return school
+    .all<Omit<RollCallLine, 'status'> & { status: Status | null }>(
+      `SELECT s.id, s.name, m.status, m.reason
+         FROM students s
+         LEFT JOIN roll_calls rc ON rc.section_id = s.section_id AND rc.date = @date AND rc.period = @period
+         LEFT JOIN attendance_marks m ON m.roll_call_id = rc.id AND m.student_id = s.id
+        WHERE s.section_id = @section AND s.active = 1
+        ORDER BY s.name, s.id`,
+      { section: sectionId, date, period },
+    )
+    .map((line) => ({ ...line, status: line.status ?? 'present' }));
+}
+
 /** At most a day ahead of the server's date (the client may be east of it). */
 export function rollCallDate(date: string, now: number): string {
   if (date > addDays(isoDate(now), 1)) throw httpErrors.badRequest('The date is in the future.');

@@ -38,3 +38,15 @@ export function taughtSectionIds(school: School, userId: string): string[] {
     )
     .map((row) => row.id);
 }
+
+/** Whether the user masters the student's classroom. */
+export function mastersStudent(school: School, userId: string, studentId: string): boolean {
+  return (
+    school.get(
+      `SELECT 1 FROM students s JOIN sections sec ON sec.id = s.section_id
+        WHERE s.id = ? AND sec.master_id = ?`,
+      studentId,
+      userId,
+    ) !== undefined
+  );
+}

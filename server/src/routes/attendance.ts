@@ -2,10 +2,10 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import { STAFF_ROLES } from '../auth/roles';
 import type { OpenSchoolLimits } from '../config';
 import { SchoolThreads } from '../db/school_threads';
-import { rollCallDate, sectionToTake, type Status as StatusName } from '../domain/roll_call';
+import { rollCallDate, rollCallSheet, sectionToTake } from '../domain/roll_call';
 import { sectionsFor } from '../domain/sections';
+import { CalendarDate, Nullable } from '../http/schemas';
 import { MAX_ROLL_CALL_ENTRIES } from '../limits';
-import { CalendarDate, Nullable } from './schemas';
 
 export interface AttendanceOptions {
   dataDir: string;
@@ -83,30 +83,11 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox<AttendanceOptions> = as
       const section = sectionToTake(school, caller, request.query.stream_id);
       const date = rollCallDate(request.query.date, app.clock());
       const { period } = request.query;
-      const students = school.all<{
-        id: string;
-        name: string;
-        status: StatusName | null;
-        reason: string | null;
-      }>(
-        `SELECT s.id, s.name, m.status, m.reason
-           FROM students s
-           LEFT JOIN roll_calls rc ON rc.section_id = s.section_id AND rc.date = @date AND rc.period = @period
-           LEFT JOIN attendance_marks m ON m.roll_call_id = rc.id AND m.student_id = s.id
-          WHERE s.section_id = @section AND s.active = 1
-          ORDER BY s.name, s.id`,
-        { section, date, period },
-      );
       return {
         stream_id: section,
         date,
         period,
-        students: students.map((s) => ({
-          id: s.id,
-          name: s.name,
-          status: s.status ?? 'present',
-          reason: s.reason,
-        })),
+        students: rollCallSheet(school, section, date, period),
       };
     },
   );

@@ -1,11 +1,11 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { decoyHash, verifyPassword } from '../auth/passwords';
 import { AttemptLimiter } from '../auth/rate_limit';
-import { isRole, sortRoles } from '../auth/roles';
 import { bearerToken } from '../auth/guard';
 import { issueToken, revokeToken } from '../auth/tokens';
+import { rolesOf, staffAccount } from '../domain/accounts';
+import { RoleName } from '../http/schemas';
 import { SIGN_IN_BODY_LIMIT } from '../limits';
-import { RoleName } from './schemas';
 
 export interface AuthOptions {
   tokenTtlHours: number;
@@ -37,12 +37,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
       const { school } = request;
       const identifier = request.body.identifier.trim().toLowerCase();
       const attempt = staffSignIns.start(request, reply, identifier);
-      const user = school.get<{ id: string; password_hash: string }>(
-        `SELECT u.id, u.password_hash FROM users u
-          WHERE u.email = ? AND u.active = 1 AND u.password_hash IS NOT NULL
-            AND EXISTS (SELECT 1 FROM user_roles r WHERE r.user_id = u.id AND r.role <> 'parent')`,
-        identifier,
-      );
+      const user = staffAccount(school, identifier);
       const valid = await verifyPassword(
         request.body.password,
         user?.password_hash ?? (await decoyHash()),
@@ -52,12 +47,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthOptions> = async (app, op
         throw app.httpErrors.unauthorized('Wrong email or password.');
       }
       attempt.succeeded();
-      const [role] = sortRoles(
-        school
-          .all<{ role: string }>('SELECT role FROM user_roles WHERE user_id = ?', user.id)
-          .map((r) => r.role)
-          .filter(isRole),
-      );
+      const [role] = rolesOf(school, user.id);
       if (role === undefined) throw new Error(`user ${user.id} has no role`);
       const issued = issueToken(school, user.id, options.tokenTtlHours * 3_600_000, app.clock());
       return {

@@ -1,8 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import { ALL_ROLES, STAFF_ROLES } from '../auth/roles';
+import { STAFF_ROLES } from '../auth/roles';
 import { dashboardCards } from '../domain/dashboard';
 import { isoDate } from '../domain/dates';
-import { RoleName } from './schemas';
 
 const Card = Type.Object({
   key: Type.String(),
@@ -11,35 +10,9 @@ const Card = Type.Object({
   icon: Type.String(),
 });
 
-const Me = Type.Object({
-  user_id: Type.String(),
-  name: Type.String(),
-  email: Type.String(),
-  role: RoleName,
-  school_name: Type.String(),
-  roles: Type.Optional(Type.Array(RoleName)),
-});
-
 export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
-    '/me',
-    { config: { access: ALL_ROLES }, schema: { response: { 200: Me } } },
-    async (request) => {
-      const { caller } = request;
-      const school = request.school.get<{ name: string }>('SELECT name FROM school');
-      return {
-        user_id: caller.id,
-        name: caller.name,
-        email: caller.email,
-        role: caller.roles[0],
-        school_name: school?.name ?? '',
-        ...(caller.roles.length > 1 ? { roles: caller.roles } : {}),
-      };
-    },
-  );
-
-  app.get(
-    '/dashboard/summary',
+    '/summary',
     {
       config: { access: STAFF_ROLES },
       schema: { response: { 200: Type.Object({ cards: Type.Array(Card) }) } },

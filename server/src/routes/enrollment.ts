@@ -11,9 +11,9 @@ import {
   readEnrollmentSheet,
 } from '../domain/enrollment_sheet';
 import { readUploadedWorkbook } from '../domain/sheet_threads';
+import { RowErrors } from '../http/schemas';
+import { readingSheet, sendWorkbook, uploadedSheet } from '../http/sheets';
 import type { School } from '../tenancy';
-import { RowErrors } from './schemas';
-import { readingSheet, sendWorkbook, uploadedSheet } from './sheets';
 
 /** The roles offered the enrolment tool; each may manage only the classes they master. */
 const ENROLMENT_ROLES: readonly StaffRole[] = ['class_master', 'principal'];

@@ -1,12 +1,13 @@
 import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import type { StaffRole } from '../auth/roles';
+import { changeVersion } from '../domain/change_counters';
 import { allBalances, feesOverview, schoolCurrency } from '../domain/fees_ledger';
 import { applyFeesSheet, buildFeesSheet, readFeesSheet } from '../domain/fees_sheet';
 import { readUploadedWorkbook } from '../domain/sheet_threads';
+import { type CachedJson, sendCachedJson } from '../http/cached_json';
+import { Amount, RowErrors } from '../http/schemas';
+import { readingSheet, sendWorkbook, uploadedSheet } from '../http/sheets';
 import type { School } from '../tenancy';
-import { type CachedJson, changeVersion, sendCachedJson } from './cached_json';
-import { Amount, RowErrors } from './schemas';
-import { readingSheet, sendWorkbook, uploadedSheet } from './sheets';
 
 /** Who sees the school's fee position and bills and collects through the fees sheet. */
 const FEES_ROLES: readonly StaffRole[] = ['bursar', 'principal'];

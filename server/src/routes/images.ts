@@ -1,4 +1,5 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
+import { findImage } from '../domain/image_records';
 import { isImageName } from '../domain/image_store';
 
 export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -12,12 +13,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { name } = request.params;
-      const row = isImageName(name)
-        ? request.school.get<{ name: string; content_type: string }>(
-            'SELECT name, content_type FROM images WHERE name = ?',
-            name,
-          )
-        : undefined;
+      const row = isImageName(name) ? findImage(request.school, name) : undefined;
       if (row === undefined) throw app.httpErrors.notFound('No such image.');
       return reply
         .type(row.content_type)

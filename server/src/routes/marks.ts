@@ -1,37 +1,11 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
-import type { Role } from '../auth/roles';
-import { STAFF_ROLES } from '../auth/roles';
+import { MARKER_ROLES } from '../auth/roles';
 import { SCALE_MAX } from '../domain/academic_rules';
-import { applySheet, recordMark, sheetStudents, sheetTarget } from '../domain/marks';
+import { applySheet, sheetStudents, sheetTarget } from '../domain/marks';
 import { buildMarksTemplate, readMarksSheet } from '../domain/marks_sheet';
+import { schoolName } from '../domain/school_profile';
 import { readUploadedWorkbook } from '../domain/sheet_threads';
-import { readingSheet, sendWorkbook, uploadedSheet } from './sheets';
-
-/** Who records marks: teachers for their classes and subjects, the principal for any. */
-const MARKERS: readonly Role[] = ['principal', 'class_master', 'subject_teacher'];
-
-const MarkBody = Type.Object({
-  id: Type.String({ minLength: 1, maxLength: 100 }),
-  revision: Type.Optional(Type.String({ maxLength: 20 })),
-  student_id: Type.String({ maxLength: 100 }),
-  subject_id: Type.String({ maxLength: 100 }),
-  class_id: Type.String({ maxLength: 100 }),
-  sequence: Type.String({ maxLength: 50 }),
-  score: Type.Number(),
-  max_score: Type.Number(),
-  published: Type.Optional(Type.Boolean()),
-});
-
-const StoredMark = Type.Object({
-  id: Type.String(),
-  student_id: Type.String(),
-  subject_id: Type.String(),
-  sequence_id: Type.String(),
-  sequence: Type.String(),
-  score: Type.Number(),
-  max_score: Type.Number(),
-  created: Type.Boolean(),
-});
+import { readingSheet, sendWorkbook, uploadedSheet } from '../http/sheets';
 
 const TemplateQuery = Type.Object({
   stream_id: Type.String({ minLength: 1, maxLength: 100 }),
@@ -56,76 +30,13 @@ function usualMaximum(maxima: readonly (number | null)[]): number {
 
 export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
-    '/classes',
-    {
-      config: { access: STAFF_ROLES },
-      schema: {
-        response: {
-          200: Type.Array(
-            Type.Object({ id: Type.String(), name: Type.String(), level: Type.Integer() }),
-          ),
-        },
-      },
-    },
-    async (request) =>
-      request.school.all<{ id: string; name: string; level: number }>(
-        'SELECT id, name, level FROM classes ORDER BY level, name',
-      ),
-  );
-
-  app.get(
-    '/subjects',
-    {
-      config: { access: STAFF_ROLES },
-      schema: {
-        response: {
-          200: Type.Array(
-            Type.Object({ id: Type.String(), name: Type.String(), code: Type.String() }),
-          ),
-        },
-      },
-    },
-    async (request) =>
-      request.school.all<{ id: string; name: string; code: string }>(
-        'SELECT id, name, code FROM subjects ORDER BY name',
-      ),
-  );
-
-  app.post(
-    '/academics/marks',
-    {
-      config: { access: MARKERS },
-      schema: { body: MarkBody, response: { 200: StoredMark } },
-    },
-    async (request) => {
-      const { body } = request;
-      return recordMark(
-        request.school,
-        request.caller,
-        {
-          requestId: body.id,
-          studentId: body.student_id,
-          subjectId: body.subject_id,
-          classId: body.class_id,
-          sequence: body.sequence,
-          score: body.score,
-          maxScore: body.max_score,
-          published: body.published ?? true,
-        },
-        app.clock(),
-      );
-    },
-  );
-
-  app.get(
-    '/marks/template',
-    { config: { access: MARKERS }, schema: { querystring: TemplateQuery } },
+    '/template',
+    { config: { access: MARKER_ROLES }, schema: { querystring: TemplateQuery } },
     async (request, reply) => {
       const { school, caller, query } = request;
       const target = sheetTarget(school, caller, query.stream_id, query.subject_id, query.test_id);
       const students = sheetStudents(school, target);
       const maxScore = usualMaximum(students.map((student) => student.max_score));
-      const profile = school.get<{ name: string }>('SELECT name FROM school');
       const workbook = await buildMarksTemplate({
         identity: {
           school: school.code,
@@ -133,7 +44,7 @@ export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
           subjectId: target.subject.id,
           testId: target.sequence.id,
         },
-        schoolName: profile?.name ?? '',
+        schoolName: schoolName(school) ?? '',
         className: target.stream.name,
         subjectName: target.subject.name,
         testName: target.sequence.name,
@@ -151,8 +62,8 @@ export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.post(
-    '/marks/upload',
-    { config: { access: MARKERS }, schema: { response: { 200: UploadResult } } },
+    '/upload',
+    { config: { access: MARKER_ROLES }, schema: { response: { 200: UploadResult } } },
     async (request) => {
       const { school, caller } = request;
       const bytes = await uploadedSheet(request);

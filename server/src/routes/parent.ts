@@ -6,9 +6,8 @@ import { childResults, childTrend } from '../domain/child_results';
 import { isoDate } from '../domain/dates';
 import { schoolCurrency, studentBalance, studentStatement } from '../domain/fees_ledger';
 import { answerParentQuestion } from '../domain/parent_assistant';
-import { childrenOf, ownChild, type Child } from '../domain/parent_children';
-import { Amount, Nullable } from './schemas';
-import { Answer, QuestionBody } from './tavrik';
+import { childrenOf, ownChild } from '../domain/parent_children';
+import { Amount, Answer, Nullable, QuestionBody } from '../http/schemas';
 
 const PARENTS: readonly Role[] = ['parent'];
 
@@ -75,9 +74,9 @@ const childView = <T extends TSchema>(answer: T) =>
   }) as const;
 
 export const parentRoutes: FastifyPluginAsyncTypebox = async (app) => {
-  /** The caller's own child named by the path; any other id answers 404. */
-  const child = (request: ChildRequest): Child =>
-    ownChild(request.school, request.caller.id, request.params.id);
+  /** The id of the caller's own child named by the path; any other id answers 404. */
+  const childId = async (request: ChildRequest): Promise<string> =>
+    (await ownChild(request.school, request.caller.id, request.params.id)).id;
 
   app.get(
     '/children',
@@ -86,16 +85,16 @@ export const parentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/children/:id/attendance', childView(Attendance), async (request) =>
-    studentAttendance(request.school, child(request).id),
+    studentAttendance(request.school, await childId(request)),
   );
 
   app.get('/children/:id/balance', childView(Balance), async (request) => ({
-    balance: studentBalance(request.school, child(request).id),
+    balance: studentBalance(request.school, await childId(request)),
     currency: schoolCurrency(request.school),
   }));
 
   app.get('/children/:id/fees', childView(Fees), async (request) => {
-    const { balance, lines } = studentStatement(request.school, child(request).id);
+    const { balance, lines } = studentStatement(request.school, await childId(request));
     return {
       balance,
       currency: schoolCurrency(request.school),
@@ -104,18 +103,18 @@ export const parentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   });
 
   app.get('/children/:id/results', childView(Results), async (request) =>
-    childResults(request.school, child(request).id),
+    childResults(request.school, await childId(request)),
   );
 
   app.get('/children/:id/trend', childView(Trend), async (request) => ({
-    points: childTrend(request.school, child(request).id),
+    points: childTrend(request.school, await childId(request)),
   }));
 
   app.post(
     '/ask',
     { config: { access: PARENTS }, schema: { body: QuestionBody, response: { 200: Answer } } },
     async (request) => ({
-      answer: answerParentQuestion(
+      answer: await answerParentQuestion(
         request.school,
         request.caller.id,
         request.body.question,

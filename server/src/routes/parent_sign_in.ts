@@ -20,6 +20,8 @@ import { phoneNumber } from '../auth/phone';
 import { AttemptLimiter, tooManyRequests } from '../auth/rate_limit';
 import type { SmsGateway } from '../auth/sms';
 import { issueToken } from '../auth/tokens';
+import { type ParentAccount, parentAccount } from '../domain/accounts';
+import { schoolName } from '../domain/school_profile';
 import { SIGN_IN_BODY_LIMIT } from '../limits';
 import type { School } from '../tenancy';
 
@@ -35,23 +37,8 @@ const PARENT_SESSION_TTL_MS = 30 * 24 * 3_600_000;
 const DEVICE_NAME_FALLBACK = 'Unnamed device';
 const SMS_MINUTES = CODE_TTL_MS / 60_000;
 
-interface Parent {
-  id: string;
-  pin_hash: string | null;
-}
-
-function parentByPhone(school: School, phone: string | null): Parent | undefined {
-  if (phone === null) return undefined;
-  return school.get<Parent>(
-    `SELECT u.id, u.pin_hash FROM users u
-      WHERE u.phone = ? AND u.active = 1
-        AND EXISTS (SELECT 1 FROM user_roles r WHERE r.user_id = u.id AND r.role = 'parent')`,
-    phone,
-  );
-}
-
-const schoolName = (school: School): string =>
-  school.get<{ name: string }>('SELECT name FROM school')?.name ?? 'your school';
+const parentByPhone = (school: School, phone: string | null): ParentAccount | undefined =>
+  phone === null ? undefined : parentAccount(school, phone);
 
 // Failed PINs, codes and phone sign-ins count against the number as failed passwords count
 // against staff.
@@ -158,7 +145,7 @@ export const parentSignInRoutes: FastifyPluginAsyncTypebox<ParentSignInOptions> 
       await text(
         school,
         phone,
-        `${code} is your QUELVO sign-in code for ${schoolName(school)}. It expires in ${SMS_MINUTES} minutes. Never share it.`,
+        `${code} is your QUELVO sign-in code for ${schoolName(school) ?? 'your school'}. It expires in ${SMS_MINUTES} minutes. Never share it.`,
         now,
       );
       return { status: 'otp_required' as const };

@@ -1,5 +1,6 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { ALL_ROLES } from '../auth/roles';
+import { registerPushToken } from '../domain/push_tokens';
 
 const RegisterBody = Type.Object({
   token: Type.String({ minLength: 1, maxLength: 4096 }),
@@ -14,15 +15,12 @@ export const pushRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: RegisterBody, response: { 200: Type.Object({ ok: Type.Boolean() }) } },
     },
     async (request) => {
-      // A messaging token names one device: it follows whoever signed in there last.
-      request.school.run(
-        `INSERT INTO push_tokens (token, user_id, device_name, updated_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT (token) DO UPDATE SET user_id = excluded.user_id,
-           device_name = excluded.device_name, updated_at = excluded.updated_at`,
+      registerPushToken(
+        request.school,
         request.body.token,
         request.caller.id,
         request.body.device_name ?? '',
-        new Date(app.clock()).toISOString(),
+        app.clock(),
       );
       return { ok: true };
     },

@@ -8,7 +8,7 @@ import {
   reverseAdvance,
   seasonView,
 } from '../domain/season';
-import { Nullable } from './schemas';
+import { Nullable } from '../http/schemas';
 
 const SeasonTerm = Type.Object({
   id: Type.String(),

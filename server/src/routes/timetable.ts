@@ -1,17 +1,7 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { ADMIN_ROLES, STAFF_ROLES } from '../auth/roles';
-import { IdParams } from './schemas';
-
-const LESSONS = `
-  SELECT t.id, c.name || ' ' || sec.name AS class_name, sub.name AS subject_name,
-         u.name AS teacher_name, t.day_of_week, t.period_start, t.period_end, t.room,
-         t.is_approved = 1 AS is_approved
-    FROM timetable_entries t
-    JOIN sections sec ON sec.id = t.section_id
-    JOIN classes c ON c.id = sec.class_id
-    JOIN subjects sub ON sub.id = t.subject_id
-    JOIN users u ON u.id = t.teacher_id
-   ORDER BY t.day_of_week, t.period_start, c.level, sec.name`;
+import { approveLesson, lessons } from '../domain/timetable';
+import { IdParams } from '../http/schemas';
 
 const Lesson = Type.Object({
   id: Type.String(),
@@ -25,18 +15,6 @@ const Lesson = Type.Object({
   is_approved: Type.Boolean(),
 });
 
-interface LessonRow {
-  id: string;
-  class_name: string;
-  subject_name: string;
-  teacher_name: string;
-  day_of_week: number;
-  period_start: string;
-  period_end: string;
-  room: string;
-  is_approved: number;
-}
-
 export const timetableRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '',
@@ -44,10 +22,7 @@ export const timetableRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { access: STAFF_ROLES },
       schema: { response: { 200: Type.Array(Lesson) } },
     },
-    async (request) =>
-      request.school
-        .all<LessonRow>(LESSONS)
-        .map((lesson) => ({ ...lesson, is_approved: lesson.is_approved === 1 })),
+    async (request) => lessons(request.school),
   );
 
   // The client posts no body here; an empty JSON body is accepted too (see the JSON parser).
@@ -61,20 +36,9 @@ export const timetableRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
     },
     async (request) => {
-      const { school } = request;
-      const lesson = school.get<{ id: string }>(
-        'SELECT id FROM timetable_entries WHERE id = ?',
-        request.params.id,
-      );
-      if (lesson === undefined) throw app.httpErrors.notFound('No such lesson.');
-      school.run(
-        `UPDATE timetable_entries SET is_approved = 1, approved_by = ?, approved_at = ?
-          WHERE id = ? AND is_approved = 0`,
-        request.caller.id,
-        new Date(app.clock()).toISOString(),
-        lesson.id,
-      );
-      return { id: lesson.id, is_approved: true as const };
+      const { id } = request.params;
+      approveLesson(request.school, id, request.caller.id, app.clock());
+      return { id, is_approved: true as const };
     },
   );
 };

@@ -194,7 +194,7 @@ export async function openTestSchool(code = 'demo'): Promise<TestSchool> {
   await addSchool(dataDir, domainSchool(code));
   const school = new School(
     code,
-    openSchoolDb(schoolDbPath(dataDir, code)),
+    await openSchoolDb(schoolDbPath(dataDir, code)),
     schoolFilesDir(dataDir, code),
   );
   return {

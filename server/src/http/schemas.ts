@@ -10,6 +10,8 @@ export const CalendarDate = Type.String({ format: 'date' });
 
 export const IdParams = Type.Object({ id: Type.String() });
 
+export const IdName = Type.Object({ id: Type.String(), name: Type.String() });
+
 export const RoleName = Type.Enum(ALL_ROLES);
 
 /**
@@ -25,3 +27,10 @@ export const Amount = Type.Unsafe<bigint>({ type: 'integer' });
 export const RowErrors = Type.Array(
   Type.Object({ row: Type.Union([Type.Integer(), Type.Null()]), reason: Type.String() }),
 );
+
+/** A question to an assistant: the app cuts it at 500 characters; room for others' counting. */
+export const QuestionBody = Type.Object({
+  question: Type.String({ minLength: 1, maxLength: 1000 }),
+});
+
+export const Answer = Type.Object({ answer: Type.String() });

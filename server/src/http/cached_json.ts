@@ -1,19 +1,12 @@
 import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import vary from 'vary';
-import type { School } from '../tenancy';
 
 /** A serialised answer, kept until the data behind it changes. */
 export interface CachedJson {
   version: number;
   body: Buffer;
   gzipped?: Buffer;
-}
-
-/** The version of a change counter, which triggers bump whenever the data behind it changes. */
-export function changeVersion(school: School, name: string): number {
-  return school.row<{ version: number }>('SELECT version FROM change_counters WHERE name = ?', name)
-    .version;
 }
 
 /** Sends a kept answer, gzipped for the clients that take it (browsers and web views do). */
