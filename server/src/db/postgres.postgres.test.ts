@@ -159,7 +159,7 @@ describe('the PostgreSQL schema', () => {
             kind: 'charge',
             posted_on: '2025-09-01',
             label: 'Tuition',
-            amount: 50_000,
+            amount: 50_000n,
             recorded_at: '2025-09-01',
           })
           .execute();
@@ -193,6 +193,7 @@ describe('the PostgreSQL schema', () => {
           .values({ id: 'sec-1a', class_id: 'cls-1', name: 'A' })
           .execute();
         await db.insertInto('students').values(student('s1')).execute();
+        // Written as the number itself, so that a fraction reaches the column's own check.
         const post = (amount: number) =>
           db
             .insertInto('fee_ledger')
@@ -201,7 +202,7 @@ describe('the PostgreSQL schema', () => {
               kind: 'payment',
               posted_on: '2025-09-01',
               label: 'Payment',
-              amount,
+              amount: sql<bigint>`${amount}`,
               recorded_at: '2025-09-01',
             })
             .execute();
