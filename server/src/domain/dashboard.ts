@@ -125,13 +125,13 @@ export async function dashboardCards(
     key: 'fees_collected',
     icon: 'wallet',
     label: 'Fees collected',
-    value: async () => money(fees().collected, currency()),
+    value: async () => money((await fees()).collected, await currency()),
   };
   const outstanding: CardRecipe = {
     key: 'outstanding',
     icon: 'wallet',
     label: 'Outstanding fees',
-    value: async () => money(fees().outstanding, currency()),
+    value: async () => money((await fees()).outstanding, await currency()),
   };
   const pending: CardRecipe = {
     key: 'pending_approvals',
@@ -182,8 +182,10 @@ export async function dashboardCards(
         key: 'collection_rate',
         icon: 'award',
         label: 'Collection rate',
-        value: async () =>
-          percent(Number(fees().charged - fees().outstanding), Number(fees().charged)),
+        value: async () => {
+          const { charged, outstanding } = await fees();
+          return percent(Number(charged - outstanding), Number(charged));
+        },
       },
     ],
     class_master: [

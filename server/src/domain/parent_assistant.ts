@@ -17,8 +17,8 @@ const PARENT_EXAMPLES = [
 ];
 
 async function feesOf(school: School, child: Child): Promise<string> {
-  const { balance, lines } = studentStatement(school, child.id);
-  const currency = schoolCurrency(school);
+  const { balance, lines } = await studentStatement(school, child.id);
+  const currency = await schoolCurrency(school);
   const byLabel = new Map<string, bigint>();
   let charged = 0n;
   for (const line of lines.filter((l) => l.amount > 0n)) {

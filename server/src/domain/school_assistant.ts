@@ -41,9 +41,9 @@ async function classNames(school: School, studentIds: string[]): Promise<Map<str
 }
 
 async function fees(school: School): Promise<string> {
-  const overview = feesOverview(school, LIST_LENGTH);
+  const overview = await feesOverview(school, LIST_LENGTH);
   if (overview.debtorsCount === 0) return 'No student owes fees.';
-  const currency = schoolCurrency(school);
+  const currency = await schoolCurrency(school);
   const className = await classNames(
     school,
     overview.topDebtors.map((debtor) => debtor.studentId),
