@@ -6,6 +6,7 @@ export default defineConfig({
     projects: [
       'app/vite.config.ts',
       'server/vitest.config.ts',
+      'server/vitest.postgres.config.ts',
       { test: { name: 'scripts', environment: 'node', include: ['scripts/**/*.test.mjs'] } },
       // The client's readers fed the server's own answers: both sides in one process.
       {

@@ -1,12 +1,21 @@
 import type { Page } from '@playwright/test';
 import { deflateSync } from 'node:zlib';
 import { schoolHost } from './ports';
-import { apiGet, chooseSchool, expect, signIn, storedToken, test } from './support';
+import {
+  apiGet,
+  chooseSchool,
+  expect,
+  expectAccessible,
+  signIn,
+  storedToken,
+  test,
+} from './support';
 
 async function signInAs(page: Page, email: string, home: RegExp) {
   await chooseSchool(page);
   await signIn(page, email);
   await expect(page).toHaveURL(home);
+  await expectAccessible(page);
 }
 
 /** A small valid PNG (a blue square), made here so the test needs no sample file. */
@@ -58,6 +67,7 @@ test('a class master takes a roll call and finds it recorded', async ({ page, re
   const before = await attendance.textContent();
   await page.locator('.q-bar-item', { hasText: 'Attendance' }).click();
   await expect(page.getByText('Roll Call', { exact: true })).toBeVisible();
+  await expectAccessible(page);
   await pullSheet(page);
 
   const rows = page.locator('[role="group"]');
@@ -171,6 +181,7 @@ test('a class master searches the students, opens a profile and comes back', asy
 
   await page.locator('.q-bar-item', { hasText: 'Students' }).click();
   await expect(page.getByText(`${students.length} students`)).toBeVisible();
+  await expectAccessible(page);
   await page.getByLabel('Search students').fill(query);
   await expect(page.getByText(`${expected} student${expected === 1 ? '' : 's'}`)).toBeVisible();
   await page.getByText(target.name, { exact: true }).first().click();
@@ -179,6 +190,7 @@ test('a class master searches the students, opens a profile and comes back', asy
   await expect(page.getByText('Guardian', { exact: true })).toBeVisible();
   const facts = page.locator('.q-grid-2', { hasText: 'Enrolled' });
   await expect(facts.getByText(target.class_name, { exact: true })).toBeVisible();
+  await expectAccessible(page);
   await page.getByLabel('Back').last().click();
   await expect(page).toHaveURL(/\/students$/);
   await expect(page.getByLabel('Search students')).toHaveValue(query);

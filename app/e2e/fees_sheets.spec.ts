@@ -2,7 +2,15 @@ import type { Download, Page } from '@playwright/test';
 import ExcelJS from 'exceljs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { apiGet, chooseSchool, signIn, storedToken, expect, test } from './support';
+import {
+  apiGet,
+  chooseSchool,
+  expectAccessible,
+  signIn,
+  storedToken,
+  expect,
+  test,
+} from './support';
 
 const grouped = (n: bigint | number) => new Intl.NumberFormat('en').format(n);
 
@@ -10,6 +18,7 @@ async function signInAs(page: Page, email: string, home: RegExp) {
   await chooseSchool(page);
   await signIn(page, email);
   await expect(page).toHaveURL(home);
+  await expectAccessible(page);
 }
 
 /**
@@ -21,11 +30,13 @@ async function openCard(page: Page, key: string) {
     if (!/\/fees$/.test(page.url())) await page.locator(`[data-key="${key}"]`).click();
     await expect(page).toHaveURL(/\/fees$/, { timeout: 2000 });
   }).toPass();
+  await expectAccessible(page);
 }
 
 async function openTool(page: Page, label: string, title: string) {
   await page.locator('.q-tool').getByText(label, { exact: true }).click();
   await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
+  await expectAccessible(page);
 }
 
 async function saved(download: Download, name: string): Promise<string> {
@@ -97,7 +108,10 @@ test('the bursar follows balances and the overview, then bills and collects by s
   // The home's outstanding card opens the balances with the school's total.
   await openCard(page, 'outstanding');
   const total = owed.reduce((sum, b) => sum + BigInt(b.balance), 0n);
-  await expect(page.getByText(`${grouped(total)} XAF`, { exact: true })).toBeVisible();
+  // The home kept behind shows the same figure.
+  await expect(
+    page.getByRole('main').getByText(`${grouped(total)} XAF`, { exact: true }),
+  ).toBeVisible();
   await expect(page.getByText(`${owed.length} of ${balances.length} students owing`)).toBeVisible();
   const debtor = owed[0];
   if (debtor === undefined) throw new Error('no debtor');
@@ -248,6 +262,7 @@ test("the principal's fee tiles and fee figure cards open their screens", async 
     await open();
     await expect(page.getByText(text, { exact: true }).first()).toBeVisible();
     await expect(page.getByText('Page not found')).toHaveCount(0);
+    await expectAccessible(page);
     await page.goBack();
     await expect(page).toHaveURL(/\/principal$/);
   }

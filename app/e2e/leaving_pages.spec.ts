@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   chooseSchool,
   expect,
+  expectAccessible,
   lastCode,
   pinSignIn,
   signIn,
@@ -34,6 +35,7 @@ const namesNoOne = (s: Sent) => /\/\/|\/(\?|$)|_id=(&|$)/.test(s.line.split(' ')
 
 /** Leaves the page on top by its back arrow, or by the browser's back button. */
 async function leave(page: Page, by: 'arrow' | 'browser', to: RegExp) {
+  await expectAccessible(page);
   if (by === 'arrow') {
     // The page left just before may still be fading out, its arrow with it.
     const back = page.getByLabel('Back').filter({ visible: true });
@@ -41,6 +43,7 @@ async function leave(page: Page, by: 'arrow' | 'browser', to: RegExp) {
     await back.click();
   } else await page.goBack();
   await expect(page).toHaveURL(to);
+  await expectAccessible(page);
 }
 
 /**
@@ -48,6 +51,7 @@ async function leave(page: Page, by: 'arrow' | 'browser', to: RegExp) {
  * the sign-out itself and the sign-in page's own public loads (the school's profile and logo).
  */
 async function signOut(page: Page, sent: Sent[]): Promise<Sent[]> {
+  await expectAccessible(page);
   const from = sent.length;
   await page.getByLabel('Sign out').click();
   await expect(page).toHaveURL(/\/login$/);
@@ -62,8 +66,6 @@ async function signOut(page: Page, sent: Sent[]): Promise<Sent[]> {
   );
 }
 
-test.use({ axeScreens: false });
-
 test('a parent leaves the child screens and signs out, sending nothing after', async ({
   page,
   request,
@@ -73,6 +75,7 @@ test('a parent leaves the child screens and signs out, sending nothing after', a
   await toParentSignIn(page);
   await pinSignIn(page, twoChildren);
   await expect(page).toHaveURL(/\/parent-otp$/);
+  await expectAccessible(page);
   await page.getByLabel('Verification code').fill(await lastCode(request, twoChildren));
   await page.getByText('Verify', { exact: true }).click();
   await expect(page).toHaveURL(/\/parent$/);

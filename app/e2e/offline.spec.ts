@@ -34,6 +34,7 @@ test('after a first visit every screen opens without a network, and no school da
 
   await page.goto('/no-such-screen');
   await expect(page.getByText('Nothing lives at /no-such-screen.')).toBeVisible();
+  await expectAccessible(page);
 
   await page.goto('/principal');
   await page.getByLabel('Sign out').click();

@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   apiGet,
   chooseSchool,
+  expectAccessible,
   lastCode,
   pinSignIn,
   signIn,
@@ -25,6 +26,7 @@ test('a parent signs in with PIN and code, follows two children and asks about f
   await pinSignIn(page, twoChildren);
   await expect(page).toHaveURL(/\/parent-otp$/);
   await expect(page.getByText(`Sent to ${twoChildren}`)).toBeVisible();
+  await expectAccessible(page);
   await page.getByLabel('Verification code').fill(await lastCode(request, twoChildren));
   await page.getByText('Verify', { exact: true }).click();
   await expect(page).toHaveURL(/\/parent$/);
@@ -44,6 +46,7 @@ test('a parent signs in with PIN and code, follows two children and asks about f
   await expect(page).toHaveURL(/\/child-attendance$/);
   await expect(page.getByText('Attendance rate')).toBeVisible();
   await expect(page.getByText('Days away')).toBeVisible();
+  await expectAccessible(page);
   await page.getByLabel('Back').click();
   await expect(page).toHaveURL(/\/parent$/);
 
@@ -52,12 +55,14 @@ test('a parent signs in with PIN and code, follows two children and asks about f
   await expect(
     page.getByText(/^(No outstanding balance|Amount owed to the school)$/),
   ).toBeVisible();
+  await expectAccessible(page);
   await page.getByLabel('Back').click();
   await expect(page).toHaveURL(/\/parent$/);
 
   await page.getByText('Report Card', { exact: true }).click();
   await expect(page).toHaveURL(/\/report-card$/);
   await expect(page.getByText('Download PDF')).toBeVisible();
+  await expectAccessible(page);
   await page.getByLabel('Back').click();
   await expect(page).toHaveURL(/\/parent$/);
 
@@ -69,6 +74,7 @@ test('a parent signs in with PIN and code, follows two children and asks about f
   await page.getByText('Why do I owe fees?').click();
   await expect(answers(page)).toHaveCount(2);
   await expect(answers(page).nth(1)).not.toHaveText(/couldn't (reach|understand)/);
+  await expectAccessible(page);
   await page.getByLabel('Back').click();
 
   // This device is trusted now: the next sign-in needs only the PIN.
@@ -84,6 +90,7 @@ test('a parent without a PIN signs in by SMS code', async ({ page, request }) =>
   await toParentSignIn(page);
   await page.getByText('No PIN / no email? Login with SMS code').click();
   await expect(page).toHaveURL(/\/parent-sms-login$/);
+  await expectAccessible(page);
   await page.getByLabel('Phone number').fill('660 000 103');
   await page.getByText('Send code').click();
   await expect(page.getByText(`Code sent to ${noPin}`)).toBeVisible();
@@ -97,6 +104,7 @@ test('the principal asks which students owe the most fees', async ({ page, reque
   await chooseSchool(page);
   await signIn(page, 'principal@demo.school');
   await expect(page).toHaveURL(/\/principal$/);
+  await expectAccessible(page);
   const overview = (await apiGet(request, '/fees/overview', await storedToken(page))) as {
     top_debtors: { name: string }[];
   };

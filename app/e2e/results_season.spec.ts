@@ -4,7 +4,15 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { inflateSync } from 'node:zlib';
-import { apiGet, chooseSchool, expect, signIn, storedToken, test } from './support';
+import {
+  apiGet,
+  chooseSchool,
+  expect,
+  expectAccessible,
+  signIn,
+  storedToken,
+  test,
+} from './support';
 
 // One school year, played in order: each test picks up where the one before left the season.
 test.describe.configure({ mode: 'serial' });
@@ -46,6 +54,7 @@ async function signInAs(page: Page, email: string, home: RegExp) {
   await chooseSchool(page);
   await signIn(page, email);
   await expect(page).toHaveURL(home);
+  await expectAccessible(page);
 }
 
 const toast = (page: Page) => page.locator('ion-toast').last();
@@ -57,6 +66,7 @@ async function expectToast(page: Page, message: string | RegExp) {
 async function openTool(page: Page, label: string, title: string) {
   await page.locator('.q-tool', { hasText: label }).click();
   await expect(page.getByText(title, { exact: true }).first()).toBeVisible();
+  await expectAccessible(page);
 }
 
 /** Chooses the first real option of a drop-down; answers its text. */
@@ -69,10 +79,6 @@ async function chooseFirst(page: Page, label: string): Promise<string> {
 }
 
 test.describe('a quick tour of the tools', () => {
-  // Back and on at once leaves each screen mid-transition, which axe cannot judge; each of
-  // these screens is checked where a test stays on it.
-  test.use({ axeScreens: false });
-
   test('every tool tile of the principal opens its screen', async ({ page }) => {
     await signInAs(page, 'principal@demo.school', /\/principal$/);
     const tiles: [string, string][] = [

@@ -1,11 +1,20 @@
 import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { chooseSchool, demoPin, expect, lastCode, signIn, test, twoChildren } from './support';
+import {
+  chooseSchool,
+  demoPin,
+  expect,
+  expectAccessible,
+  lastCode,
+  signIn,
+  test,
+  twoChildren,
+} from './support';
 
 // Signing out and in again, as the same user or another, must leave every screen drawable:
 // each tool is opened, checked by what it shows, and closed, in every session.
 
-// Each screen is left as soon as it shows; the axe test looks at each one where it stays.
-test.use({ axeScreens: false });
+// Each session opens and checks every screen: several minutes on a slow machine.
+test.describe.configure({ timeout: 300_000 });
 
 /** How a screen is opened from its home, and the title it shows once drawn. */
 type Opening = [open: (page: Page) => Locator, title: string];
@@ -66,10 +75,12 @@ async function openEach(
   for (const [open, title] of openings) {
     await open(page).click();
     await expectTitle(page, title);
+    await expectAccessible(page);
     if (back === 'arrow') await shown(page).getByLabel('Back').last().click();
     else await page.goBack();
     await expect(page).toHaveURL(home);
     await expect(page.getByText(homeShows, { exact: true }).last()).toBeVisible();
+    await expectAccessible(page);
   }
 }
 
@@ -88,6 +99,7 @@ async function staffSession(
 ) {
   await signIn(page, email);
   await expect(page).toHaveURL(home);
+  await expectAccessible(page);
   await openEach(page, home, openings, 'Quick actions', back);
   await signOut(page);
 }
@@ -95,17 +107,21 @@ async function staffSession(
 /** Signs the parent in with the PIN, and the SMS code when this device is not yet trusted. */
 async function parentSignIn(page: Page, request: APIRequestContext) {
   await page.waitForLoadState('networkidle');
+  await expectAccessible(page);
   await page.getByText('Parent? Sign in here').click();
+  await expectAccessible(page);
   const form = shown(page).filter({ has: page.getByRole('heading', { name: 'Parent sign-in' }) });
   await form.getByLabel('Phone (e.g. +237...)').fill(twoChildren);
   await form.getByLabel('PIN').fill(demoPin);
   await form.getByText('Sign in', { exact: true }).click();
   await expect(page).toHaveURL(/\/parent(-otp)?$/);
   if (page.url().endsWith('/parent-otp')) {
+    await expectAccessible(page);
     await page.getByLabel('Verification code').fill(await lastCode(request, twoChildren));
     await page.getByText('Verify', { exact: true }).click();
   }
   await expect(page).toHaveURL(/\/parent$/);
+  await expectAccessible(page);
 }
 
 const quickAction = (label: string) => (page: Page) =>

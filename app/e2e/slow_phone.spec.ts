@@ -1,7 +1,4 @@
-import { chooseSchool, expect, signIn, test } from './support';
-
-// Timing on a throttled processor: the screens it passes through are checked with axe elsewhere.
-test.use({ axeScreens: false });
+import { chooseSchool, expect, expectAccessible, signIn, test } from './support';
 
 // The sign-in page is still mounted for a moment after the home comes in; a tab tapped in that
 // moment must open its screen and keep it. From the second sign-in on, the home's code is loaded
@@ -29,7 +26,9 @@ test('a tab tapped as soon as the home is in opens its screen, on a slow phone',
     await expect(page, `round ${round}`).toHaveURL(/\/timetable$/);
     await expect(page.getByLabel('Sign out'), `round ${round}: the home is gone`).toBeHidden();
     await expect(page, `round ${round}: nothing took the user back`).toHaveURL(/\/timetable$/);
+    await expectAccessible(page);
     await page.goBack();
+    await expectAccessible(page);
     await page.getByLabel('Sign out').click();
     await expect(page).toHaveURL(/\/login$/);
   }

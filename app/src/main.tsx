@@ -12,6 +12,7 @@ import {
   preferenceBackends,
 } from './core/platform/capacitor_platform';
 import { installGuard } from './core/guard';
+import { isNativePlatform } from './core/platform/native';
 import { registerOfflineApp } from './core/platform/offline_app';
 import { AppContainer } from './core/state/app_container';
 import { ContainerScope } from './core/state/container_context';
@@ -30,14 +31,15 @@ async function main(): Promise<void> {
   const guard = installGuard(document.getElementById('root') as HTMLElement, clipboard.write);
   setupIonicReact({ mode: 'md' });
   registerOfflineApp();
+  const native = isNativePlatform() ? await import('./core/platform/native_platform') : undefined;
   const started: { container?: AppContainer } = {};
   const platform = capacitorPlatform(() => {
     if (started.container === undefined) throw new Error('No school client before start-up');
     return started.container.apiClient();
-  });
+  }, native);
   await waitAtMost(platform.messaging.initialize(), firebaseWaitMs);
   try {
-    const { plain, secret } = preferenceBackends();
+    const { plain, secret } = preferenceBackends(native);
     const prefs = await openPreferences(plain, secret);
     const container = new AppContainer({ prefs, platform });
     started.container = container;

@@ -96,6 +96,10 @@ function trustedProxies(
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
+  if (config.databaseUrl !== null) {
+    // Until every route reads through the typed data layer, a school is still its file.
+    throw new Error('QUELVO_DATABASE_URL is set, but this server keeps its schools in files only');
+  }
   const limits = options.timeLimits ?? TIME_LIMITS;
   const app = Fastify({
     logger: options.logger ?? false,

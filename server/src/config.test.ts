@@ -7,6 +7,7 @@ it('has defaults for the local demo', () => {
     listenHost: 'localhost',
     domainSuffix: '.localhost',
     dataDir: DEFAULT_DATA_DIR,
+    databaseUrl: null,
     corsOrigins: expect.arrayContaining(['http://localhost:5173', 'capacitor://localhost']),
     publicOrigin: 'http://{school}.localhost:8080',
     demoPassword: 'quelvo-demo',
@@ -29,6 +30,7 @@ it('reads the settings from the environment', () => {
       QUELVO_LISTEN_HOST: '0.0.0.0',
       QUELVO_DOMAIN_SUFFIX: '.Schools.Example.CM',
       QUELVO_DATA_DIR: '/var/lib/quelvo',
+      QUELVO_DATABASE_URL: 'postgres://quelvo:secret@db.example.cm:5432/quelvo',
       QUELVO_CORS_ORIGINS: 'https://app.example.cm, capacitor://localhost',
       QUELVO_PUBLIC_ORIGIN: 'https://{school}.schools.example.cm/',
       QUELVO_DEMO_PASSWORD: 'secret',
@@ -47,6 +49,7 @@ it('reads the settings from the environment', () => {
     listenHost: '0.0.0.0',
     domainSuffix: '.schools.example.cm',
     dataDir: '/var/lib/quelvo',
+    databaseUrl: 'postgres://quelvo:secret@db.example.cm:5432/quelvo',
     corsOrigins: ['https://app.example.cm', 'capacitor://localhost'],
     publicOrigin: 'https://{school}.schools.example.cm',
     demoPassword: 'secret',
@@ -80,8 +83,16 @@ it.each([
   ['QUELVO_SCHOOL_IDLE_MINUTES', '0'],
   ['QUELVO_SMS_PER_HOUR', '0'],
   ['QUELVO_SMS_PER_HOUR', '2.5'],
+  ['QUELVO_DATABASE_URL', 'quelvo:secret@db.example.cm/quelvo'],
+  ['QUELVO_DATABASE_URL', 'mysql://quelvo:secret@db.example.cm/quelvo'],
 ])('refuses %s=%s', (name, value) => {
   expect(() => loadConfig({ [name]: value })).toThrow(name);
+});
+
+it('never repeats a refused database address, which holds a password', () => {
+  expect(() => loadConfig({ QUELVO_DATABASE_URL: 'mysql://quelvo:secret@db' })).toThrow(
+    /^((?!secret).)*$/,
+  );
 });
 
 it.each([

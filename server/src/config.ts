@@ -14,6 +14,11 @@ export interface ServerConfig {
   /** Appended to a school code to form its host name; begins with a dot. */
   domainSuffix: string;
   dataDir: string;
+  /**
+   * The PostgreSQL server that holds the schools, one schema each, in place of one SQLite file
+   * each in dataDir; null for the files.
+   */
+  databaseUrl: string | null;
   corsOrigins: string[];
   /** Where clients reach a school, "{school}" standing for its code; links in answers use it. */
   publicOrigin: string;
@@ -87,6 +92,16 @@ function phoneSignIn(env: Env): ServerConfig['phoneSignIn'] {
   return { kind, projectId };
 }
 
+function databaseUrl(env: Env): string | null {
+  const raw = text(env, 'QUELVO_DATABASE_URL');
+  if (raw === undefined) return null;
+  // The address holds a password, so the message never repeats it.
+  if (!URL.canParse(raw) || !/^postgres(ql)?:$/.test(new URL(raw).protocol)) {
+    throw new Error('QUELVO_DATABASE_URL must be a postgres:// address');
+  }
+  return raw;
+}
+
 function proxies(env: Env): false | number | string[] {
   const raw = text(env, 'QUELVO_TRUST_PROXY');
   if (raw === undefined || raw === 'false') return false;
@@ -136,6 +151,7 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     listenHost: text(env, 'QUELVO_LISTEN_HOST') ?? 'localhost',
     domainSuffix,
     dataDir: resolve(text(env, 'QUELVO_DATA_DIR') ?? DEFAULT_DATA_DIR),
+    databaseUrl: databaseUrl(env),
     corsOrigins:
       origins === undefined
         ? DEFAULT_CORS_ORIGINS

@@ -52,7 +52,7 @@ describe('roll calls on a full database', () => {
   });
   afterAll(() => test.close());
 
-  it('are refused as out of storage with nothing of them kept, and reads go on', () => {
+  it('are refused as out of storage with nothing of them kept, and reads go on', async () => {
     const { school } = test;
     const caller = school.row<Caller & { roles: string }>(
       `SELECT u.id, u.name, u.email, json_array('principal') AS roles
@@ -82,7 +82,7 @@ describe('roll calls on a full database', () => {
       const absentBefore = absent(date);
       const entries = students.map((s) => ({ student_id: s.id, status: 'absent' as const }));
       const body = { stream_id: section.id, date, period: 'FULL' as const, entries };
-      const outcome = settle(() => recordRollCall(school, principal, body, START));
+      const outcome = await settle(() => recordRollCall(school, principal, body, START));
       if ('value' in outcome) kept = date;
       else refused = { date, absentBefore, outcome };
     }

@@ -269,7 +269,8 @@ describe('open schools on a running server', () => {
     const statuses = again.json<{ students: { status: string }[] }>().students;
     expect(statuses).toHaveLength(first.students);
     expect(new Set(statuses.map((student) => student.status))).toEqual(new Set(['absent']));
-  });
+    // Four schools signed in to and opened again, each a slow password hash and a migration check.
+  }, 30_000);
 
   it('keeps a school open under a request still at work after its client has gone', async () => {
     await server.app.listen({ host: '127.0.0.1', port: 0 });

@@ -13,7 +13,8 @@ export class School {
   /**
    * Typed queries over the same connection as the helpers below. A transaction holds that
    * connection until its callback settles, and the helpers do not wait for it: whatever they run
-   * meanwhile joins it. So its callback awaits nothing but its own queries.
+   * meanwhile joins it. SQLite's queries settle without going back to the event loop, so a
+   * callback that awaits nothing but its own queries ends before any other request runs.
    */
   readonly kysely: Kysely<SchoolTables>;
   private readonly statements = new Map<string, Statement>();

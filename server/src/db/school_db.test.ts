@@ -144,6 +144,21 @@ describe('typed queries', () => {
     expect(school.db.inTransaction).toBe(false);
   });
 
+  it('run a transaction that awaits only its own queries to its end before any other task', async () => {
+    // What keeps the synchronous helpers of other requests out of it: they run in other tasks.
+    const seen: boolean[] = [];
+    setImmediate(() => seen.push(school.db.inTransaction));
+    setTimeout(() => seen.push(school.db.inTransaction), 0);
+    await school.kysely.transaction().execute(async (trx) => {
+      for (const title of ['a', 'b', 'c', 'd']) {
+        await trx.insertInto('school_events').values(event(title)).execute();
+        await trx.selectFrom('school_events').select('id').execute();
+      }
+    });
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(seen).toEqual([false, false]);
+  });
+
   it('hold the write lock from a transaction’s start, before it writes', async () => {
     const other = new Database(schoolDbPath(dataDir, 'old'));
     other.pragma('busy_timeout = 0');

@@ -23,13 +23,13 @@ export interface ThreadData {
   openSchools: OpenSchoolLimits;
 }
 
-// Jobs run one at a time, each to its end, so a school is only ever closed between them.
+// Each job holds its school until it settles, so a school is only ever closed when no job uses it.
 let registry: SchoolRegistry | undefined;
 
 /** A job's value, or the refusal it answered with (a full disk among them). */
-export function settle(work: () => unknown): Outcome {
+export async function settle(work: () => Promise<unknown>): Promise<Outcome> {
   try {
-    return { value: work() };
+    return { value: await work() };
   } catch (error) {
     if (error instanceof HttpError && error.statusCode < 500) {
       return { status: error.statusCode, message: error.message };
@@ -45,9 +45,9 @@ export default async function run(task: Task): Promise<Outcome> {
   registry ??= new SchoolRegistry(dataDir, openSchools);
   const school = await registry.hold(task.code);
   if (school === null) return { status: 404, message: 'School not found.' };
-  const job = JOBS[task.job] as (school: School, ...args: unknown[]) => unknown;
+  const job = JOBS[task.job] as (school: School, ...args: unknown[]) => Promise<unknown>;
   try {
-    return settle(() => job(school, ...task.args));
+    return await settle(() => job(school, ...task.args));
   } finally {
     registry.release(school);
   }

@@ -23,7 +23,7 @@ export class SchoolThreads {
     job: K,
     code: string,
     ...args: JobArgs<Jobs[K]>
-  ): Promise<ReturnType<Jobs[K]>> {
+  ): Promise<Awaited<ReturnType<Jobs[K]>>> {
     this.pool ??= new Piscina<Task, Outcome>({
       filename: new URL('./school_thread.ts', import.meta.url).href,
       workerData: { dataDir: this.dataDir, openSchools: this.openSchools } satisfies ThreadData,
@@ -38,7 +38,7 @@ export class SchoolThreads {
     });
     const outcome = await this.pool.run({ job, code, args });
     if ('status' in outcome) throw httpErrors.createError(outcome.status, outcome.message);
-    return outcome.value as ReturnType<Jobs[K]>;
+    return outcome.value as Awaited<ReturnType<Jobs[K]>>;
   }
 
   async close(): Promise<void> {

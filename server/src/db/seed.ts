@@ -193,7 +193,7 @@ export async function seedSchool(db: Db, images: ImageStore, options: SeedOption
   try {
     db.transaction(() => plan.write(new Inserter(db), hashes, images, saved))();
     seedFeesAndEnrolments(db, options);
-    seedResults(db, options);
+    await seedResults(db, options);
   } catch (error) {
     for (const name of saved) images.remove(name);
     throw error;

@@ -2,7 +2,7 @@
 // first, at most two) are closed with their marks, results and conduct; the next term is active
 // at its first sequence with most of its marks in, so readiness has gaps to show.
 import { CONDUCT_GRADES, REVERSE_GRACE_DAYS, SEQUENCES_PER_TERM } from '../domain/academic_rules';
-import { classIdsWithStudents, computeResults } from '../domain/results';
+import { classIdsWithStudents, computeClassResults } from '../domain/results';
 import { School } from '../tenancy';
 import { Random } from './random';
 import type { Db } from './school_db';
@@ -67,7 +67,7 @@ interface Pair {
   teacher_id: string;
 }
 
-export function seedResults(db: Db, options: SeedResultsOptions): void {
+export async function seedResults(db: Db, options: SeedResultsOptions): Promise<void> {
   const random = new Random(options.seed ^ 0x2545f491);
   // Only the database is touched: the school's files are not.
   const school = new School(options.code, db, '');
@@ -182,11 +182,6 @@ export function seedResults(db: Db, options: SeedResultsOptions): void {
     school.run(
       `DELETE FROM term_results WHERE term_id IN (SELECT id FROM terms WHERE status <> 'closed')`,
     );
-    for (const term of terms.slice(0, closed)) {
-      for (const classId of classIdsWithStudents(school)) {
-        computeResults(school, classId, term.id, now);
-      }
-    }
     // The last term change is logged beyond its grace period, so a fresh school never starts
     // with an undo on offer whatever the day it is seeded.
     const advanced = terms[closed - 1];
@@ -198,6 +193,14 @@ export function seedResults(db: Db, options: SeedResultsOptions): void {
         active?.id ?? null,
         now - (REVERSE_GRACE_DAYS + 1) * 86_400_000,
       );
+    }
+  });
+  // The ended terms' results, computed from the marks now stored.
+  await school.kysely.transaction().execute(async (trx) => {
+    for (const term of terms.slice(0, closed)) {
+      for (const classId of await classIdsWithStudents(trx)) {
+        await computeClassResults(trx, classId, term.id, now);
+      }
     }
   });
 }

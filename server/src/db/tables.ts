@@ -1,7 +1,7 @@
 // The school database's tables as the typed queries see them, after every migration step.
 // Columns with a default, and integer keys the database numbers itself, are Generated: an
 // insert may leave them out. Dates are ISO text; instants are epoch milliseconds.
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
 import type { Role } from '../auth/roles';
 
 /** A yes/no column, stored as 0 or 1. */
@@ -243,8 +243,11 @@ export interface FeeLedgerTable {
   kind: 'charge' | 'payment';
   posted_on: string;
   label: string;
-  /** A positive whole amount in the school's currency. */
-  amount: number;
+  /**
+   * A positive whole amount in the school's currency, up to 2^63 - 1, never changed. Beyond 2^53
+   * a plain read rounds it: fees_ledger reads amounts as decimal text.
+   */
+  amount: ColumnType<number, bigint, never>;
   sheet_id: string | null;
   recorded_by: string | null;
   recorded_at: string;

@@ -32,34 +32,55 @@ export interface Assignments {
   mastered_streams: ClassRef[];
 }
 
-export function allClasses(school: School): LevelledClass[] {
-  return school.all<LevelledClass>('SELECT id, name, level FROM classes ORDER BY level, name');
+export function allClasses(school: School): Promise<LevelledClass[]> {
+  return school.kysely
+    .selectFrom('classes')
+    .select(['id', 'name', 'level'])
+    .orderBy('level')
+    .orderBy('name')
+    .execute();
 }
 
 /** The classes that have classrooms, lowest level first. */
-export function classesWithSections(school: School): ClassRef[] {
-  return school.all<ClassRef>(
-    `SELECT c.id, c.name FROM classes c
-      WHERE EXISTS (SELECT 1 FROM sections sec WHERE sec.class_id = c.id)
-      ORDER BY c.level, c.name`,
-  );
+export function classesWithSections(school: School): Promise<ClassRef[]> {
+  return school.kysely
+    .selectFrom('classes as c')
+    .select(['c.id', 'c.name'])
+    .where(({ exists, selectFrom }) =>
+      exists(selectFrom('sections as sec').select('sec.id').whereRef('sec.class_id', '=', 'c.id')),
+    )
+    .orderBy('c.level')
+    .orderBy('c.name')
+    .execute();
 }
 
-export function allSubjects(school: School): SubjectRef[] {
-  return school.all<SubjectRef>('SELECT id, name, code FROM subjects ORDER BY name');
+export function allSubjects(school: School): Promise<SubjectRef[]> {
+  return school.kysely
+    .selectFrom('subjects')
+    .select(['id', 'name', 'code'])
+    .orderBy('name')
+    .execute();
 }
 
 /** The current year's terms in order, each with its tests in order. */
-export function currentTerms(school: School): TermWithTests[] {
-  const terms = school.all<Omit<TermWithTests, 'tests'>>(
-    `SELECT t.id, t.name, t.status FROM terms t
-       JOIN academic_years y ON y.id = t.year_id AND y.is_current = 1 ORDER BY t.number`,
-  );
-  const tests = school.all<TestRef & { term_id: string }>(
-    `SELECT sq.term_id, sq.id, sq.name FROM sequences sq
-       JOIN terms t ON t.id = sq.term_id
-       JOIN academic_years y ON y.id = t.year_id AND y.is_current = 1 ORDER BY sq.number`,
-  );
+export async function currentTerms(school: School): Promise<TermWithTests[]> {
+  const terms = await school.kysely
+    .selectFrom('terms as t')
+    .innerJoin('academic_years as y', (join) =>
+      join.onRef('y.id', '=', 't.year_id').on('y.is_current', '=', 1),
+    )
+    .select(['t.id', 't.name', 't.status'])
+    .orderBy('t.number')
+    .execute();
+  const tests = await school.kysely
+    .selectFrom('sequences as sq')
+    .innerJoin('terms as t', 't.id', 'sq.term_id')
+    .innerJoin('academic_years as y', (join) =>
+      join.onRef('y.id', '=', 't.year_id').on('y.is_current', '=', 1),
+    )
+    .select(['sq.term_id', 'sq.id', 'sq.name'])
+    .orderBy('sq.number')
+    .execute();
   return terms.map((term) => ({
     ...term,
     tests: tests
@@ -72,35 +93,73 @@ export function currentTerms(school: School): TermWithTests[] {
  * The classes and subjects the user teaches (every one taught in the school when not scoped),
  * and the classes whose classrooms the user masters.
  */
-export function assignmentsOf(school: School, userId: string, scoped: boolean): Assignments {
-  const params = { user: userId, all: scoped ? 0 : 1 };
-  const pairs = school.all<TaughtPair>(
-    `SELECT DISTINCT sec.class_id AS stream_id, ta.subject_id
-       FROM teaching_assignments ta JOIN sections sec ON sec.id = ta.section_id
-       JOIN classes c ON c.id = sec.class_id JOIN subjects sub ON sub.id = ta.subject_id
-      WHERE @all = 1 OR ta.teacher_id = @user
-      ORDER BY c.level, sub.name`,
-    params,
-  );
-  const streams = school.all<ClassRef>(
-    `SELECT c.id, c.name FROM classes c
-      WHERE EXISTS (SELECT 1 FROM teaching_assignments ta JOIN sections sec ON sec.id = ta.section_id
-                     WHERE sec.class_id = c.id AND (@all = 1 OR ta.teacher_id = @user))
-      ORDER BY c.level, c.name`,
-    params,
-  );
-  const subjects = school.all<SubjectRef>(
-    `SELECT sub.id, sub.name, sub.code FROM subjects sub
-      WHERE EXISTS (SELECT 1 FROM teaching_assignments ta
-                     WHERE ta.subject_id = sub.id AND (@all = 1 OR ta.teacher_id = @user))
-      ORDER BY sub.name`,
-    params,
-  );
-  const mastered = school.all<ClassRef>(
-    `SELECT c.id, c.name FROM classes c
-      WHERE EXISTS (SELECT 1 FROM sections sec WHERE sec.class_id = c.id AND sec.master_id = ?)
-      ORDER BY c.level, c.name`,
-    userId,
-  );
-  return { streams, subjects, pairs, mastered_streams: mastered };
+export async function assignmentsOf(
+  school: School,
+  userId: string,
+  scoped: boolean,
+): Promise<Assignments> {
+  const db = school.kysely;
+  const pairs = await db
+    .selectFrom('teaching_assignments as ta')
+    .$if(scoped, (query) => query.where('ta.teacher_id', '=', userId))
+    .innerJoin('sections as sec', 'sec.id', 'ta.section_id')
+    .innerJoin('classes as c', 'c.id', 'sec.class_id')
+    .innerJoin('subjects as sub', 'sub.id', 'ta.subject_id')
+    // A class has one level and a subject one name, so these columns keep the pairs distinct;
+    // they are selected because a distinct query orders by its own columns only.
+    .select(['sec.class_id as stream_id', 'ta.subject_id', 'c.level', 'sub.name'])
+    .distinct()
+    .orderBy('c.level')
+    .orderBy('sub.name')
+    .orderBy('stream_id')
+    .orderBy('ta.subject_id')
+    .execute();
+  const streams = await db
+    .selectFrom('classes as c')
+    .select(['c.id', 'c.name'])
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('teaching_assignments as ta')
+          .innerJoin('sections as sec', 'sec.id', 'ta.section_id')
+          .select('ta.section_id')
+          .whereRef('sec.class_id', '=', 'c.id')
+          .$if(scoped, (query) => query.where('ta.teacher_id', '=', userId)),
+      ),
+    )
+    .orderBy('c.level')
+    .orderBy('c.name')
+    .execute();
+  const subjects = await db
+    .selectFrom('subjects as sub')
+    .select(['sub.id', 'sub.name', 'sub.code'])
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('teaching_assignments as ta')
+          .select('ta.section_id')
+          .whereRef('ta.subject_id', '=', 'sub.id')
+          .$if(scoped, (query) => query.where('ta.teacher_id', '=', userId)),
+      ),
+    )
+    .orderBy('sub.name')
+    .execute();
+  const mastered = await db
+    .selectFrom('classes as c')
+    .select(['c.id', 'c.name'])
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('sections as sec')
+          .select('sec.id')
+          .whereRef('sec.class_id', '=', 'c.id')
+          .where('sec.master_id', '=', userId),
+      ),
+    )
+    .orderBy('c.level')
+    .orderBy('c.name')
+    .execute();
+  return {
+    streams,
+    subjects,
+    pairs: pairs.map((pair) => ({ stream_id: pair.stream_id, subject_id: pair.subject_id })),
+    mastered_streams: mastered,
+  };
 }

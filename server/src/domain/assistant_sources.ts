@@ -9,15 +9,23 @@ export interface Standing {
 }
 
 /** A term's averages of every active student, the highest first. */
-export function standings(school: School, termId: string): Standing[] {
-  return school
-    .all<Standing>(
-      `SELECT s.id, s.name, coalesce(c.name || ' ' || sec.name, '') AS class_name, r.average
-         FROM term_results r
-         JOIN students s ON s.id = r.student_id AND s.active = 1
-         LEFT JOIN sections sec ON sec.id = s.section_id LEFT JOIN classes c ON c.id = sec.class_id
-        WHERE r.term_id = ?`,
-      termId,
+export async function standings(school: School, termId: string): Promise<Standing[]> {
+  const rows = await school.kysely
+    .selectFrom('term_results as r')
+    .innerJoin('students as s', (join) =>
+      join.onRef('s.id', '=', 'r.student_id').on('s.active', '=', 1),
     )
-    .sort((a, b) => b.average - a.average || a.name.localeCompare(b.name));
+    .leftJoin('sections as sec', 'sec.id', 's.section_id')
+    .leftJoin('classes as c', 'c.id', 'sec.class_id')
+    .select((eb) => [
+      's.id',
+      's.name',
+      eb.fn
+        .coalesce(eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')), eb.val(''))
+        .as('class_name'),
+      'r.average',
+    ])
+    .where('r.term_id', '=', termId)
+    .execute();
+  return rows.sort((a, b) => b.average - a.average || a.name.localeCompare(b.name));
 }

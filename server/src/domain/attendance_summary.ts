@@ -28,35 +28,42 @@ export function rate(part: number, whole: number): number | null {
 }
 
 /** The first day of the current school year, or null when none is current. */
-function yearStart(school: School): string | null {
-  return (
-    school.get<{ starts_on: string }>('SELECT starts_on FROM academic_years WHERE is_current = 1')
-      ?.starts_on ?? null
-  );
+async function yearStart(school: School): Promise<string | null> {
+  const year = await school.kysely
+    .selectFrom('academic_years')
+    .select('starts_on')
+    .where('is_current', '=', 1)
+    .executeTakeFirst();
+  return year?.starts_on ?? null;
 }
 
 /** A student's roll calls of the current school year. */
-export function studentAttendance(school: School, studentId: string): AttendanceSummary {
-  const marks = school.all<{
-    date: string;
-    period: string;
-    status: string;
-    reason: string | null;
-    classroom: string;
-  }>(
-    `SELECT rc.date, rc.period, m.status, m.reason, c.name || ' ' || sec.name AS classroom
-       FROM attendance_marks m
-       JOIN roll_calls rc ON rc.id = m.roll_call_id
-       JOIN sections sec ON sec.id = rc.section_id
-       JOIN classes c ON c.id = sec.class_id
-      WHERE m.student_id = @student AND (@from IS NULL OR rc.date >= @from)
-      ORDER BY rc.date DESC, rc.period`,
-    { student: studentId, from: yearStart(school) },
-  );
+export async function studentAttendance(
+  school: School,
+  studentId: string,
+): Promise<AttendanceSummary> {
+  const from = await yearStart(school);
+  let query = school.kysely
+    .selectFrom('attendance_marks as m')
+    .innerJoin('roll_calls as rc', 'rc.id', 'm.roll_call_id')
+    .innerJoin('sections as sec', 'sec.id', 'rc.section_id')
+    .innerJoin('classes as c', 'c.id', 'sec.class_id')
+    .select((eb) => [
+      'rc.date',
+      'rc.period',
+      'm.status',
+      'm.reason',
+      eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')).as('classroom'),
+    ])
+    .where('m.student_id', '=', studentId)
+    .orderBy('rc.date', 'desc')
+    .orderBy('rc.period');
+  if (from !== null) query = query.where('rc.date', '>=', from);
+  const marks = await query.execute();
   const counts = { present: 0, absent: 0, late: 0, excused: 0 };
   const absences: Absence[] = [];
   for (const mark of marks) {
-    const status = mark.status as keyof typeof counts;
+    const { status } = mark;
     counts[status]++;
     if (status !== 'present') {
       absences.push({
@@ -84,21 +91,40 @@ export interface SectionAttendance {
 }
 
 /** Attendance of every class section over the days from `from` to `to`, lowest rate first. */
-export function sectionAttendance(school: School, from: string, to: string): SectionAttendance[] {
-  return school
-    .all<Omit<SectionAttendance, 'rate'>>(
-      `SELECT sec.id AS section_id, c.name || ' ' || sec.name AS name,
-              count(m.student_id) AS marks,
-              coalesce(sum(m.status IN ('present', 'late')), 0) AS attended
-         FROM sections sec
-         JOIN classes c ON c.id = sec.class_id
-         JOIN roll_calls rc ON rc.section_id = sec.id AND rc.date BETWEEN @from AND @to
-         JOIN attendance_marks m ON m.roll_call_id = rc.id
-        GROUP BY sec.id
-        ORDER BY c.level, sec.name`,
-      { from, to },
+export async function sectionAttendance(
+  school: School,
+  from: string,
+  to: string,
+): Promise<SectionAttendance[]> {
+  const rows = await school.kysely
+    .selectFrom('sections as sec')
+    .innerJoin('classes as c', 'c.id', 'sec.class_id')
+    .innerJoin('roll_calls as rc', (join) =>
+      join.onRef('rc.section_id', '=', 'sec.id').on('rc.date', '>=', from).on('rc.date', '<=', to),
     )
-    .map((row) => ({ ...row, rate: rate(row.attended, row.marks) ?? 0 }))
+    .innerJoin('attendance_marks as m', 'm.roll_call_id', 'rc.id')
+    .select((eb) => [
+      'sec.id as section_id',
+      eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')).as('name'),
+      eb.fn.count('m.student_id').as('marks'),
+      eb.fn.count('m.student_id').filterWhere('m.status', 'in', ['present', 'late']).as('attended'),
+    ])
+    .groupBy(['sec.id', 'sec.name', 'c.name', 'c.level'])
+    .orderBy('c.level')
+    .orderBy('sec.name')
+    .execute();
+  return rows
+    .map((row) => {
+      const marks = Number(row.marks);
+      const attended = Number(row.attended);
+      return {
+        section_id: row.section_id,
+        name: row.name,
+        marks,
+        attended,
+        rate: rate(attended, marks) ?? 0,
+      };
+    })
     .sort((a, b) => a.rate - b.rate);
 }
 

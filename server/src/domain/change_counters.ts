@@ -1,7 +1,14 @@
 import type { School } from '../tenancy';
 
+/** The counters the triggers bump: the student list's, and the fee balances'. */
+export type ChangeCounter = 'student_list' | 'fee_balances';
+
 /** The version of a change counter, which triggers bump whenever the data behind it changes. */
-export function changeVersion(school: School, name: string): number {
-  return school.row<{ version: number }>('SELECT version FROM change_counters WHERE name = ?', name)
-    .version;
+export async function changeVersion(school: School, name: ChangeCounter): Promise<number> {
+  const { version } = await school.kysely
+    .selectFrom('change_counters')
+    .select('version')
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
+  return version;
 }

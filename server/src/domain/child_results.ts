@@ -23,47 +23,82 @@ export interface ChildResults {
 const LATEST_MARKS = 20;
 
 /** The child's report for the current year's latest published term, or null without one. */
-export function latestReport(school: School, studentId: string): ReportCard | null {
-  const term = latestPublishedTerm(school, 'current');
+export async function latestReport(school: School, studentId: string): Promise<ReportCard | null> {
+  const term = await latestPublishedTerm(school, 'current');
   return term === null ? null : reportCard(school, studentId, term.id);
 }
 
 /** The latest published term's average and rank, and the marks of published terms, newest first. */
-export function childResults(school: School, studentId: string): ChildResults {
-  const terms = publishedTerms(school, 'current');
+export async function childResults(school: School, studentId: string): Promise<ChildResults> {
+  const terms = await publishedTerms(school, 'current');
   const term = terms.at(-1);
-  const standing =
-    term === undefined
-      ? undefined
-      : school.get<{ average: number; position: number; out_of: number }>(
-          `SELECT r.average, r.position,
-                  (SELECT count(*) FROM term_results o
-                    WHERE o.term_id = r.term_id AND o.class_id = r.class_id) AS out_of
-             FROM term_results r WHERE r.term_id = ? AND r.student_id = ?`,
-          term.id,
-          studentId,
-        );
-  const marks = school.all<ChildMark>(
-    `SELECT sub.name AS subject, sq.name, m.score, m.max_score
-       FROM marks m
-       JOIN subjects sub ON sub.id = m.subject_id
-       JOIN sequences sq ON sq.id = m.sequence_id
-      WHERE m.student_id = @student AND m.published = 1
-        AND sq.term_id IN (SELECT value FROM json_each(@terms))
-      ORDER BY sq.number DESC, sub.name
-      LIMIT @limit`,
-    { student: studentId, terms: JSON.stringify(terms.map((t) => t.id)), limit: LATEST_MARKS },
-  );
-  return { term: term?.name ?? null, ...standing, marks };
+  if (term === undefined) return { term: null, marks: [] };
+  const standing = await school.kysely
+    .selectFrom('term_results as r')
+    .select((eb) => [
+      'r.average',
+      'r.position',
+      eb
+        .selectFrom('term_results as o')
+        .select(eb.fn.countAll().as('n'))
+        .whereRef('o.term_id', '=', 'r.term_id')
+        .whereRef('o.class_id', '=', 'r.class_id')
+        .as('out_of'),
+    ])
+    .where('r.term_id', '=', term.id)
+    .where('r.student_id', '=', studentId)
+    .executeTakeFirst();
+  const marks = await school.kysely
+    .selectFrom('marks as m')
+    .innerJoin('subjects as sub', 'sub.id', 'm.subject_id')
+    .innerJoin('sequences as sq', 'sq.id', 'm.sequence_id')
+    .select(['sub.name as subject', 'sq.name', 'm.score', 'm.max_score'])
+    .where('m.student_id', '=', studentId)
+    .where('m.published', '=', 1)
+    .where(
+      'sq.term_id',
+      'in',
+      terms.map((published) => published.id),
+    )
+    .orderBy('sq.number', 'desc')
+    .orderBy('sub.name')
+    .limit(LATEST_MARKS)
+    .execute();
+  return {
+    term: term.name,
+    ...(standing === undefined
+      ? {}
+      : {
+          average: standing.average,
+          position: standing.position,
+          // Counts come back as text from some databases.
+          out_of: Number(standing.out_of),
+        }),
+    marks,
+  };
 }
 
 /** The child's average of each published term of the current year, labelled "Term 1". */
-export function childTrend(school: School, studentId: string): { term: string; average: number }[] {
-  const result = school.sql(
-    'SELECT average FROM term_results WHERE term_id = ? AND student_id = ? AND class_id IS NOT NULL',
-  );
-  return publishedTerms(school, 'current').flatMap((term) => {
-    const row = result.get(term.id, studentId) as { average: number } | undefined;
-    return row === undefined ? [] : [{ term: `Term ${term.number}`, average: row.average }];
+export async function childTrend(
+  school: School,
+  studentId: string,
+): Promise<{ term: string; average: number }[]> {
+  const terms = await publishedTerms(school, 'current');
+  if (terms.length === 0) return [];
+  const rows = await school.kysely
+    .selectFrom('term_results')
+    .select(['term_id', 'average'])
+    .where('student_id', '=', studentId)
+    .where('class_id', 'is not', null)
+    .where(
+      'term_id',
+      'in',
+      terms.map((term) => term.id),
+    )
+    .execute();
+  const averages = new Map(rows.map((row) => [row.term_id, row.average]));
+  return terms.flatMap((term) => {
+    const average = averages.get(term.id);
+    return average === undefined ? [] : [{ term: `Term ${term.number}`, average }];
   });
 }

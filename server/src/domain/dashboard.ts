@@ -19,27 +19,33 @@ export interface Card {
 interface CardRecipe {
   key: string;
   icon: CardIcon;
-  label: string | (() => string);
-  value: () => string;
+  label: string | (() => Promise<string>);
+  value: () => Promise<string>;
 }
 
 /** Section ids a figure is narrowed to, or null for the whole school. */
 type Scope = readonly string[] | null;
-
-const IN_SCOPE = '(@scope IS NULL OR section_id IN (SELECT value FROM json_each(@scope)))';
-
-const scopeParam = (scope: Scope): string | null => (scope === null ? null : JSON.stringify(scope));
 
 function once<T>(compute: () => T): () => T {
   let result: { value: T } | undefined;
   return () => (result ??= { value: compute() }).value;
 }
 
-function activeStudents(school: School, scope: Scope): number {
-  return school.row<{ n: number }>(
-    `SELECT count(*) AS n FROM students WHERE active = 1 AND ${IN_SCOPE}`,
-    { scope: scopeParam(scope) },
-  ).n;
+/** A count of rows, a number on every database (PostgreSQL answers counts as text). */
+async function counted(query: {
+  executeTakeFirstOrThrow(): Promise<{ n: string | number | bigint }>;
+}): Promise<number> {
+  return Number((await query.executeTakeFirstOrThrow()).n);
+}
+
+async function activeStudents(school: School, scope: Scope): Promise<number> {
+  if (scope?.length === 0) return 0;
+  let query = school.kysely
+    .selectFrom('students')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('active', '=', 1);
+  if (scope !== null) query = query.where('section_id', 'in', scope);
+  return counted(query);
 }
 
 interface DayAttendance {
@@ -50,72 +56,88 @@ interface DayAttendance {
 }
 
 /** The latest day on which a roll call in scope was taken, and what was recorded then. */
-function latestAttendance(school: School, scope: Scope): DayAttendance {
-  const params = { scope: scopeParam(scope) };
-  const { day } = school.row<{ day: string | null }>(
-    `SELECT max(date) AS day FROM roll_calls WHERE ${IN_SCOPE}`,
-    params,
-  );
-  const row = school.row<{ marks: number; attended: number | null; absent: number | null }>(
-    `SELECT count(*) AS marks, sum(m.status IN ('present', 'late')) AS attended,
-            sum(m.status = 'absent') AS absent
-       FROM attendance_marks m JOIN roll_calls rc ON rc.id = m.roll_call_id
-      WHERE rc.date = @day
-        AND (@scope IS NULL OR rc.section_id IN (SELECT value FROM json_each(@scope)))`,
-    { ...params, day },
-  );
-  return { day, marks: row.marks, attended: row.attended ?? 0, absent: row.absent ?? 0 };
+async function latestAttendance(school: School, scope: Scope): Promise<DayAttendance> {
+  const none: DayAttendance = { day: null, marks: 0, attended: 0, absent: 0 };
+  if (scope?.length === 0) return none;
+  let latest = school.kysely.selectFrom('roll_calls').select((eb) => eb.fn.max('date').as('day'));
+  if (scope !== null) latest = latest.where('section_id', 'in', scope);
+  const { day } = await latest.executeTakeFirstOrThrow();
+  if (day === null) return none;
+  let marks = school.kysely
+    .selectFrom('attendance_marks as m')
+    .innerJoin('roll_calls as rc', 'rc.id', 'm.roll_call_id')
+    .select((eb) => [
+      eb.fn.countAll().as('marks'),
+      eb.fn.countAll().filterWhere('m.status', 'in', ['present', 'late']).as('attended'),
+      eb.fn.countAll().filterWhere('m.status', '=', 'absent').as('absent'),
+    ])
+    .where('rc.date', '=', day);
+  if (scope !== null) marks = marks.where('rc.section_id', 'in', scope);
+  const row = await marks.executeTakeFirstOrThrow();
+  return {
+    day,
+    marks: Number(row.marks),
+    attended: Number(row.attended),
+    absent: Number(row.absent),
+  };
 }
 
 /** Figure cards for the caller's roles, in role order, each key once. */
-export function dashboardCards(school: School, caller: Caller, today: string): Card[] {
+export async function dashboardCards(
+  school: School,
+  caller: Caller,
+  today: string,
+): Promise<Card[]> {
   const fees = once(() => feesOverview(school, 0));
   const currency = once(() => schoolCurrency(school));
   const mastered = once(() => masteredSectionIds(school, caller.id));
   const taught = once(() => taughtSectionIds(school, caller.id));
-  const attendance = new Map<string, DayAttendance>();
-  const attendanceIn = (scope: Scope): DayAttendance => {
-    const key = scopeParam(scope) ?? '*';
+  const attendance = new Map<string, Promise<DayAttendance>>();
+  const attendanceIn = (scope: Scope): Promise<DayAttendance> => {
+    const key = scope === null ? '*' : JSON.stringify(scope);
     const known = attendance.get(key) ?? latestAttendance(school, scope);
     attendance.set(key, known);
     return known;
   };
   const onDay = (prefix: string, day: string | null): string =>
     day === null || day === today ? `${prefix} today` : `${prefix}, ${shortDate(day)}`;
-  const countOf = (sql: string, ...params: unknown[]): number =>
-    school.row<{ n: number }>(sql, ...params).n;
+  const timetable = school.kysely
+    .selectFrom('timetable_entries')
+    .select((eb) => eb.fn.countAll().as('n'));
 
-  const students = (label: string, scope: () => Scope): CardRecipe => ({
+  const students = (label: string, scope: () => Promise<Scope>): CardRecipe => ({
     key: 'students',
     icon: 'users',
     label,
-    value: () => count(activeStudents(school, scope())),
+    value: async () => count(await activeStudents(school, await scope())),
   });
-  const attendanceCard = (prefix: string, scope: () => Scope): CardRecipe => ({
+  const attendanceCard = (prefix: string, scope: () => Promise<Scope>): CardRecipe => ({
     key: 'attendance',
     icon: 'calendar-check',
-    label: () => onDay(prefix, attendanceIn(scope()).day),
-    value: () => percent(attendanceIn(scope()).attended, attendanceIn(scope()).marks),
+    label: async () => onDay(prefix, (await attendanceIn(await scope())).day),
+    value: async () => {
+      const { attended, marks } = await attendanceIn(await scope());
+      return percent(attended, marks);
+    },
   });
-  const whole = (): Scope => null;
+  const whole = async (): Promise<Scope> => null;
   const feesCollected: CardRecipe = {
     key: 'fees_collected',
     icon: 'wallet',
     label: 'Fees collected',
-    value: () => money(fees().collected, currency()),
+    value: async () => money((await fees()).collected, await currency()),
   };
   const outstanding: CardRecipe = {
     key: 'outstanding',
     icon: 'wallet',
     label: 'Outstanding fees',
-    value: () => money(fees().outstanding, currency()),
+    value: async () => money((await fees()).outstanding, await currency()),
   };
   const pending: CardRecipe = {
     key: 'pending_approvals',
     icon: 'clipboard-check',
     label: 'Pending approvals',
-    value: () =>
-      count(countOf('SELECT count(*) AS n FROM timetable_entries WHERE is_approved = 0')),
+    value: async () => count(await counted(timetable.where('is_approved', '=', 0))),
   };
 
   const byRole: Record<StaffRole, CardRecipe[]> = {
@@ -129,11 +151,15 @@ export function dashboardCards(school: School, caller: Caller, today: string): C
         key: 'staff',
         icon: 'award',
         label: 'Staff',
-        value: () =>
+        value: async () =>
           count(
-            countOf(
-              `SELECT count(DISTINCT r.user_id) AS n FROM user_roles r JOIN users u ON u.id = r.user_id
-                WHERE r.role <> 'parent' AND u.active = 1`,
+            await counted(
+              school.kysely
+                .selectFrom('user_roles as r')
+                .innerJoin('users as u', 'u.id', 'r.user_id')
+                .select((eb) => eb.fn.count('r.user_id').distinct().as('n'))
+                .where('r.role', '<>', 'parent')
+                .where('u.active', '=', 1),
             ),
           ),
       },
@@ -146,7 +172,7 @@ export function dashboardCards(school: School, caller: Caller, today: string): C
         key: 'timetable',
         icon: 'book-open',
         label: 'Lessons a week',
-        value: () => count(countOf('SELECT count(*) AS n FROM timetable_entries')),
+        value: async () => count(await counted(timetable)),
       },
     ],
     bursar: [
@@ -156,7 +182,10 @@ export function dashboardCards(school: School, caller: Caller, today: string): C
         key: 'collection_rate',
         icon: 'award',
         label: 'Collection rate',
-        value: () => percent(Number(fees().charged - fees().outstanding), Number(fees().charged)),
+        value: async () => {
+          const { charged, outstanding } = await fees();
+          return percent(Number(charged - outstanding), Number(charged));
+        },
       },
     ],
     class_master: [
@@ -166,7 +195,7 @@ export function dashboardCards(school: School, caller: Caller, today: string): C
         key: 'my_classes',
         icon: 'book-open',
         label: 'Classes I master',
-        value: () => count(mastered().length),
+        value: async () => count((await mastered()).length),
       },
     ],
     subject_teacher: [
@@ -175,12 +204,12 @@ export function dashboardCards(school: School, caller: Caller, today: string): C
         key: 'timetable',
         icon: 'calendar-check',
         label: 'My lessons today',
-        value: () =>
+        value: async () =>
           count(
-            countOf(
-              'SELECT count(*) AS n FROM timetable_entries WHERE teacher_id = ? AND day_of_week = ?',
-              caller.id,
-              dayOfWeek(today),
+            await counted(
+              timetable
+                .where('teacher_id', '=', caller.id)
+                .where('day_of_week', '=', dayOfWeek(today)),
             ),
           ),
       },
@@ -188,7 +217,7 @@ export function dashboardCards(school: School, caller: Caller, today: string): C
         key: 'classes_taught',
         icon: 'book-open',
         label: 'Classes I teach',
-        value: () => count(taught().length),
+        value: async () => count((await taught()).length),
       },
     ],
     discipline_master: [
@@ -197,8 +226,8 @@ export function dashboardCards(school: School, caller: Caller, today: string): C
       {
         key: 'absences',
         icon: 'bell',
-        label: () => onDay('Absent', attendanceIn(null).day),
-        value: () => count(attendanceIn(null).absent),
+        label: async () => onDay('Absent', (await attendanceIn(null)).day),
+        value: async () => count((await attendanceIn(null)).absent),
       },
     ],
     secretary: [
@@ -207,11 +236,15 @@ export function dashboardCards(school: School, caller: Caller, today: string): C
         key: 'photos',
         icon: 'award',
         label: 'Students with a photo',
-        value: () => {
-          const n = countOf(
-            'SELECT count(*) AS n FROM students WHERE active = 1 AND photo_image IS NOT NULL',
+        value: async () => {
+          const n = await counted(
+            school.kysely
+              .selectFrom('students')
+              .select((eb) => eb.fn.countAll().as('n'))
+              .where('active', '=', 1)
+              .where('photo_image', 'is not', null),
           );
-          return `${count(n)} / ${count(activeStudents(school, null))}`;
+          return `${count(n)} / ${count(await activeStudents(school, null))}`;
         },
       },
     ],
@@ -224,8 +257,8 @@ export function dashboardCards(school: School, caller: Caller, today: string): C
     for (const recipe of byRole[role]) {
       if (seen.has(recipe.key)) continue;
       seen.add(recipe.key);
-      const label = typeof recipe.label === 'string' ? recipe.label : recipe.label();
-      cards.push({ key: recipe.key, label, value: recipe.value(), icon: recipe.icon });
+      const label = typeof recipe.label === 'string' ? recipe.label : await recipe.label();
+      cards.push({ key: recipe.key, label, value: await recipe.value(), icon: recipe.icon });
     }
   }
   return cards;

@@ -50,7 +50,10 @@ async function upload(edit: (sheet: ExcelJS.Worksheet) => void) {
   edit(sheet);
   const read = await readWorkbook(Buffer.from(await workbook.xlsx.writeBuffer()));
   expect(enrollmentSheetClass(read.identity, school.code)).toBe(cls.id);
-  return applyEnrollmentSheet(school, readEnrollmentSheet(school, read.workbook, cls.sectionIds));
+  return applyEnrollmentSheet(
+    school,
+    await readEnrollmentSheet(school, read.workbook, cls.sectionIds),
+  );
 }
 
 describe('the subject-enrolment sheet', () => {

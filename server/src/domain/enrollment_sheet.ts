@@ -1,6 +1,8 @@
 // The subject-enrolment sheet of one class, as far as the caller masters it: the students of the
 // caller's classrooms of that class down, the subjects taught in them across, "X" where a student takes the subject. Uploading it sets exactly those enrolments for
 // the listed students and subjects; students and subjects missing from the sheet are left alone.
+import type { Kysely } from 'kysely';
+import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
 import {
   type Identity,
@@ -55,44 +57,84 @@ export interface EnrollmentUpload {
 }
 
 /** The class with its classrooms mastered by the user; undefined for an unknown class. */
-export function masteredClass(
+export async function masteredClass(
   school: School,
   classId: string,
   userId: string,
-): MasteredClass | undefined {
-  const found = school.get<{ id: string; name: string }>(
-    'SELECT id, name FROM classes WHERE id = ?',
-    classId,
-  );
+): Promise<MasteredClass | undefined> {
+  const found = await school.kysely
+    .selectFrom('classes')
+    .select(['id', 'name'])
+    .where('id', '=', classId)
+    .executeTakeFirst();
   if (found === undefined) return undefined;
-  const sections = school.all<{ id: string }>(
-    'SELECT id FROM sections WHERE class_id = ? AND master_id = ? ORDER BY name',
-    classId,
-    userId,
-  );
+  const sections = await school.kysely
+    .selectFrom('sections')
+    .select('id')
+    .where('class_id', '=', classId)
+    .where('master_id', '=', userId)
+    .orderBy('name')
+    .execute();
   return { ...found, sectionIds: sections.map((s) => s.id) };
 }
 
-// Section ids travel as one JSON parameter, so the list never becomes part of the SQL.
-const IN_SECTIONS = 'IN (SELECT value FROM json_each(?))';
+// Each query below answers nothing for no classroom without running: an empty IN () is
+// SQLite's alone.
 
-function classSubjects(school: School, sectionIds: string[]): Subject[] {
-  return school.all<Subject>(
-    `SELECT DISTINCT s.id, s.code, s.name
-       FROM teaching_assignments ta JOIN subjects s ON s.id = ta.subject_id
-      WHERE ta.section_id ${IN_SECTIONS} ORDER BY s.code`,
-    JSON.stringify(sectionIds),
-  );
+async function classSubjects(school: School, sectionIds: string[]): Promise<Subject[]> {
+  if (sectionIds.length === 0) return [];
+  return school.kysely
+    .selectFrom('teaching_assignments as ta')
+    .innerJoin('subjects as s', 's.id', 'ta.subject_id')
+    .select(['s.id', 's.code', 's.name'])
+    .distinct()
+    .where('ta.section_id', 'in', sectionIds)
+    .orderBy('s.code')
+    .execute();
+}
+
+/** The active students of the classrooms, by name. */
+async function classMembers(
+  db: Kysely<SchoolTables>,
+  sectionIds: string[],
+): Promise<{ id: string; name: string }[]> {
+  if (sectionIds.length === 0) return [];
+  return db
+    .selectFrom('students')
+    .select(['id', 'name'])
+    .where('section_id', 'in', sectionIds)
+    .where('active', '=', 1)
+    .orderBy('name')
+    .orderBy('id')
+    .execute();
+}
+
+/** The subjects each active student of the classrooms takes, by student id. */
+async function subjectsTaken(
+  db: Kysely<SchoolTables>,
+  sectionIds: string[],
+): Promise<Map<string, Set<string>>> {
+  const taken = new Map<string, Set<string>>();
+  if (sectionIds.length === 0) return taken;
+  const rows = await db
+    .selectFrom('subject_enrolments as e')
+    .innerJoin('students as s', 's.id', 'e.student_id')
+    .select(['e.student_id', 'e.subject_id'])
+    .where('s.section_id', 'in', sectionIds)
+    .where('s.active', '=', 1)
+    .execute();
+  for (const row of rows) {
+    const subjects = taken.get(row.student_id) ?? new Set<string>();
+    subjects.add(row.subject_id);
+    taken.set(row.student_id, subjects);
+  }
+  return taken;
 }
 
 export async function buildEnrollmentSheet(school: School, cls: MasteredClass): Promise<Buffer> {
-  const subjects = classSubjects(school, cls.sectionIds);
-  const students = school.all<{ id: string; name: string; taken: string | null }>(
-    `SELECT s.id, s.name, (SELECT group_concat(subject_id) FROM subject_enrolments e
-                            WHERE e.student_id = s.id) AS taken
-       FROM students s WHERE s.section_id ${IN_SECTIONS} AND s.active = 1 ORDER BY s.name, s.id`,
-    JSON.stringify(cls.sectionIds),
-  );
+  const subjects = await classSubjects(school, cls.sectionIds);
+  const students = await classMembers(school.kysely, cls.sectionIds);
+  const takenBy = await subjectsTaken(school.kysely, cls.sectionIds);
   const workbook = newWorkbook();
   const sheet = workbook.addWorksheet('Enrolment', {
     views: [{ state: 'frozen', xSplit: 2, ySplit: 4 }],
@@ -111,7 +153,7 @@ export async function buildEnrollmentSheet(school: School, cls: MasteredClass): 
     bold: true,
   };
   for (const student of students) {
-    const taken = new Set(student.taken?.split(',') ?? []);
+    const taken = takenBy.get(student.id) ?? new Set<string>();
     sheet.addRow([
       student.id,
       student.name,
@@ -130,17 +172,18 @@ export function enrollmentSheetClass(identity: Identity, schoolCode: string): st
   return sheetIdentity(identity, ENROLLMENT_SHEET_KIND, schoolCode).stream;
 }
 
-export function readEnrollmentSheet(
+export async function readEnrollmentSheet(
   school: School,
   workbook: Workbook,
   sectionIds: string[],
-): EnrollmentSheet {
+): Promise<EnrollmentSheet> {
   const sheet = mainSheet(workbook);
   const headings = sheet === undefined ? null : findHeadings(sheet, ID_HEADING);
   if (sheet === undefined || headings === null) {
     throw new SheetError('The enrolment sheet has lost its heading row ("Student ID", …).');
   }
-  const byCode = new Map(classSubjects(school, sectionIds).map((s) => [s.code.toUpperCase(), s]));
+  const subjects = await classSubjects(school, sectionIds);
+  const byCode = new Map(subjects.map((s) => [s.code.toUpperCase(), s]));
   const errors: RowError[] = [];
   const columns: { column: number; subjectId: string }[] = [];
   for (const [text, column] of headings.columns) {
@@ -186,17 +229,16 @@ export function readEnrollmentSheet(
 }
 
 /** Adds and removes the enrolments a read sheet asks for, all in one transaction. */
-export function applyEnrollmentSheet(school: School, sheet: EnrollmentSheet): EnrollmentUpload {
-  return school.transaction(() => {
+export async function applyEnrollmentSheet(
+  school: School,
+  sheet: EnrollmentSheet,
+): Promise<EnrollmentUpload> {
+  return school.kysely.transaction().execute(async (trx) => {
     const result: EnrollmentUpload = { added: 0, removed: 0, errors: [...sheet.errors] };
-    const members = new Set(
-      school
-        .all<{ id: string }>(
-          `SELECT id FROM students WHERE section_id ${IN_SECTIONS} AND active = 1`,
-          JSON.stringify(sheet.sectionIds),
-        )
-        .map((row) => row.id),
-    );
+    const members = new Set((await classMembers(trx, sheet.sectionIds)).map((member) => member.id));
+    const enrolled = await subjectsTaken(trx, sheet.sectionIds);
+    // A subject's column twice in the sheet still means one enrolment.
+    const subjectIds = [...new Set(sheet.subjectIds)];
     const seen = new Map<string, number>();
     for (const row of sheet.rows) {
       if (!members.has(row.studentId)) {
@@ -215,19 +257,24 @@ export function applyEnrollmentSheet(school: School, sheet: EnrollmentSheet): En
         continue;
       }
       seen.set(row.studentId, row.row);
-      for (const subjectId of sheet.subjectIds) {
-        if (row.taken.has(subjectId)) {
-          result.added += school
-            .sql(
-              `INSERT INTO subject_enrolments (student_id, subject_id) VALUES (?, ?)
-             ON CONFLICT DO NOTHING`,
-            )
-            .run(row.studentId, subjectId).changes;
-        } else {
-          result.removed += school
-            .sql('DELETE FROM subject_enrolments WHERE student_id = ? AND subject_id = ?')
-            .run(row.studentId, subjectId).changes;
-        }
+      const had = enrolled.get(row.studentId) ?? new Set<string>();
+      const added = subjectIds.filter((id) => row.taken.has(id) && !had.has(id));
+      const removed = subjectIds.filter((id) => !row.taken.has(id) && had.has(id));
+      if (added.length > 0) {
+        const { numInsertedOrUpdatedRows } = await trx
+          .insertInto('subject_enrolments')
+          .values(added.map((subjectId) => ({ student_id: row.studentId, subject_id: subjectId })))
+          .onConflict((conflict) => conflict.doNothing())
+          .executeTakeFirstOrThrow();
+        result.added += Number(numInsertedOrUpdatedRows ?? 0n);
+      }
+      if (removed.length > 0) {
+        const { numDeletedRows } = await trx
+          .deleteFrom('subject_enrolments')
+          .where('student_id', '=', row.studentId)
+          .where('subject_id', 'in', removed)
+          .executeTakeFirstOrThrow();
+        result.removed += Number(numDeletedRows);
       }
     }
     result.errors.sort((a, b) => a.row - b.row);

@@ -7,20 +7,40 @@ export interface SchoolEvent {
 }
 
 /** Events and term starts and ends from today on, soonest first. */
-export function upcomingEvents(school: School, today: string, limit: number): SchoolEvent[] {
-  return school.all<SchoolEvent>(
-    `SELECT title, starts_on, details FROM (
-       SELECT title, starts_on, details FROM school_events
-        WHERE coalesce(ends_on, starts_on) >= @today
-       UNION ALL
-       SELECT t.name || ' begins', t.starts_on, '' FROM terms t
-         JOIN academic_years y ON y.id = t.year_id AND y.is_current = 1
-        WHERE t.starts_on >= @today
-       UNION ALL
-       SELECT t.name || ' ends', t.ends_on, '' FROM terms t
-         JOIN academic_years y ON y.id = t.year_id AND y.is_current = 1
-        WHERE t.ends_on >= @today)
-     ORDER BY starts_on, title LIMIT @limit`,
-    { today, limit },
-  );
+export async function upcomingEvents(
+  school: School,
+  today: string,
+  limit: number,
+): Promise<SchoolEvent[]> {
+  const currentTerms = school.kysely
+    .selectFrom('terms as t')
+    .innerJoin('academic_years as y', (join) =>
+      join.onRef('y.id', '=', 't.year_id').on('y.is_current', '=', 1),
+    );
+  return school.kysely
+    .selectFrom('school_events')
+    .select(['title', 'starts_on', 'details'])
+    .where((eb) => eb(eb.fn.coalesce('ends_on', 'starts_on'), '>=', today))
+    .unionAll(
+      currentTerms
+        .select((eb) => [
+          eb(eb.ref('t.name'), '||', ' begins').as('title'),
+          't.starts_on',
+          eb.val('').as('details'),
+        ])
+        .where('t.starts_on', '>=', today),
+    )
+    .unionAll(
+      currentTerms
+        .select((eb) => [
+          eb(eb.ref('t.name'), '||', ' ends').as('title'),
+          't.ends_on as starts_on',
+          eb.val('').as('details'),
+        ])
+        .where('t.ends_on', '>=', today),
+    )
+    .orderBy('starts_on')
+    .orderBy('title')
+    .limit(limit)
+    .execute();
 }

@@ -36,20 +36,21 @@ const entry = (studentId: string, kind: NewEntry['kind'], amount: bigint, date =
   date,
   label: kind === 'charge' ? 'Tuition' : 'Payment — Cash',
 });
-const post = (...entries: NewEntry[]) => school.transaction(() => postEntries(school, entries, by));
+const post = (...entries: NewEntry[]) =>
+  school.kysely.transaction().execute((trx) => postEntries(trx, entries, by));
 const id = (n: number): string => ids[n] ?? '';
 
 describe('the fee ledger', () => {
-  it('keeps a balance of charges minus payments, and the statement in date order', () => {
-    post(
+  it('keeps a balance of charges minus payments, and the statement in date order', async () => {
+    await post(
       entry(id(0), 'charge', 25_000n, '2025-09-07'),
       entry(id(0), 'payment', 10_000n, '2025-10-02'),
       { ...entry(id(0), 'charge', 20_000n, '2025-09-07'), label: 'PTA levy' },
       entry(id(0), 'payment', 40_000n, '2026-01-15'),
     );
-    expect(studentBalance(school, id(0))).toBe(-5_000n);
-    expect(studentBalance(school, id(1))).toBe(0n);
-    const statement = studentStatement(school, id(0));
+    expect(await studentBalance(school, id(0))).toBe(-5_000n);
+    expect(await studentBalance(school, id(1))).toBe(0n);
+    const statement = await studentStatement(school, id(0));
     expect(statement.balance).toBe(-5_000n);
     expect(statement.lines.map(({ date, label, amount }) => [date, label, amount])).toEqual([
       ['2025-09-07', 'Tuition', 25_000n],
@@ -59,19 +60,19 @@ describe('the fee ledger', () => {
     ]);
   });
 
-  it('computes beyond 2^53 without rounding', () => {
+  it('computes beyond 2^53 without rounding', async () => {
     const big = 2n ** 62n + 3n;
-    post(
+    await post(
       entry(id(0), 'charge', big),
       entry(id(0), 'charge', 2n ** 61n),
       entry(id(0), 'payment', 1n),
     );
-    expect(studentBalance(school, id(0))).toBe(2n ** 62n + 2n ** 61n + 2n);
-    const row = allBalances(school).find((b) => b.studentId === id(0));
+    expect(await studentBalance(school, id(0))).toBe(2n ** 62n + 2n ** 61n + 2n);
+    const row = (await allBalances(school)).find((b) => b.studentId === id(0));
     expect(row).toMatchObject({ charged: 2n ** 62n + 2n ** 61n + 3n, paid: 1n });
     // Two students near the 64-bit limit: the school-wide sum goes past it, still exact.
-    post(entry(id(1), 'charge', MAX_AMOUNT));
-    expect(feesOverview(school).outstanding).toBe(MAX_AMOUNT + 2n ** 62n + 2n ** 61n + 2n);
+    await post(entry(id(1), 'charge', MAX_AMOUNT));
+    expect((await feesOverview(school)).outstanding).toBe(MAX_AMOUNT + 2n ** 62n + 2n ** 61n + 2n);
   });
 
   it.each([
@@ -82,18 +83,18 @@ describe('the fee ledger', () => {
       [entry('x', 'payment', MAX_AMOUNT), entry('x', 'payment', 1n)],
       'The amount is too large.',
     ],
-  ])('refuses %s and keeps nothing of the batch', (_, entries, message) => {
+  ])('refuses %s and keeps nothing of the batch', async (_, entries, message) => {
     const batch = [
       entry(id(2), 'charge', 5_000n),
       ...entries.map((e) => ({ ...e, studentId: id(2) })),
     ];
-    expect(() => post(...batch)).toThrow(new LedgerError(message, batch.length - 1));
-    expect(studentStatement(school, id(2)).lines).toEqual([]);
+    await expect(post(...batch)).rejects.toThrow(new LedgerError(message, batch.length - 1));
+    expect((await studentStatement(school, id(2))).lines).toEqual([]);
   });
 
-  it('lists every active student, with 0 for those without entries', () => {
-    post(entry(id(0), 'charge', 1_000n));
-    const balances = allBalances(school);
+  it('lists every active student, with 0 for those without entries', async () => {
+    await post(entry(id(0), 'charge', 1_000n));
+    const balances = await allBalances(school);
     const active = school.row<{ n: number }>('SELECT count(*) AS n FROM students WHERE active = 1');
     expect(balances).toHaveLength(active.n);
     expect(balances.find((b) => b.studentId === id(1))).toMatchObject({ balance: 0n, paid: 0n });
@@ -102,12 +103,12 @@ describe('the fee ledger', () => {
     ).toBe(true);
   });
 
-  it('counts debtors and outstanding from positive balances only, largest debt first', () => {
+  it('counts debtors and outstanding from positive balances only, largest debt first', async () => {
     const names = school.all<{ id: string; name: string }>(
       'SELECT id, name FROM students WHERE active = 1 ORDER BY id LIMIT 4',
     );
     const [a, b, c, d] = names.map((n) => n.id) as [string, string, string, string];
-    post(
+    await post(
       entry(a, 'charge', 30_000n),
       entry(a, 'payment', 10_000n),
       entry(b, 'charge', 50_000n),
@@ -115,7 +116,7 @@ describe('the fee ledger', () => {
       entry(c, 'payment', 15_000n),
       entry(d, 'charge', 20_000n),
     );
-    const overview = feesOverview(school, 2);
+    const overview = await feesOverview(school, 2);
     expect(overview).toMatchObject({
       charged: 105_000n,
       collected: 25_000n,
@@ -130,12 +131,22 @@ describe('the fee ledger', () => {
     ]);
   });
 
-  it('leaves former students out of the school-wide figures', () => {
-    post(entry(id(0), 'charge', 7_000n));
+  it('records a list longer than one statement takes, and checks the limit across it', async () => {
+    const many = Array.from({ length: 1_201 }, (_, n) => entry(id(n % 2), 'charge', BigInt(n + 1)));
+    await post(...many);
+    expect((await studentStatement(school, id(0))).lines).toHaveLength(601);
+    expect(await studentBalance(school, id(1))).toBe(600n * 601n);
+    const over = [...many.slice(0, 700), entry(id(1), 'charge', MAX_AMOUNT)];
+    await expect(post(...over)).rejects.toThrow(new LedgerError('The amount is too large.', 700));
+    expect(await studentBalance(school, id(1))).toBe(600n * 601n);
+  });
+
+  it('leaves former students out of the school-wide figures', async () => {
+    await post(entry(id(0), 'charge', 7_000n));
     school.run('UPDATE students SET active = 0 WHERE id = ?', id(0));
     try {
-      expect(feesOverview(school)).toMatchObject({ charged: 0n, debtorsCount: 0 });
-      expect(studentBalance(school, id(0))).toBe(7_000n);
+      expect(await feesOverview(school)).toMatchObject({ charged: 0n, debtorsCount: 0 });
+      expect(await studentBalance(school, id(0))).toBe(7_000n);
     } finally {
       school.run('UPDATE students SET active = 1 WHERE id = ?', id(0));
     }

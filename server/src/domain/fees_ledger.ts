@@ -4,12 +4,16 @@
  *
  * - an entry's amount is a whole number above 0; its kind says which way it goes;
  * - a student's balance is their charges minus their payments (below 0 when they paid ahead);
- * - amounts are 64-bit integers in the database and `bigint` here, never floats; a posting that
- *   would take a student's charges or payments beyond the 64-bit range is refused, so every
- *   per-student sum stays exact in SQL, and school-wide sums are added up here, unbounded;
+ * - amounts are 64-bit integers in the database and `bigint` here, never floats: the queries
+ *   read them, and their sums, as decimal text, exact whatever the database's driver does with
+ *   large integers; a posting that would take a student's charges or payments beyond the 64-bit
+ *   range is refused, so every per-student sum stays exact in SQL, and school-wide sums are
+ *   added up here, unbounded;
  * - entries are never edited or deleted: a mistake is mended by a new entry;
  * - the school-wide figures count the active students: the ones the bursar's lists show.
  */
+import type { Kysely, Transaction } from 'kysely';
+import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
 
 export type EntryKind = 'charge' | 'payment';
@@ -86,85 +90,137 @@ export class LedgerError extends Error {
   }
 }
 
-interface TotalsRow {
+interface Totals {
   charged: bigint;
   paid: bigint;
 }
 
-const STUDENT_TOTALS = `
-  SELECT coalesce(sum(CASE kind WHEN 'charge' THEN amount END), 0) AS charged,
-         coalesce(sum(CASE kind WHEN 'payment' THEN amount END), 0) AS paid
-    FROM fee_ledger WHERE student_id = ?`;
+/** Keeps each statement's parameters well within every database's limit. */
+const BATCH = 500;
 
-const STATEMENT = `
-  SELECT id, posted_on AS date, label,
-         CASE kind WHEN 'charge' THEN amount ELSE -amount END AS amount
-    FROM fee_ledger WHERE student_id = ?
-   ORDER BY posted_on, id`;
-
-const ALL_BALANCES = `
-  WITH totals AS (
-    SELECT student_id,
-           sum(CASE kind WHEN 'charge' THEN amount ELSE 0 END) AS charged,
-           sum(CASE kind WHEN 'payment' THEN amount ELSE 0 END) AS paid
-      FROM fee_ledger GROUP BY student_id)
-  SELECT s.id AS studentId, s.name,
-         coalesce(c.name || ' ' || sec.name, '') AS className,
-         coalesce(t.charged, 0) AS charged, coalesce(t.paid, 0) AS paid
-    FROM students s
-    LEFT JOIN sections sec ON sec.id = s.section_id
-    LEFT JOIN classes c ON c.id = sec.class_id
-    LEFT JOIN totals t ON t.student_id = s.id
-   WHERE s.active = 1
-   ORDER BY c.level, sec.name, s.name, s.id`;
-
-const INSERT_ENTRY = `
-  INSERT INTO fee_ledger (student_id, kind, posted_on, label, amount, sheet_id, recorded_by,
-                          recorded_at)
-  VALUES (@studentId, @kind, @date, @label, @amount, @sheetId, @by, @at)`;
-
-/** Integers of these statements come back as bigint, so no amount passes through a float. */
-function exact(school: School, source: string) {
-  return school.sql(source).safeIntegers(true);
+function batches<T>(items: readonly T[]): T[][] {
+  const all: T[][] = [];
+  for (let at = 0; at < items.length; at += BATCH) all.push(items.slice(at, at + BATCH));
+  return all;
 }
 
-export function schoolCurrency(school: School): string {
-  return school.get<{ currency: string }>('SELECT currency FROM school')?.currency ?? 'XAF';
+export async function schoolCurrency(school: School): Promise<string> {
+  const row = await school.kysely.selectFrom('school').select('currency').executeTakeFirst();
+  return row?.currency ?? 'XAF';
 }
 
-function studentTotals(school: School, studentId: string): TotalsRow {
-  return exact(school, STUDENT_TOTALS).get(studentId) as TotalsRow;
+/** Each student's charges and payments; students without entries are left out. */
+async function studentsTotals(
+  db: Kysely<SchoolTables>,
+  studentIds: readonly string[],
+): Promise<Map<string, Totals>> {
+  const totals = new Map<string, Totals>();
+  for (const batch of batches(studentIds)) {
+    const rows = await db
+      .selectFrom('fee_ledger')
+      .select((eb) => [
+        'student_id',
+        'kind',
+        eb.cast<string>(eb.fn.sum('amount'), 'text').as('sum'),
+      ])
+      .where('student_id', 'in', batch)
+      .groupBy(['student_id', 'kind'])
+      .execute();
+    for (const row of rows) {
+      const known = totals.get(row.student_id) ?? { charged: 0n, paid: 0n };
+      known[row.kind === 'charge' ? 'charged' : 'paid'] = BigInt(row.sum);
+      totals.set(row.student_id, known);
+    }
+  }
+  return totals;
 }
 
-export function studentBalance(school: School, studentId: string): bigint {
-  const { charged, paid } = studentTotals(school, studentId);
-  return charged - paid;
+export async function studentBalance(school: School, studentId: string): Promise<bigint> {
+  const totals = (await studentsTotals(school.kysely, [studentId])).get(studentId);
+  return totals === undefined ? 0n : totals.charged - totals.paid;
 }
 
-export function studentStatement(school: School, studentId: string): Statement {
-  const rows = exact(school, STATEMENT).all(studentId) as {
-    id: bigint;
-    date: string;
-    label: string;
-    amount: bigint;
-  }[];
-  return {
-    balance: rows.reduce((sum, row) => sum + row.amount, 0n),
-    lines: rows.map((row) => ({ ...row, id: Number(row.id) })),
-  };
+export async function studentStatement(school: School, studentId: string): Promise<Statement> {
+  const rows = await school.kysely
+    .selectFrom('fee_ledger')
+    .select((eb) => [
+      'id',
+      'posted_on',
+      'label',
+      'kind',
+      eb.cast<string>('amount', 'text').as('amount'),
+    ])
+    .where('student_id', '=', studentId)
+    .orderBy('posted_on')
+    .orderBy('id')
+    .execute();
+  const lines = rows.map((row) => ({
+    id: row.id,
+    date: row.posted_on,
+    label: row.label,
+    amount: row.kind === 'charge' ? BigInt(row.amount) : -BigInt(row.amount),
+  }));
+  return { balance: lines.reduce((sum, line) => sum + line.amount, 0n), lines };
 }
 
-export function allBalances(school: School): StudentBalance[] {
-  const rows = exact(school, ALL_BALANCES).all() as Omit<StudentBalance, 'balance'>[];
-  return rows.map((row) => ({ ...row, balance: row.charged - row.paid }));
+export async function allBalances(school: School): Promise<StudentBalance[]> {
+  const rows = await school.kysely
+    .with('totals', (db) =>
+      db
+        .selectFrom('fee_ledger')
+        .select((eb) => [
+          'student_id',
+          eb.fn
+            .sum(eb.case().when('kind', '=', 'charge').then(eb.ref('amount')).else(eb.lit(0)).end())
+            .as('charged'),
+          eb.fn
+            .sum(
+              eb.case().when('kind', '=', 'payment').then(eb.ref('amount')).else(eb.lit(0)).end(),
+            )
+            .as('paid'),
+        ])
+        .groupBy('student_id'),
+    )
+    .selectFrom('students as s')
+    .leftJoin('sections as sec', 'sec.id', 's.section_id')
+    .leftJoin('classes as c', 'c.id', 'sec.class_id')
+    .leftJoin('totals as t', 't.student_id', 's.id')
+    .select((eb) => [
+      's.id',
+      's.name',
+      eb.fn
+        .coalesce(eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')), eb.val(''))
+        .as('class_name'),
+      eb.cast<string>(eb.fn.coalesce('t.charged', eb.lit(0)), 'text').as('charged'),
+      eb.cast<string>(eb.fn.coalesce('t.paid', eb.lit(0)), 'text').as('paid'),
+    ])
+    .where('s.active', '=', 1)
+    // Students without a classroom first on every database, as SQLite sorts them by itself.
+    .orderBy('c.level', (order) => order.asc().nullsFirst())
+    .orderBy('sec.name', (order) => order.asc().nullsFirst())
+    .orderBy('s.name')
+    .orderBy('s.id')
+    .execute();
+  return rows.map((row) => {
+    const charged = BigInt(row.charged);
+    const paid = BigInt(row.paid);
+    return {
+      studentId: row.id,
+      name: row.name,
+      className: row.class_name,
+      charged,
+      paid,
+      balance: charged - paid,
+    };
+  });
 }
 
-export function feesOverview(school: School, top = 10): FeesOverview {
+export async function feesOverview(school: School, top = 10): Promise<FeesOverview> {
   let charged = 0n;
   let collected = 0n;
   let outstanding = 0n;
   const debtors: Debtor[] = [];
-  for (const row of allBalances(school)) {
+  for (const row of await allBalances(school)) {
     charged += row.charged;
     collected += row.paid;
     if (row.balance > 0n) {
@@ -185,29 +241,39 @@ export function feesOverview(school: School, top = 10): FeesOverview {
 }
 
 /**
- * Records entries, all or none: call it inside the school's transaction. Throws LedgerError for
- * the first entry that breaks a rule; the caller's transaction then leaves nothing behind.
+ * Records entries, all or none, in the caller's transaction. Throws LedgerError for the first
+ * entry that breaks a rule, before writing any; the transaction then leaves nothing behind.
  */
-export function postEntries(school: School, entries: readonly NewEntry[], recording: Recording) {
-  const running = new Map<string, TotalsRow>();
-  const insert = school.sql(INSERT_ENTRY);
+export async function postEntries(
+  trx: Transaction<SchoolTables>,
+  entries: readonly NewEntry[],
+  recording: Recording,
+): Promise<void> {
+  const running = await studentsTotals(trx, [...new Set(entries.map((e) => e.studentId))]);
   entries.forEach((entry, index) => {
     if (entry.amount <= 0n) throw new LedgerError('The amount must be above 0.', index);
     if (entry.label.trim() === '') throw new LedgerError('The entry needs a label.', index);
-    const totals = running.get(entry.studentId) ?? { ...studentTotals(school, entry.studentId) };
+    const totals = running.get(entry.studentId) ?? { charged: 0n, paid: 0n };
     const key = entry.kind === 'charge' ? 'charged' : 'paid';
     totals[key] += entry.amount;
     if (totals[key] > MAX_AMOUNT) throw new LedgerError('The amount is too large.', index);
     running.set(entry.studentId, totals);
-    insert.run({
-      studentId: entry.studentId,
-      kind: entry.kind,
-      date: entry.date,
-      label: entry.label.trim(),
-      amount: entry.amount,
-      sheetId: recording.sheetId ?? null,
-      by: recording.by,
-      at: recording.at,
-    });
   });
+  for (const batch of batches(entries)) {
+    await trx
+      .insertInto('fee_ledger')
+      .values(
+        batch.map((entry) => ({
+          student_id: entry.studentId,
+          kind: entry.kind,
+          posted_on: entry.date,
+          label: entry.label.trim(),
+          amount: entry.amount,
+          sheet_id: recording.sheetId ?? null,
+          recorded_by: recording.by,
+          recorded_at: recording.at,
+        })),
+      )
+      .execute();
+  }
 }

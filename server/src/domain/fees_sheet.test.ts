@@ -42,8 +42,8 @@ async function upload(bytes: Buffer) {
 type Four = [StudentBalance, StudentBalance, StudentBalance, StudentBalance];
 
 /** The first four students of the sheet, as they stand now. */
-function students(): Four {
-  const [a, b, c, d] = allBalances(school);
+async function students(): Promise<Four> {
+  const [a, b, c, d] = await allBalances(school);
   if (a === undefined || b === undefined || c === undefined || d === undefined) {
     throw new Error('too few students');
   }
@@ -70,7 +70,7 @@ describe('the fees sheet', () => {
       'Payment (XAF)',
       'Payment note',
     ]);
-    const balances = allBalances(school);
+    const balances = await allBalances(school);
     const rows: unknown[][] = [];
     sheet?.eachRow((row, n) => {
       if (n > 4) rows.push((row.values as unknown[]).slice(1));
@@ -81,7 +81,7 @@ describe('the fees sheet', () => {
   });
 
   it('applies charges and payments once, and says so the second time', async () => {
-    const [a, b, c] = students();
+    const [a, b, c] = await students();
     const { bytes } = await buildFeesSheet(school, BURSAR, START);
     const sheet = await filled(bytes, (_, rowOf) => {
       rowOf(a.studentId).getCell(5).value = 15_000;
@@ -100,14 +100,14 @@ describe('the fees sheet', () => {
       errors: [],
       alreadyApplied: false,
     });
-    expect(studentBalance(school, a.studentId)).toBe(a.balance + 15_000n);
-    expect(studentBalance(school, b.studentId)).toBe(b.balance - 25_000n);
-    expect(studentStatement(school, b.studentId).lines.at(-1)).toMatchObject({
+    expect(await studentBalance(school, a.studentId)).toBe(a.balance + 15_000n);
+    expect(await studentBalance(school, b.studentId)).toBe(b.balance - 25_000n);
+    expect((await studentStatement(school, b.studentId)).lines.at(-1)).toMatchObject({
       date: '2026-03-10',
       label: 'Payment — MTN Mobile Money',
       amount: -25_000n,
     });
-    expect(studentStatement(school, a.studentId).lines.at(-1)?.label).toBe('Exam fee');
+    expect((await studentStatement(school, a.studentId)).lines.at(-1)?.label).toBe('Exam fee');
 
     const second = await upload(sheet);
     expect(second).toMatchObject({
@@ -118,11 +118,11 @@ describe('the fees sheet', () => {
       alreadyApplied: true,
       errors: [{ row: null, reason: expect.stringMatching(/^This sheet was already applied on/) }],
     });
-    expect(studentBalance(school, a.studentId)).toBe(a.balance + 15_000n);
+    expect(await studentBalance(school, a.studentId)).toBe(a.balance + 15_000n);
   });
 
   it('refuses rows with reasons and applies the others', async () => {
-    const [a, b, c, d] = students();
+    const [a, b, c, d] = await students();
     const former = school.row<{ id: string; name: string }>(
       'SELECT id, name FROM students WHERE active = 0 LIMIT 1',
     );
@@ -138,7 +138,7 @@ describe('the fees sheet', () => {
       s.addRow(['', 'No id', '', '', 4_000]);
       s.addRow([former.id, former.name, '', '', '', '', 1_000]);
     });
-    const last = 4 + allBalances(school).length;
+    const last = 4 + (await allBalances(school)).length;
     const result = await upload(sheet);
     expect(result.errors).toEqual([
       { row: 5, reason: 'Charge must be a whole number (found 12500.5).' },
@@ -166,7 +166,7 @@ describe('the fees sheet', () => {
     const { bytes } = await buildFeesSheet(school, BURSAR, START);
     const { workbook, identity } = await readWorkbook(bytes);
     const forged = readFeesSheet(workbook, { ...identity, sheet: 'forged' }, 'demo');
-    expect(() => applyFeesSheet(school, forged, BURSAR, START)).toThrow(
+    await expect(applyFeesSheet(school, forged, BURSAR, START)).rejects.toThrow(
       'This fees sheet was not issued by this school: download a new one.',
     );
     for (const junk of [Buffer.from('Student ID,Charge\n'), Buffer.from('PK\x03\x04 not a zip')]) {
@@ -177,7 +177,7 @@ describe('the fees sheet', () => {
   });
 
   it('leaves nothing applied when a write fails half-way, and can be applied afterwards', async () => {
-    const [a, b] = students();
+    const [a, b] = await students();
     const { bytes } = await buildFeesSheet(school, BURSAR, START);
     const sheet = await filled(bytes, (_, rowOf) => {
       rowOf(a.studentId).getCell(7).value = 1_000;
@@ -190,7 +190,7 @@ describe('the fees sheet', () => {
     } finally {
       school.db.exec('DROP TRIGGER fail_second');
     }
-    expect(studentBalance(school, a.studentId)).toBe(a.balance);
+    expect(await studentBalance(school, a.studentId)).toBe(a.balance);
     expect((await upload(sheet)).collectedTotal).toBe(3_000n);
   });
 });

@@ -81,13 +81,11 @@ export interface FeesUpload {
 /** A new fees sheet, recorded as issued so that its upload can be recognised, as xlsx bytes. */
 export async function buildFeesSheet(school: School, issuedBy: string, now: number) {
   const sheetId = randomUUID();
-  school.run(
-    'INSERT INTO fee_sheets (id, issued_by, issued_at) VALUES (?, ?, ?)',
-    sheetId,
-    issuedBy,
-    new Date(now).toISOString(),
-  );
-  const currency = schoolCurrency(school);
+  await school.kysely
+    .insertInto('fee_sheets')
+    .values({ id: sheetId, issued_by: issuedBy, issued_at: new Date(now).toISOString() })
+    .execute();
+  const currency = await schoolCurrency(school);
   const name = (await schoolName(school)) ?? '';
   const workbook = newWorkbook();
   const sheet = workbook.addWorksheet('Fees', {
@@ -120,7 +118,7 @@ export async function buildFeesSheet(school: School, issuedBy: string, now: numb
     HEADINGS.paymentNote,
   ]);
   headings.font = { bold: true };
-  for (const student of allBalances(school)) {
+  for (const student of await allBalances(school)) {
     const balance = student.balance;
     const exact =
       balance <= BigInt(Number.MAX_SAFE_INTEGER) && -balance <= BigInt(Number.MAX_SAFE_INTEGER);
@@ -252,17 +250,18 @@ const sameName = (a: string, b: string): boolean =>
  * Applies a read fees sheet in one transaction: every acceptable row, and the mark that the sheet
  * is spent, or nothing at all. A row is applied whole (its charge and its payment) or refused.
  */
-export function applyFeesSheet(
+export async function applyFeesSheet(
   school: School,
   sheet: FeesSheet,
   by: string,
   now: number,
-): FeesUpload {
-  return school.transaction(() => {
-    const issued = school.get<{ applied_at: string | null }>(
-      'SELECT applied_at FROM fee_sheets WHERE id = ?',
-      sheet.sheetId,
-    );
+): Promise<FeesUpload> {
+  return school.kysely.transaction().execute(async (trx) => {
+    const issued = await trx
+      .selectFrom('fee_sheets')
+      .select('applied_at')
+      .where('id', '=', sheet.sheetId)
+      .executeTakeFirst();
     if (issued === undefined) {
       throw new SheetError('This fees sheet was not issued by this school: download a new one.');
     }
@@ -289,11 +288,14 @@ export function applyFeesSheet(
     const charged = new Set<string>();
     const collected = new Set<string>();
     const date = isoDate(now);
+    // The sheet lists most of the school: one read of every student costs less than one a row.
+    const students = new Map(
+      (await trx.selectFrom('students').select(['id', 'name', 'active']).execute()).map(
+        (student) => [student.id, student],
+      ),
+    );
     for (const row of sheet.rows) {
-      const student = school.get<{ name: string; active: number }>(
-        'SELECT name, active FROM students WHERE id = ?',
-        row.studentId,
-      );
+      const student = students.get(row.studentId);
       if (student === undefined) {
         errors.push({ row: row.row, reason: `Unknown student ID "${row.studentId}".` });
         continue;
@@ -336,18 +338,17 @@ export function applyFeesSheet(
     }
     const at = new Date(now).toISOString();
     try {
-      postEntries(school, entries, { by, at, sheetId: sheet.sheetId });
+      await postEntries(trx, entries, { by, at, sheetId: sheet.sheetId });
     } catch (error) {
       if (!(error instanceof LedgerError)) throw error;
       // A student's running total out of range: refuse the whole sheet rather than half of it.
       throw new SheetError(`Row ${entryRows[error.index] ?? 0}: ${error.message}`);
     }
-    school.run(
-      'UPDATE fee_sheets SET applied_by = ?, applied_at = ? WHERE id = ?',
-      by,
-      at,
-      sheet.sheetId,
-    );
+    await trx
+      .updateTable('fee_sheets')
+      .set({ applied_by: by, applied_at: at })
+      .where('id', '=', sheet.sheetId)
+      .execute();
     result.chargedCount = charged.size;
     result.collectedCount = collected.size;
     result.errors = errors.sort((a, b) => a.row - b.row);

@@ -1,5 +1,7 @@
 // The images table: which stored files are images, and of what type. The files themselves are
 // the school's ImageStore's.
+import type { Kysely } from 'kysely';
+import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
 import type { Photo } from './images';
 
@@ -8,21 +10,33 @@ export interface ImageRecord {
   content_type: string;
 }
 
-export function findImage(school: School, name: string): ImageRecord | undefined {
-  return school.get<ImageRecord>('SELECT name, content_type FROM images WHERE name = ?', name);
+export async function findImage(school: School, name: string): Promise<ImageRecord | undefined> {
+  return school.kysely
+    .selectFrom('images')
+    .select(['name', 'content_type'])
+    .where('name', '=', name)
+    .executeTakeFirst();
 }
 
-/** Records a photo whose file is already stored under the name. */
-export function recordImage(school: School, name: string, photo: Photo, now: number): void {
-  school.run(
-    'INSERT INTO images (name, content_type, size, created_at) VALUES (?, ?, ?, ?)',
-    name,
-    photo.type,
-    photo.bytes.length,
-    new Date(now).toISOString(),
-  );
+/** Records a photo whose file is already stored under the name; `db` may be a transaction. */
+export async function recordImage(
+  db: Kysely<SchoolTables>,
+  name: string,
+  photo: Photo,
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('images')
+    .values({
+      name,
+      content_type: photo.type,
+      size: photo.bytes.length,
+      created_at: new Date(now).toISOString(),
+    })
+    .execute();
 }
 
-export function forgetImage(school: School, name: string): void {
-  school.run('DELETE FROM images WHERE name = ?', name);
+/** `db` may be a transaction. */
+export async function forgetImage(db: Kysely<SchoolTables>, name: string): Promise<void> {
+  await db.deleteFrom('images').where('name', '=', name).execute();
 }

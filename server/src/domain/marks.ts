@@ -1,6 +1,9 @@
 // Recording marks: who may record which mark, in which sequence, and the writes themselves.
 import { hasAnyRole, type Caller } from '../auth/guard';
+import type { Kysely } from 'kysely';
 import type { Role } from '../auth/roles';
+import { insertBatches } from '../db/batches';
+import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
 import { SEQUENCES_PER_TERM, markProblem, sequenceNumber } from './academic_rules';
 import { conflict, denied, invalid, missing } from './refusal';
@@ -19,24 +22,41 @@ export interface SequenceRef {
   term_opened: number;
 }
 
-const SEQUENCE = `SELECT sq.id, sq.name, sq.number, t.id AS term_id, t.name AS term_name,
-                         t.number AS term_number, t.status AS term_status,
-                         t.opened_sequences AS term_opened
-                    FROM sequences sq JOIN terms t ON t.id = sq.term_id`;
+const sequences = (db: Kysely<SchoolTables>) =>
+  db
+    .selectFrom('sequences as sq')
+    .innerJoin('terms as t', 't.id', 'sq.term_id')
+    .select([
+      'sq.id',
+      'sq.name',
+      'sq.number',
+      't.id as term_id',
+      't.name as term_name',
+      't.number as term_number',
+      't.status as term_status',
+      't.opened_sequences as term_opened',
+    ]);
 
-export function sequenceById(school: School, id: string): SequenceRef | undefined {
-  return school.get<SequenceRef>(`${SEQUENCE} WHERE sq.id = ?`, id);
+export function sequenceById(
+  db: Kysely<SchoolTables>,
+  id: string,
+): Promise<SequenceRef | undefined> {
+  return sequences(db).where('sq.id', '=', id).executeTakeFirst();
 }
 
 /** The current year's sequence named by a label "Sequence 1" … "Sequence 6". */
-export function sequenceByLabel(school: School, label: string): SequenceRef {
+export async function sequenceByLabel(
+  db: Kysely<SchoolTables>,
+  label: string,
+): Promise<SequenceRef> {
   const number = sequenceNumber(label);
   if (number === null) throw invalid('The sequence must be one of Sequence 1 to Sequence 6.');
-  const sequence = school.get<SequenceRef>(
-    `${SEQUENCE} JOIN academic_years y ON y.id = t.year_id AND y.is_current = 1
-      WHERE sq.number = ?`,
-    number,
-  );
+  const sequence = await sequences(db)
+    .innerJoin('academic_years as y', (join) =>
+      join.onRef('y.id', '=', 't.year_id').on('y.is_current', '=', 1),
+    )
+    .where('sq.number', '=', number)
+    .executeTakeFirst();
   if (sequence === undefined) throw conflict('No academic year is set up yet.');
   return sequence;
 }
@@ -60,14 +80,24 @@ export interface StudentPlace {
   classroom: string;
 }
 
-function studentPlace(school: School, studentId: string): StudentPlace | undefined {
-  return school.get<StudentPlace>(
-    `SELECT s.id, s.name, s.section_id, sec.class_id, c.name || ' ' || sec.name AS classroom
-       FROM students s JOIN sections sec ON sec.id = s.section_id
-       JOIN classes c ON c.id = sec.class_id
-      WHERE s.id = ? AND s.active = 1`,
-    studentId,
-  );
+function studentPlace(
+  db: Kysely<SchoolTables>,
+  studentId: string,
+): Promise<StudentPlace | undefined> {
+  return db
+    .selectFrom('students as s')
+    .innerJoin('sections as sec', 'sec.id', 's.section_id')
+    .innerJoin('classes as c', 'c.id', 'sec.class_id')
+    .select((eb) => [
+      's.id',
+      's.name',
+      'sec.id as section_id',
+      'sec.class_id',
+      eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')).as('classroom'),
+    ])
+    .where('s.id', '=', studentId)
+    .where('s.active', '=', 1)
+    .executeTakeFirst();
 }
 
 export interface SubjectRef {
@@ -76,31 +106,41 @@ export interface SubjectRef {
   code: string;
 }
 
-function findSubject(school: School, id: string): SubjectRef | undefined {
-  return school.get<SubjectRef>('SELECT id, name, code FROM subjects WHERE id = ?', id);
+function findSubject(db: Kysely<SchoolTables>, id: string): Promise<SubjectRef | undefined> {
+  return db
+    .selectFrom('subjects')
+    .select(['id', 'name', 'code'])
+    .where('id', '=', id)
+    .executeTakeFirst();
 }
+
+const assignment = (db: Kysely<SchoolTables>, sectionId: string, subjectId: string) =>
+  db
+    .selectFrom('teaching_assignments')
+    .select('teacher_id')
+    .where('section_id', '=', sectionId)
+    .where('subject_id', '=', subjectId);
 
 /** Whether the caller may record this subject's marks in this classroom. */
-function mayMark(school: School, caller: Caller, sectionId: string, subjectId: string): boolean {
+async function mayMark(
+  db: Kysely<SchoolTables>,
+  caller: Caller,
+  sectionId: string,
+  subjectId: string,
+): Promise<boolean> {
   if (hasAnyRole(caller, MARKS_FOR_ALL)) return true;
-  return (
-    school.get(
-      `SELECT 1 FROM teaching_assignments WHERE section_id = ? AND subject_id = ? AND teacher_id = ?`,
-      sectionId,
-      subjectId,
-      caller.id,
-    ) !== undefined
-  );
+  const row = await assignment(db, sectionId, subjectId)
+    .where('teacher_id', '=', caller.id)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
-function isTaught(school: School, sectionId: string, subjectId: string): boolean {
-  return (
-    school.get(
-      'SELECT 1 FROM teaching_assignments WHERE section_id = ? AND subject_id = ?',
-      sectionId,
-      subjectId,
-    ) !== undefined
-  );
+async function isTaught(
+  db: Kysely<SchoolTables>,
+  sectionId: string,
+  subjectId: string,
+): Promise<boolean> {
+  return (await assignment(db, sectionId, subjectId).executeTakeFirst()) !== undefined;
 }
 
 export interface MarkInput {
@@ -127,16 +167,16 @@ export interface StoredMark {
 }
 
 /** Records one mark; a request id seen before stores nothing again. */
-export function recordMark(
+export async function recordMark(
   school: School,
   caller: Caller,
   input: MarkInput,
   now: number,
-): StoredMark {
+): Promise<StoredMark> {
   const problem = markProblem(input.score, input.maxScore);
   if (problem !== null) throw invalid(problem);
-  return school.transaction(() => {
-    const sequence = sequenceByLabel(school, input.sequence);
+  return school.kysely.transaction().execute(async (trx) => {
+    const sequence = await sequenceByLabel(trx, input.sequence);
     const answer = (created: boolean): StoredMark => ({
       id: input.requestId,
       student_id: input.studentId,
@@ -147,16 +187,11 @@ export function recordMark(
       max_score: input.maxScore,
       created,
     });
-    const seen = school.get<{
-      student_id: string;
-      subject_id: string;
-      sequence_id: string;
-      score: number;
-      max_score: number;
-    }>(
-      'SELECT student_id, subject_id, sequence_id, score, max_score FROM mark_requests WHERE id = ?',
-      input.requestId,
-    );
+    const seen = await trx
+      .selectFrom('mark_requests')
+      .select(['student_id', 'subject_id', 'sequence_id', 'score', 'max_score'])
+      .where('id', '=', input.requestId)
+      .executeTakeFirst();
     if (seen !== undefined) {
       const same =
         seen.student_id === input.studentId &&
@@ -168,40 +203,43 @@ export function recordMark(
       return answer(false);
     }
 
-    const student = studentPlace(school, input.studentId);
+    const student = await studentPlace(trx, input.studentId);
     if (student === undefined) throw invalid('No such student.');
     if (student.class_id !== input.classId) throw invalid(`${student.name} is not in this class.`);
-    const subject = findSubject(school, input.subjectId);
+    const subject = await findSubject(trx, input.subjectId);
     if (subject === undefined) throw invalid('No such subject.');
-    if (!isTaught(school, student.section_id, subject.id)) {
+    if (!(await isTaught(trx, student.section_id, subject.id))) {
       throw invalid(`${subject.name} is not taught in ${student.classroom}.`);
     }
-    if (!mayMark(school, caller, student.section_id, subject.id)) {
+    if (!(await mayMark(trx, caller, student.section_id, subject.id))) {
       throw denied(`You do not teach ${subject.name} in ${student.classroom}.`);
     }
     ensureOpen(sequence);
     const stamp = new Date(now).toISOString();
-    writeMark(school, {
-      studentId: student.id,
-      subjectId: subject.id,
-      sequenceId: sequence.id,
-      score: input.score,
-      maxScore: input.maxScore,
-      published: input.published,
-      userId: caller.id,
-      stamp,
-    });
-    school.run(
-      `INSERT INTO mark_requests (id, student_id, subject_id, sequence_id, score, max_score, received_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      input.requestId,
-      student.id,
-      subject.id,
-      sequence.id,
-      input.score,
-      input.maxScore,
-      stamp,
-    );
+    await writeMarks(trx, [
+      {
+        studentId: student.id,
+        subjectId: subject.id,
+        sequenceId: sequence.id,
+        score: input.score,
+        maxScore: input.maxScore,
+        published: input.published,
+        userId: caller.id,
+        stamp,
+      },
+    ]);
+    await trx
+      .insertInto('mark_requests')
+      .values({
+        id: input.requestId,
+        student_id: student.id,
+        subject_id: subject.id,
+        sequence_id: sequence.id,
+        score: input.score,
+        max_score: input.maxScore,
+        received_at: stamp,
+      })
+      .execute();
     return answer(true);
   });
 }
@@ -217,43 +255,54 @@ export interface MarkWrite {
   stamp: string;
 }
 
-function writeMark(school: School, mark: MarkWrite): void {
-  school.run(
-    `INSERT INTO marks (student_id, subject_id, sequence_id, score, max_score, published,
-                        recorded_by, recorded_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (student_id, subject_id, sequence_id) DO UPDATE SET
-       score = excluded.score, max_score = excluded.max_score, published = excluded.published,
-       recorded_by = excluded.recorded_by, recorded_at = excluded.recorded_at`,
-    mark.studentId,
-    mark.subjectId,
-    mark.sequenceId,
-    mark.score,
-    mark.maxScore,
-    mark.published ? 1 : 0,
-    mark.userId,
-    mark.stamp,
-  );
+/** Writes the marks, each in place of any earlier mark of its student, subject and sequence. */
+async function writeMarks(db: Kysely<SchoolTables>, marks: readonly MarkWrite[]): Promise<void> {
+  for (const batch of insertBatches(marks)) {
+    await db
+      .insertInto('marks')
+      .values(
+        batch.map((mark) => ({
+          student_id: mark.studentId,
+          subject_id: mark.subjectId,
+          sequence_id: mark.sequenceId,
+          score: mark.score,
+          max_score: mark.maxScore,
+          published: mark.published ? 1 : 0,
+          recorded_by: mark.userId,
+          recorded_at: mark.stamp,
+        })),
+      )
+      .onConflict((conflict) =>
+        conflict.columns(['student_id', 'subject_id', 'sequence_id']).doUpdateSet((eb) => ({
+          score: eb.ref('excluded.score'),
+          max_score: eb.ref('excluded.max_score'),
+          published: eb.ref('excluded.published'),
+          recorded_by: eb.ref('excluded.recorded_by'),
+          recorded_at: eb.ref('excluded.recorded_at'),
+        })),
+      )
+      .execute();
+  }
 }
 
 /** Classrooms of a class in which the caller may record a subject's marks. */
-export function markableSections(
-  school: School,
+export async function markableSections(
+  db: Kysely<SchoolTables>,
   caller: Caller,
   classId: string,
   subjectId: string,
-): string[] {
+): Promise<string[]> {
   const all = hasAnyRole(caller, MARKS_FOR_ALL);
-  return school
-    .all<{ id: string }>(
-      `SELECT ta.section_id AS id FROM teaching_assignments ta
-         JOIN sections sec ON sec.id = ta.section_id
-        WHERE sec.class_id = @class AND ta.subject_id = @subject
-          AND (@all = 1 OR ta.teacher_id = @user)
-        ORDER BY sec.name`,
-      { class: classId, subject: subjectId, all: all ? 1 : 0, user: caller.id },
-    )
-    .map((row) => row.id);
+  const rows = await db
+    .selectFrom('teaching_assignments as ta')
+    .innerJoin('sections as sec', 'sec.id', 'ta.section_id')
+    .select('ta.section_id as id')
+    .where('sec.class_id', '=', classId)
+    .where('ta.subject_id', '=', subjectId)
+    .$if(!all, (query) => query.where('ta.teacher_id', '=', caller.id))
+    .orderBy('sec.name')
+    .execute();
+  return rows.map((row) => row.id);
 }
 
 export interface SheetTarget {
@@ -265,23 +314,25 @@ export interface SheetTarget {
 }
 
 /** The class, subject and test a sheet is for, refused when the caller may not mark them. */
-export function sheetTarget(
+export async function sheetTarget(
   school: School,
   caller: Caller,
   streamId: string,
   subjectId: string,
   testId: string,
-): SheetTarget {
-  const stream = school.get<{ id: string; name: string }>(
-    'SELECT id, name FROM classes WHERE id = ?',
-    streamId,
-  );
-  const subject = findSubject(school, subjectId);
-  const sequence = sequenceById(school, testId);
+): Promise<SheetTarget> {
+  const db = school.kysely;
+  const stream = await db
+    .selectFrom('classes')
+    .select(['id', 'name'])
+    .where('id', '=', streamId)
+    .executeTakeFirst();
+  const subject = await findSubject(db, subjectId);
+  const sequence = await sequenceById(db, testId);
   if (stream === undefined || subject === undefined || sequence === undefined) {
     throw missing('No such class, subject or sequence.');
   }
-  const sections = markableSections(school, caller, stream.id, subject.id);
+  const sections = await markableSections(db, caller, stream.id, subject.id);
   if (sections.length === 0) {
     throw denied(`You do not teach ${subject.name} in ${stream.name}.`);
   }
@@ -297,20 +348,28 @@ export interface SheetStudent {
 }
 
 /** The students of the sheet's classrooms, with the marks already recorded for its test. */
-export function sheetStudents(school: School, target: SheetTarget): SheetStudent[] {
-  return school.all<SheetStudent>(
-    `SELECT s.id, s.name, sec.name AS classroom, m.score, m.max_score
-       FROM students s JOIN sections sec ON sec.id = s.section_id
-       LEFT JOIN marks m ON m.student_id = s.id AND m.subject_id = @subject
-            AND m.sequence_id = @sequence
-      WHERE s.active = 1 AND s.section_id IN (SELECT value FROM json_each(@sections))
-      ORDER BY sec.name, s.name, s.id`,
-    {
-      subject: target.subject.id,
-      sequence: target.sequence.id,
-      sections: JSON.stringify(target.sections),
-    },
-  );
+export function sheetStudents(school: School, target: SheetTarget): Promise<SheetStudent[]> {
+  return studentsOf(school.kysely, target);
+}
+
+async function studentsOf(db: Kysely<SchoolTables>, target: SheetTarget): Promise<SheetStudent[]> {
+  if (target.sections.length === 0) return [];
+  return db
+    .selectFrom('students as s')
+    .innerJoin('sections as sec', 'sec.id', 's.section_id')
+    .leftJoin('marks as m', (join) =>
+      join
+        .onRef('m.student_id', '=', 's.id')
+        .on('m.subject_id', '=', target.subject.id)
+        .on('m.sequence_id', '=', target.sequence.id),
+    )
+    .select(['s.id', 's.name', 'sec.name as classroom', 'm.score', 'm.max_score'])
+    .where('s.active', '=', 1)
+    .where('s.section_id', 'in', target.sections)
+    .orderBy('sec.name')
+    .orderBy('s.name')
+    .orderBy('s.id')
+    .execute();
 }
 
 export interface SheetLine {
@@ -335,14 +394,14 @@ export function applySheet(
   maxScore: number,
   lines: readonly SheetLine[],
   now: number,
-): SheetOutcome {
-  return school.transaction(() => {
+): Promise<SheetOutcome> {
+  return school.kysely.transaction().execute(async (trx) => {
     ensureOpen(target.sequence);
-    const roster = new Set(sheetStudents(school, target).map((student) => student.id));
+    const roster = new Set((await studentsOf(trx, target)).map((student) => student.id));
     const errors: SheetOutcome['errors'] = [];
     const seen = new Set<string>();
     const stamp = new Date(now).toISOString();
-    let saved = 0;
+    const marks: MarkWrite[] = [];
     for (const line of lines) {
       if (line.mark === null) continue;
       const problem = rowProblem(line, roster, seen, maxScore);
@@ -350,7 +409,7 @@ export function applySheet(
         errors.push({ row: line.row, reason: problem });
         continue;
       }
-      writeMark(school, {
+      marks.push({
         studentId: line.studentId,
         subjectId: target.subject.id,
         sequenceId: target.sequence.id,
@@ -360,9 +419,9 @@ export function applySheet(
         userId: caller.id,
         stamp,
       });
-      saved++;
     }
-    return { saved, errors };
+    await writeMarks(trx, marks);
+    return { saved: marks.length, errors };
   });
 }
 

@@ -16,9 +16,9 @@ const PARENT_EXAMPLES = [
   'Any upcoming events?',
 ];
 
-function feesOf(school: School, child: Child): string {
-  const { balance, lines } = studentStatement(school, child.id);
-  const currency = schoolCurrency(school);
+async function feesOf(school: School, child: Child): Promise<string> {
+  const { balance, lines } = await studentStatement(school, child.id);
+  const currency = await schoolCurrency(school);
   const byLabel = new Map<string, bigint>();
   let charged = 0n;
   for (const line of lines.filter((l) => l.amount > 0n)) {
@@ -37,8 +37,8 @@ function feesOf(school: School, child: Child): string {
   return `${child.name} has no outstanding fees.${credit}${detail}`;
 }
 
-function attendanceOf(school: School, child: Child): string {
-  const summary = studentAttendance(school, child.id);
+async function attendanceOf(school: School, child: Child): Promise<string> {
+  const summary = await studentAttendance(school, child.id);
   if (summary.rate === null) return `No roll call has recorded ${child.name} this school year.`;
   const last = summary.absences.find((a) => a.status === 'absent');
   return (
@@ -50,8 +50,8 @@ function attendanceOf(school: School, child: Child): string {
   );
 }
 
-function resultsOf(school: School, child: Child): string {
-  const card = latestReport(school, child.id);
+async function resultsOf(school: School, child: Child): Promise<string> {
+  const card = await latestReport(school, child.id);
   if (card === null) return `No term results for ${child.name} yet.`;
   const bySubject = [...card.subjects].sort((a, b) => b.average - a.average);
   const best = bySubject[0];
@@ -63,12 +63,16 @@ function resultsOf(school: School, child: Child): string {
   return `${child.name} averaged ${outOf20(card.overall_average)} in the ${card.term_name}, position ${card.position} of ${card.out_of} in ${card.stream_name}.${subjects}`;
 }
 
-const PER_CHILD: Partial<Record<ParentTopic, (school: School, child: Child) => string>> = {
+const PER_CHILD: Partial<Record<ParentTopic, (school: School, child: Child) => Promise<string>>> = {
   fees: feesOf,
   attendance: attendanceOf,
   results: resultsOf,
-  overview: (school, child) =>
-    [resultsOf(school, child), attendanceOf(school, child), feesOf(school, child)].join(' '),
+  overview: async (school, child) =>
+    [
+      await resultsOf(school, child),
+      await attendanceOf(school, child),
+      await feesOf(school, child),
+    ].join(' '),
 };
 
 const parentFallback = (): string =>
@@ -85,11 +89,15 @@ export async function answerParentQuestion(
   today: string,
 ): Promise<string> {
   const topic = parentTopic(question);
-  if (topic === 'events') return eventsAnswer(upcomingEvents(school, today, 5));
+  if (topic === 'events') return eventsAnswer(await upcomingEvents(school, today, 5));
   const answer = PER_CHILD[topic];
   if (answer === undefined) return parentFallback();
   const children = await childrenOf(school, parentId);
   if (children.length === 0) return 'There are no children linked to your account yet.';
   const named = children.filter((child) => names(question, child.name));
-  return (named.length > 0 ? named : children).map((child) => answer(school, child)).join('\n\n');
+  const answers: string[] = [];
+  for (const child of named.length > 0 ? named : children) {
+    answers.push(await answer(school, child));
+  }
+  return answers.join('\n\n');
 }

@@ -8,7 +8,10 @@ export interface Child {
   class_name: string;
 }
 
-const children = (school: School, parentId: string) =>
+/** What the typed queries need of a school, on either engine. */
+type SchoolQueries = Pick<School, 'kysely'>;
+
+const children = (school: SchoolQueries, parentId: string) =>
   school.kysely
     .selectFrom('student_guardians as g')
     .innerJoin('students as s', 's.id', 'g.student_id')
@@ -36,12 +39,16 @@ const withGivenName = (row: Omit<Child, 'given_name'>): Child => ({
 });
 
 /** The parent's children still at the school, eldest first. */
-export async function childrenOf(school: School, parentId: string): Promise<Child[]> {
+export async function childrenOf(school: SchoolQueries, parentId: string): Promise<Child[]> {
   return (await children(school, parentId).execute()).map(withGivenName);
 }
 
 /** One of the parent's own children; any other id, whatever it names, is not found. */
-export async function ownChild(school: School, parentId: string, childId: string): Promise<Child> {
+export async function ownChild(
+  school: SchoolQueries,
+  parentId: string,
+  childId: string,
+): Promise<Child> {
   const row = await children(school, parentId).where('s.id', '=', childId).executeTakeFirst();
   if (row === undefined) throw httpErrors.notFound('No such child.');
   return withGivenName(row);

@@ -16,34 +16,45 @@ export interface PublishedTerm {
 /** The current academic year only, or every year. */
 export type Years = 'current' | 'all';
 
-const PUBLISHED = `
-  SELECT t.id, t.name, t.number, y.name AS yearName
-    FROM terms t JOIN academic_years y ON y.id = t.year_id
-   WHERE t.status = 'closed'
-     AND EXISTS (SELECT 1 FROM term_results r WHERE r.term_id = t.id AND r.class_id IS NOT NULL)
-     AND (@all = 1 OR y.is_current = 1)
-     AND (@term IS NULL OR t.id = @term)
-   ORDER BY y.starts_on, t.number`;
-
-const params = (years: Years, term: string | null = null) => ({
-  all: years === 'all' ? 1 : 0,
-  term,
-});
+/** Terms whose results are published, oldest first; of one term only when it is given. */
+function published(school: School, years: Years, termId?: string) {
+  let query = school.kysely
+    .selectFrom('terms as t')
+    .innerJoin('academic_years as y', 'y.id', 't.year_id')
+    .select(['t.id', 't.name', 't.number', 'y.name as yearName'])
+    .where('t.status', '=', 'closed')
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('term_results as r')
+          .select('r.term_id')
+          .whereRef('r.term_id', '=', 't.id')
+          .where('r.class_id', 'is not', null),
+      ),
+    )
+    .orderBy('y.starts_on')
+    .orderBy('t.number');
+  if (years === 'current') query = query.where('y.is_current', '=', 1);
+  if (termId !== undefined) query = query.where('t.id', '=', termId);
+  return query;
+}
 
 /** Terms whose results are published, oldest first. */
-export function publishedTerms(school: School, years: Years): PublishedTerm[] {
-  return school.all<PublishedTerm>(PUBLISHED, params(years));
+export function publishedTerms(school: School, years: Years): Promise<PublishedTerm[]> {
+  return published(school, years).execute();
 }
 
 /** The latest term whose results are published, or null before the first. */
-export function latestPublishedTerm(school: School, years: Years): PublishedTerm | null {
-  return publishedTerms(school, years).at(-1) ?? null;
+export async function latestPublishedTerm(
+  school: School,
+  years: Years,
+): Promise<PublishedTerm | null> {
+  return (await publishedTerms(school, years)).at(-1) ?? null;
 }
 
 /** "First Term 2025/2026", for figures that may describe an earlier year. */
 export const termWithYear = (term: PublishedTerm): string => `${term.name} ${term.yearName}`;
 
 /** Whether the term's results are published. */
-export function isPublished(school: School, termId: string): boolean {
-  return school.get(PUBLISHED, params('all', termId)) !== undefined;
+export async function isPublished(school: School, termId: string): Promise<boolean> {
+  return (await published(school, 'all', termId).executeTakeFirst()) !== undefined;
 }

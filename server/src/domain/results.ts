@@ -1,5 +1,8 @@
 // Term results of a class, computed from the marks by the rules of academic_rules.ts and stored:
 // the mastersheet and the report cards read them as computed, the overview once published.
+import type { Kysely } from 'kysely';
+import { insertBatches } from '../db/batches';
+import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
 import {
   PASS_MARK,
@@ -28,47 +31,39 @@ export interface TermRef {
   yearName: string;
 }
 
-function findClass(school: School, classId: string): ClassRef | undefined {
-  return school.get<ClassRef>('SELECT id, name FROM classes WHERE id = ?', classId);
+function findClass(db: Kysely<SchoolTables>, classId: string): Promise<ClassRef | undefined> {
+  return db
+    .selectFrom('classes')
+    .select(['id', 'name'])
+    .where('id', '=', classId)
+    .executeTakeFirst();
 }
 
-export function findTerm(school: School, termId: string): TermRef | undefined {
-  return school.get<TermRef>(
-    `SELECT t.id, t.name, t.status, y.name AS yearName
-       FROM terms t JOIN academic_years y ON y.id = t.year_id WHERE t.id = ?`,
-    termId,
-  );
+export function findTerm(db: Kysely<SchoolTables>, termId: string): Promise<TermRef | undefined> {
+  return db
+    .selectFrom('terms as t')
+    .innerJoin('academic_years as y', 'y.id', 't.year_id')
+    .select(['t.id', 't.name', 't.status', 'y.name as yearName'])
+    .where('t.id', '=', termId)
+    .executeTakeFirst();
 }
 
-export function classAndTerm(
+export async function classAndTerm(
   school: School,
   classId: string,
   termId: string,
-): { stream: ClassRef; term: TermRef } {
-  const stream = findClass(school, classId);
+): Promise<{ stream: ClassRef; term: TermRef }> {
+  const stream = await findClass(school.kysely, classId);
   if (stream === undefined) throw missing('No such class.');
-  const term = findTerm(school, termId);
+  const term = await findTerm(school.kysely, termId);
   if (term === undefined) throw missing('No such term.');
   return { stream, term };
-}
-
-interface Pupil {
-  id: string;
-  name: string;
-  section_id: string;
 }
 
 interface Taught {
   section_id: string;
   subject_id: string;
   coefficient: number;
-}
-
-interface MarkRow {
-  student_id: string;
-  subject_id: string;
-  score: number;
-  max_score: number;
 }
 
 export interface ComputeSummary {
@@ -84,91 +79,140 @@ export function computeResults(
   classId: string,
   termId: string,
   now: number,
-): ComputeSummary {
-  return school.transaction(() => {
-    const pupils = school.all<Pupil>(
-      `SELECT s.id, s.name, s.section_id FROM students s JOIN sections sec ON sec.id = s.section_id
-        WHERE sec.class_id = ? AND s.active = 1 ORDER BY s.name, s.id`,
-      classId,
-    );
-    const taught = new Map<string, Taught[]>();
-    for (const row of school.all<Taught>(
-      `SELECT ta.section_id, ta.subject_id, ta.coefficient FROM teaching_assignments ta
-         JOIN sections sec ON sec.id = ta.section_id WHERE sec.class_id = ?`,
-      classId,
-    )) {
-      taught.set(row.section_id, [...(taught.get(row.section_id) ?? []), row]);
-    }
-    const marks = new Map<string, number[]>();
-    for (const mark of school.all<MarkRow>(
-      `SELECT m.student_id, m.subject_id, m.score, m.max_score
-         FROM marks m
-         JOIN sequences sq ON sq.id = m.sequence_id AND sq.term_id = @term
-         JOIN students s ON s.id = m.student_id AND s.active = 1
-         JOIN sections sec ON sec.id = s.section_id AND sec.class_id = @class`,
-      { term: termId, class: classId },
-    )) {
-      const key = `${mark.student_id}|${mark.subject_id}`;
-      marks.set(key, [...(marks.get(key) ?? []), scaled(mark.score, mark.max_score)]);
-    }
+): Promise<ComputeSummary> {
+  return school.kysely
+    .transaction()
+    .execute((trx) => computeClassResults(trx, classId, termId, now));
+}
 
-    const results = pupils.flatMap((pupil) => {
-      const lines = (taught.get(pupil.section_id) ?? []).flatMap((subject) => {
-        const average = subjectAverage(marks.get(`${pupil.id}|${subject.subject_id}`) ?? []);
-        return average === null
-          ? []
-          : [{ subjectId: subject.subject_id, average, coefficient: subject.coefficient }];
-      });
-      const average = overallAverage(lines);
-      return average === null ? [] : [{ studentId: pupil.id, average, lines }];
+/** `computeResults` within a transaction the caller holds. */
+export async function computeClassResults(
+  trx: Kysely<SchoolTables>,
+  classId: string,
+  termId: string,
+  now: number,
+): Promise<ComputeSummary> {
+  const pupils = await trx
+    .selectFrom('students as s')
+    .innerJoin('sections as sec', 'sec.id', 's.section_id')
+    .select(['s.id', 'sec.id as section_id'])
+    .where('sec.class_id', '=', classId)
+    .where('s.active', '=', 1)
+    .orderBy('s.name')
+    .orderBy('s.id')
+    .execute();
+  const taught = new Map<string, Taught[]>();
+  for (const row of await trx
+    .selectFrom('teaching_assignments as ta')
+    .innerJoin('sections as sec', 'sec.id', 'ta.section_id')
+    .select(['ta.section_id', 'ta.subject_id', 'ta.coefficient'])
+    .where('sec.class_id', '=', classId)
+    .execute()) {
+    taught.set(row.section_id, [...(taught.get(row.section_id) ?? []), row]);
+  }
+  const marks = new Map<string, number[]>();
+  for (const mark of await trx
+    .selectFrom('marks as m')
+    .innerJoin('sequences as sq', (join) =>
+      join.onRef('sq.id', '=', 'm.sequence_id').on('sq.term_id', '=', termId),
+    )
+    .innerJoin('students as s', (join) =>
+      join.onRef('s.id', '=', 'm.student_id').on('s.active', '=', 1),
+    )
+    .innerJoin('sections as sec', (join) =>
+      join.onRef('sec.id', '=', 's.section_id').on('sec.class_id', '=', classId),
+    )
+    .select(['m.student_id', 'm.subject_id', 'm.score', 'm.max_score'])
+    .execute()) {
+    const key = `${mark.student_id}|${mark.subject_id}`;
+    marks.set(key, [...(marks.get(key) ?? []), scaled(mark.score, mark.max_score)]);
+  }
+
+  const results = pupils.flatMap((pupil) => {
+    const lines = (taught.get(pupil.section_id) ?? []).flatMap((subject) => {
+      const average = subjectAverage(marks.get(`${pupil.id}|${subject.subject_id}`) ?? []);
+      return average === null
+        ? []
+        : [{ subjectId: subject.subject_id, average, coefficient: subject.coefficient }];
     });
-    const ranked = rank(results, (result) => result.average);
-
-    const previous = `SELECT student_id FROM term_results WHERE term_id = @term AND class_id = @class
-                      UNION SELECT s.id FROM students s JOIN sections sec ON sec.id = s.section_id
-                       WHERE sec.class_id = @class`;
-    const params = { term: termId, class: classId };
-    school.run(
-      `DELETE FROM subject_results WHERE term_id = @term AND student_id IN (${previous})`,
-      params,
-    );
-    school.run(
-      `DELETE FROM term_results WHERE term_id = @term AND student_id IN (${previous})`,
-      params,
-    );
-    const stamp = new Date(now).toISOString();
-    const termRow = school.sql(
-      `INSERT INTO term_results (term_id, student_id, average, position, class_id, computed_at)
-       VALUES (?, ?, ?, ?, ?, ?)`,
-    );
-    const subjectRow = school.sql(
-      `INSERT INTO subject_results (term_id, student_id, subject_id, average, coefficient)
-       VALUES (?, ?, ?, ?, ?)`,
-    );
-    for (const result of ranked) {
-      termRow.run(termId, result.studentId, result.average, result.position, classId, stamp);
-      for (const line of result.lines) {
-        subjectRow.run(termId, result.studentId, line.subjectId, line.average, line.coefficient);
-      }
-    }
-    return {
-      stream_id: classId,
-      term_id: termId,
-      students_ranked: ranked.length,
-      class_average: mean(ranked.map((result) => result.average)),
-    };
+    const average = overallAverage(lines);
+    return average === null ? [] : [{ studentId: pupil.id, average, lines }];
   });
+  const ranked = rank(results, (result) => result.average);
+
+  // The class's earlier results go, of students still in it and of those who have left it.
+  const previous = trx
+    .selectFrom('term_results')
+    .select('student_id')
+    .where('term_id', '=', termId)
+    .where('class_id', '=', classId)
+    .union(
+      trx
+        .selectFrom('students as s')
+        .innerJoin('sections as sec', 'sec.id', 's.section_id')
+        .select('s.id as student_id')
+        .where('sec.class_id', '=', classId),
+    );
+  await trx
+    .deleteFrom('subject_results')
+    .where('term_id', '=', termId)
+    .where('student_id', 'in', previous)
+    .execute();
+  await trx
+    .deleteFrom('term_results')
+    .where('term_id', '=', termId)
+    .where('student_id', 'in', previous)
+    .execute();
+  const stamp = new Date(now).toISOString();
+  for (const batch of insertBatches(ranked)) {
+    await trx
+      .insertInto('term_results')
+      .values(
+        batch.map((result) => ({
+          term_id: termId,
+          student_id: result.studentId,
+          average: result.average,
+          position: result.position,
+          class_id: classId,
+          computed_at: stamp,
+        })),
+      )
+      .execute();
+  }
+  const lines = ranked.flatMap((result) =>
+    result.lines.map((line) => ({
+      term_id: termId,
+      student_id: result.studentId,
+      subject_id: line.subjectId,
+      average: line.average,
+      coefficient: line.coefficient,
+    })),
+  );
+  for (const batch of insertBatches(lines)) {
+    await trx.insertInto('subject_results').values(batch).execute();
+  }
+  return {
+    stream_id: classId,
+    term_id: termId,
+    students_ranked: ranked.length,
+    class_average: mean(ranked.map((result) => result.average)),
+  };
 }
 
 /** Every class of the school that has students, for publishing a whole term. */
-export function classIdsWithStudents(school: School): string[] {
-  return school
-    .all<{ id: string }>(
-      `SELECT DISTINCT sec.class_id AS id FROM sections sec
-         JOIN students s ON s.section_id = sec.id AND s.active = 1
-         JOIN classes c ON c.id = sec.class_id ORDER BY c.level`,
+export async function classIdsWithStudents(db: Kysely<SchoolTables>): Promise<string[]> {
+  const rows = await db
+    .selectFrom('sections as sec')
+    .innerJoin('students as s', (join) =>
+      join.onRef('s.section_id', '=', 'sec.id').on('s.active', '=', 1),
     )
-    .map((row) => row.id);
+    .innerJoin('classes as c', 'c.id', 'sec.class_id')
+    // The level is selected because a distinct query orders by its own columns only.
+    .select(['sec.class_id as id', 'c.level'])
+    .distinct()
+    .orderBy('c.level')
+    .execute();
+  return rows.map((row) => row.id);
 }
 
 export interface MastersheetStudent {
@@ -192,33 +236,40 @@ export interface Mastersheet {
 }
 
 /** The stored results of a class for a term, best first; empty until they are computed. */
-export function mastersheet(school: School, classId: string, termId: string): Mastersheet {
-  const { stream, term } = classAndTerm(school, classId, termId);
-  const rows = school.all<{
-    student_id: string;
-    name: string;
-    classroom: string;
-    average: number;
-    position: number;
-  }>(
-    `SELECT r.student_id, s.name, coalesce(sec.name, '') AS classroom, r.average, r.position
-       FROM term_results r JOIN students s ON s.id = r.student_id
-       LEFT JOIN sections sec ON sec.id = s.section_id
-      WHERE r.term_id = ? AND r.class_id = ?
-      ORDER BY r.position, s.name, s.id`,
-    term.id,
-    stream.id,
-  );
-  const lines = school.all<{ student_id: string; code: string; average: number }>(
-    `SELECT sr.student_id, sub.code, sr.average
-       FROM subject_results sr
-       JOIN term_results r ON r.term_id = sr.term_id AND r.student_id = sr.student_id
-       JOIN subjects sub ON sub.id = sr.subject_id
-      WHERE sr.term_id = ? AND r.class_id = ?
-      ORDER BY sub.code`,
-    term.id,
-    stream.id,
-  );
+export async function mastersheet(
+  school: School,
+  classId: string,
+  termId: string,
+): Promise<Mastersheet> {
+  const { stream, term } = await classAndTerm(school, classId, termId);
+  const rows = await school.kysely
+    .selectFrom('term_results as r')
+    .innerJoin('students as s', 's.id', 'r.student_id')
+    .leftJoin('sections as sec', 'sec.id', 's.section_id')
+    .select((eb) => [
+      'r.student_id',
+      's.name',
+      eb.fn.coalesce('sec.name', eb.val('')).as('classroom'),
+      'r.average',
+      'r.position',
+    ])
+    .where('r.term_id', '=', term.id)
+    .where('r.class_id', '=', stream.id)
+    .orderBy('r.position')
+    .orderBy('s.name')
+    .orderBy('s.id')
+    .execute();
+  const lines = await school.kysely
+    .selectFrom('subject_results as sr')
+    .innerJoin('term_results as r', (join) =>
+      join.onRef('r.term_id', '=', 'sr.term_id').onRef('r.student_id', '=', 'sr.student_id'),
+    )
+    .innerJoin('subjects as sub', 'sub.id', 'sr.subject_id')
+    .select(['sr.student_id', 'sub.code', 'sr.average'])
+    .where('sr.term_id', '=', term.id)
+    .where('r.class_id', '=', stream.id)
+    .orderBy('sub.code')
+    .execute();
   const marks = new Map<string, Record<string, number>>();
   const subjects = new Set<string>();
   for (const line of lines) {
@@ -308,58 +359,75 @@ function writtenRemark(card: Omit<ReportCard, 'ai_remark'>): string {
 }
 
 /** A student's stored report for a term, or null when none was computed. */
-export function reportCard(school: School, studentId: string, termId: string): ReportCard | null {
-  const head = school.get<{
-    student_name: string;
-    pea_id: string;
-    classroom: string;
-    stream_name: string;
-    class_id: string;
-    term_name: string;
-    year_name: string;
-    average: number;
-    position: number;
-    conduct_grade: string | null;
-    conduct_comment: string | null;
-  }>(
-    `SELECT s.name AS student_name, s.pea_id, coalesce(c.name || ' ' || sec.name, '') AS classroom,
-            rc.name AS stream_name, r.class_id, t.name AS term_name, y.name AS year_name,
-            r.average, r.position, cd.grade AS conduct_grade, cd.comment AS conduct_comment
-       FROM term_results r
-       JOIN students s ON s.id = r.student_id
-       JOIN classes rc ON rc.id = r.class_id
-       JOIN terms t ON t.id = r.term_id
-       JOIN academic_years y ON y.id = t.year_id
-       LEFT JOIN sections sec ON sec.id = s.section_id
-       LEFT JOIN classes c ON c.id = sec.class_id
-       LEFT JOIN conduct cd ON cd.term_id = r.term_id AND cd.student_id = r.student_id
-      WHERE r.student_id = ? AND r.term_id = ?`,
-    studentId,
-    termId,
-  );
+export async function reportCard(
+  school: School,
+  studentId: string,
+  termId: string,
+): Promise<ReportCard | null> {
+  const db = school.kysely;
+  const head = await db
+    .selectFrom('term_results as r')
+    .innerJoin('students as s', 's.id', 'r.student_id')
+    .innerJoin('classes as rc', 'rc.id', 'r.class_id')
+    .innerJoin('terms as t', 't.id', 'r.term_id')
+    .innerJoin('academic_years as y', 'y.id', 't.year_id')
+    .leftJoin('sections as sec', 'sec.id', 's.section_id')
+    .leftJoin('classes as c', 'c.id', 'sec.class_id')
+    .leftJoin('conduct as cd', (join) =>
+      join.onRef('cd.term_id', '=', 'r.term_id').onRef('cd.student_id', '=', 'r.student_id'),
+    )
+    .select((eb) => [
+      's.name as student_name',
+      's.pea_id',
+      eb.fn
+        .coalesce(eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')), eb.val(''))
+        .as('classroom'),
+      'rc.name as stream_name',
+      'rc.id as class_id',
+      't.name as term_name',
+      'y.name as year_name',
+      'r.average',
+      'r.position',
+      'cd.grade as conduct_grade',
+      'cd.comment as conduct_comment',
+    ])
+    .where('r.student_id', '=', studentId)
+    .where('r.term_id', '=', termId)
+    .executeTakeFirst();
   if (head === undefined) return null;
-  const params = { term: termId, class: head.class_id, student: studentId };
-  const { out_of, class_average } = school.row<{ out_of: number; class_average: number | null }>(
-    `SELECT count(*) AS out_of, avg(average) AS class_average
-       FROM term_results WHERE term_id = @term AND class_id = @class`,
-    params,
-  );
-  const subjects = school.all<{
-    subject_name: string;
-    average: number;
-    coefficient: number;
-    class_avg: number | null;
-  }>(
-    `SELECT sub.name AS subject_name, sr.average, sr.coefficient,
-            (SELECT avg(o.average) FROM subject_results o
-               JOIN term_results orr ON orr.term_id = o.term_id AND orr.student_id = o.student_id
-              WHERE o.term_id = @term AND o.subject_id = sr.subject_id AND orr.class_id = @class
-            ) AS class_avg
-       FROM subject_results sr JOIN subjects sub ON sub.id = sr.subject_id
-      WHERE sr.term_id = @term AND sr.student_id = @student
-      ORDER BY sr.coefficient DESC, sub.name`,
-    params,
-  );
+  // Averages of the class are the database's own, so they round as they always have.
+  const classFigures = await db
+    .selectFrom('term_results')
+    .select((eb) => [eb.fn.countAll().as('out_of'), eb.fn.avg('average').as('class_average')])
+    .where('term_id', '=', termId)
+    .where('class_id', '=', head.class_id)
+    .executeTakeFirstOrThrow();
+  const subjects = await db
+    .selectFrom('subject_results as sr')
+    .innerJoin('subjects as sub', 'sub.id', 'sr.subject_id')
+    .select((eb) => [
+      'sub.name as subject_name',
+      'sr.average',
+      'sr.coefficient',
+      eb
+        .selectFrom('subject_results as o')
+        .innerJoin('term_results as orr', (join) =>
+          join.onRef('orr.term_id', '=', 'o.term_id').onRef('orr.student_id', '=', 'o.student_id'),
+        )
+        .select((inner) => inner.fn.avg('o.average').as('average'))
+        .where('o.term_id', '=', termId)
+        .whereRef('o.subject_id', '=', 'sr.subject_id')
+        .where('orr.class_id', '=', head.class_id)
+        .as('class_avg'),
+    ])
+    .where('sr.term_id', '=', termId)
+    .where('sr.student_id', '=', studentId)
+    .orderBy('sr.coefficient', 'desc')
+    .orderBy('sub.name')
+    .execute();
+  const out_of = Number(classFigures.out_of);
+  const class_average =
+    classFigures.class_average === null ? null : Number(classFigures.class_average);
   const band = bandFor(head.average);
   const lines = subjects.map((line) => ({
     subject_name: line.subject_name,
@@ -368,7 +436,7 @@ export function reportCard(school: School, studentId: string, termId: string): R
     remark: bandFor(line.average).remark,
     coefficient: line.coefficient,
     weighted: weighted(line),
-    class_avg: line.class_avg === null ? null : round2(line.class_avg),
+    class_avg: line.class_avg === null ? null : round2(Number(line.class_avg)),
   }));
   const card = {
     student_id: studentId,
@@ -409,23 +477,19 @@ export interface PerformanceOverview {
 const TOP_STUDENTS = 10;
 
 /** School-wide figures of the latest term whose results are published, for the whole school. */
-export function performanceOverview(school: School): PerformanceOverview {
-  const term = latestPublishedTerm(school, 'all');
+export async function performanceOverview(school: School): Promise<PerformanceOverview> {
+  const term = await latestPublishedTerm(school, 'all');
   if (term === null) return { has_data: false };
-  const results = school.all<{
-    student_id: string;
-    name: string;
-    stream_id: string;
-    stream: string;
-    average: number;
-  }>(
-    `SELECT r.student_id, s.name, c.id AS stream_id, c.name AS stream, r.average
-       FROM term_results r JOIN students s ON s.id = r.student_id
-       JOIN classes c ON c.id = r.class_id
-      WHERE r.term_id = ?
-      ORDER BY r.average DESC, s.name, s.id`,
-    term.id,
-  );
+  const results = await school.kysely
+    .selectFrom('term_results as r')
+    .innerJoin('students as s', 's.id', 'r.student_id')
+    .innerJoin('classes as c', 'c.id', 'r.class_id')
+    .select(['r.student_id', 's.name', 'c.id as stream_id', 'c.name as stream', 'r.average'])
+    .where('r.term_id', '=', term.id)
+    .orderBy('r.average', 'desc')
+    .orderBy('s.name')
+    .orderBy('s.id')
+    .execute();
   const distribution = Object.fromEntries(SCALE.map((band) => [band.grade, 0]));
   for (const result of results) {
     const { grade } = bandFor(result.average);
@@ -437,7 +501,12 @@ export function performanceOverview(school: School): PerformanceOverview {
     entry.averages.push(result.average);
     streams.set(result.stream_id, entry);
   }
-  const byLevel = school.all<{ id: string }>('SELECT id FROM classes ORDER BY level, name');
+  const byLevel = await school.kysely
+    .selectFrom('classes')
+    .select('id')
+    .orderBy('level')
+    .orderBy('name')
+    .execute();
   const passed = results.filter((result) => result.average >= PASS_MARK).length;
   return {
     has_data: true,

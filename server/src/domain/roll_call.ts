@@ -1,7 +1,9 @@
 // Runs in the school thread too, so it imports no schema library: the routes check the input.
 import { httpErrors } from '@fastify/sensible';
+import type { Kysely } from 'kysely';
 import { hasAnyRole, type Caller } from '../auth/guard';
 import { ADMIN_ROLES } from '../auth/roles';
+import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
 import { addDays, isoDate } from './dates';
 
@@ -23,19 +25,38 @@ interface Mark {
 }
 
 /** The section to take a roll call of, refused when unknown (404) or not the caller's (403). */
-export function sectionToTake(school: School, caller: Caller, sectionId: string): string {
-  const section = school.get<{ id: string; mine: number }>(
-    `SELECT id, (master_id = @user OR EXISTS (
-              SELECT 1 FROM teaching_assignments WHERE section_id = @section AND teacher_id = @user)
-            ) AS mine
-       FROM sections WHERE id = @section`,
-    { section: sectionId, user: caller.id },
-  );
+async function sectionOf(
+  db: Kysely<SchoolTables>,
+  caller: Caller,
+  sectionId: string,
+): Promise<string> {
+  const section = await db
+    .selectFrom('sections')
+    .select((eb) => [
+      'id',
+      'master_id',
+      eb
+        .exists(
+          eb
+            .selectFrom('teaching_assignments')
+            .select('section_id')
+            .where('section_id', '=', sectionId)
+            .where('teacher_id', '=', caller.id),
+        )
+        .as('teaches'),
+    ])
+    .where('id', '=', sectionId)
+    .executeTakeFirst();
   if (section === undefined) throw httpErrors.notFound('No such class.');
-  if (section.mine !== 1 && !hasAnyRole(caller, ADMIN_ROLES)) {
+  const mine = section.master_id === caller.id || Boolean(section.teaches);
+  if (!mine && !hasAnyRole(caller, ADMIN_ROLES)) {
     throw httpErrors.forbidden('You cannot take attendance for this class.');
   }
   return section.id;
+}
+
+export function sectionToTake(school: School, caller: Caller, sectionId: string): Promise<string> {
+  return sectionOf(school.kysely, caller, sectionId);
 }
 
 export interface RollCallLine {
@@ -46,23 +67,30 @@ export interface RollCallLine {
 }
 
 /** The section's students by name, as marked at the roll call; present until marked otherwise. */
-export function rollCallSheet(
+export async function rollCallSheet(
   school: School,
   sectionId: string,
   date: string,
   period: RollCallInput['period'],
-): RollCallLine[] {
-  return school
-    .all<Omit<RollCallLine, 'status'> & { status: Status | null }>(
-      `SELECT s.id, s.name, m.status, m.reason
-         FROM students s
-         LEFT JOIN roll_calls rc ON rc.section_id = s.section_id AND rc.date = @date AND rc.period = @period
-         LEFT JOIN attendance_marks m ON m.roll_call_id = rc.id AND m.student_id = s.id
-        WHERE s.section_id = @section AND s.active = 1
-        ORDER BY s.name, s.id`,
-      { section: sectionId, date, period },
+): Promise<RollCallLine[]> {
+  const lines = await school.kysely
+    .selectFrom('students as s')
+    .leftJoin('roll_calls as rc', (join) =>
+      join
+        .onRef('rc.section_id', '=', 's.section_id')
+        .on('rc.date', '=', date)
+        .on('rc.period', '=', period),
     )
-    .map((line) => ({ ...line, status: line.status ?? 'present' }));
+    .leftJoin('attendance_marks as m', (join) =>
+      join.onRef('m.roll_call_id', '=', 'rc.id').onRef('m.student_id', '=', 's.id'),
+    )
+    .select(['s.id', 's.name', 'm.status', 'm.reason'])
+    .where('s.section_id', '=', sectionId)
+    .where('s.active', '=', 1)
+    .orderBy('s.name')
+    .orderBy('s.id')
+    .execute();
+  return lines.map((line) => ({ ...line, status: line.status ?? 'present' }));
 }
 
 /** At most a day ahead of the server's date (the client may be east of it). */
@@ -75,20 +103,22 @@ export function rollCallDate(date: string, now: number): string {
  * Records a roll call and answers its counts. Checks and writes are one transaction: a refused
  * entry leaves nothing of the roll call.
  */
-export function recordRollCall(
+export async function recordRollCall(
   school: School,
   caller: Caller,
   body: RollCallInput,
   now: number,
-): Counts {
-  return school.transaction(() => {
-    const section = sectionToTake(school, caller, body.stream_id);
+): Promise<Counts> {
+  return school.kysely.transaction().execute(async (trx) => {
+    const section = await sectionOf(trx, caller, body.stream_id);
     const date = rollCallDate(body.date, now);
-    const roster = new Set(
-      school
-        .all<{ id: string }>('SELECT id FROM students WHERE section_id = ? AND active = 1', section)
-        .map((s) => s.id),
-    );
+    const students = await trx
+      .selectFrom('students')
+      .select('id')
+      .where('section_id', '=', section)
+      .where('active', '=', 1)
+      .execute();
+    const roster = new Set(students.map((s) => s.id));
     const marks = new Map<string, Mark>();
     for (const entry of body.entries) {
       if (!roster.has(entry.student_id)) {
@@ -104,39 +134,48 @@ export function recordRollCall(
         reason: reason === '' ? null : reason,
       });
     }
-    const rollCall = school.row<{ id: number }>(
-      `INSERT INTO roll_calls (section_id, date, period, taken_by, taken_at) VALUES (?, ?, ?, ?, ?)
-       ON CONFLICT (section_id, date, period)
-         DO UPDATE SET taken_by = excluded.taken_by, taken_at = excluded.taken_at
-       RETURNING id`,
-      section,
-      date,
-      body.period,
-      caller.id,
-      new Date(now).toISOString(),
-    );
+    const rollCall = await trx
+      .insertInto('roll_calls')
+      .values({
+        section_id: section,
+        date,
+        period: body.period,
+        taken_by: caller.id,
+        taken_at: new Date(now).toISOString(),
+      })
+      .onConflict((oc) =>
+        oc.columns(['section_id', 'date', 'period']).doUpdateSet((eb) => ({
+          taken_by: eb.ref('excluded.taken_by'),
+          taken_at: eb.ref('excluded.taken_at'),
+        })),
+      )
+      .returning('id')
+      .executeTakeFirstOrThrow();
     // Only what differs from the recorded roll call is written: a resubmission usually
     // changes a few students of the class.
-    const recorded = new Map(
-      school
-        .all<Mark>(
-          'SELECT student_id, status, reason FROM attendance_marks WHERE roll_call_id = ?',
-          rollCall.id,
+    const before = await trx
+      .selectFrom('attendance_marks')
+      .select(['student_id', 'status', 'reason'])
+      .where('roll_call_id', '=', rollCall.id)
+      .execute();
+    const recorded = new Map(before.map((mark) => [mark.student_id, mark]));
+    const changed = [...marks.values()].filter((mark) => {
+      const was = recorded.get(mark.student_id);
+      return was?.status !== mark.status || was.reason !== mark.reason;
+    });
+    if (changed.length > 0) {
+      await trx
+        .insertInto('attendance_marks')
+        .values(changed.map((mark) => ({ roll_call_id: rollCall.id, ...mark })))
+        .onConflict((oc) =>
+          oc.columns(['roll_call_id', 'student_id']).doUpdateSet((eb) => ({
+            status: eb.ref('excluded.status'),
+            reason: eb.ref('excluded.reason'),
+          })),
         )
-        .map((mark) => [mark.student_id, mark]),
-    );
-    const write = school.sql(
-      `INSERT INTO attendance_marks (roll_call_id, student_id, status, reason) VALUES (?, ?, ?, ?)
-       ON CONFLICT (roll_call_id, student_id)
-         DO UPDATE SET status = excluded.status, reason = excluded.reason`,
-    );
-    for (const mark of marks.values()) {
-      const before = recorded.get(mark.student_id);
-      if (before?.status !== mark.status || before.reason !== mark.reason) {
-        write.run(rollCall.id, mark.student_id, mark.status, mark.reason);
-        recorded.set(mark.student_id, mark);
-      }
+        .execute();
     }
+    for (const mark of changed) recorded.set(mark.student_id, mark);
     const counts: Counts = { present: 0, absent: 0, late: 0, excused: 0 };
     for (const mark of recorded.values()) counts[mark.status]++;
     return counts;

@@ -24,31 +24,46 @@ const STAFF_EXAMPLES = [
 const numbered = (lines: readonly string[]): string[] =>
   lines.map((line, i) => `${i + 1}. ${line}`);
 
-function fees(school: School): string {
-  const overview = feesOverview(school, LIST_LENGTH);
+/** Each student's classroom, "" for a student in none. */
+async function classNames(school: School, studentIds: string[]): Promise<Map<string, string>> {
+  if (studentIds.length === 0) return new Map();
+  const rows = await school.kysely
+    .selectFrom('students as s')
+    .leftJoin('sections as sec', 'sec.id', 's.section_id')
+    .leftJoin('classes as c', 'c.id', 'sec.class_id')
+    .select((eb) => [
+      's.id',
+      eb.fn.coalesce(eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')), eb.val('')).as('name'),
+    ])
+    .where('s.id', 'in', studentIds)
+    .execute();
+  return new Map(rows.map((row) => [row.id, row.name]));
+}
+
+async function fees(school: School): Promise<string> {
+  const overview = await feesOverview(school, LIST_LENGTH);
   if (overview.debtorsCount === 0) return 'No student owes fees.';
-  const currency = schoolCurrency(school);
-  const className = school.sql(
-    `SELECT coalesce(c.name || ' ' || sec.name, '') AS name FROM students s
-       LEFT JOIN sections sec ON sec.id = s.section_id LEFT JOIN classes c ON c.id = sec.class_id
-      WHERE s.id = ?`,
+  const currency = await schoolCurrency(school);
+  const className = await classNames(
+    school,
+    overview.topDebtors.map((debtor) => debtor.studentId),
   );
   return [
     `${plural(overview.debtorsCount, 'student')} ${overview.debtorsCount === 1 ? 'owes' : 'owe'} ${money(overview.outstanding, currency)} in all. The largest balances:`,
     ...numbered(
       overview.topDebtors.map((debtor) => {
-        const row = className.get(debtor.studentId) as { name: string } | undefined;
-        const where = row === undefined || row.name === '' ? '' : ` (${row.name})`;
+        const name = className.get(debtor.studentId) ?? '';
+        const where = name === '' ? '' : ` (${name})`;
         return `${debtor.name}${where}: ${money(debtor.balance, currency)}`;
       }),
     ),
   ].join('\n');
 }
 
-function ranked(school: School, struggling: boolean): string {
-  const term = latestPublishedTerm(school, 'all');
+async function ranked(school: School, struggling: boolean): Promise<string> {
+  const term = await latestPublishedTerm(school, 'all');
   if (term === null) return 'No term results have been published yet.';
-  const all = standings(school, term.id);
+  const all = await standings(school, term.id);
   const termName = termWithYear(term);
   if (!struggling) {
     return [
@@ -69,9 +84,9 @@ function ranked(school: School, struggling: boolean): string {
   ].join('\n');
 }
 
-function classAttendance(school: School, question: string, today: string): string {
+async function classAttendance(school: School, question: string, today: string): Promise<string> {
   const { from, to } = recentSpan(today, ATTENDANCE_DAYS);
-  const sections = sectionAttendance(school, from, to);
+  const sections = await sectionAttendance(school, from, to);
   if (sections.length === 0) return `No roll call was taken in the last ${ATTENDANCE_DAYS} days.`;
   const marks = sections.reduce((sum, s) => sum + s.marks, 0);
   const attended = sections.reduce((sum, s) => sum + s.attended, 0);
@@ -84,46 +99,65 @@ function classAttendance(school: School, question: string, today: string): strin
   ].join('\n');
 }
 
-function absentToday(school: School, today: string): string {
-  const day = school.row<{ day: string | null }>(
-    'SELECT max(date) AS day FROM roll_calls WHERE date <= ?',
-    today,
-  ).day;
+async function absentToday(school: School, today: string): Promise<string> {
+  const { day } = await school.kysely
+    .selectFrom('roll_calls')
+    .select((eb) => eb.fn.max('date').as('day'))
+    .where('date', '<=', today)
+    .executeTakeFirstOrThrow();
   if (day === null || day < addDays(today, -ATTENDANCE_DAYS)) {
     return 'No roll call has been taken recently.';
   }
-  const row = school.row<{ absent: number | null; late: number | null; marks: number }>(
-    `SELECT sum(m.status = 'absent') AS absent, sum(m.status = 'late') AS late, count(*) AS marks
-       FROM attendance_marks m JOIN roll_calls rc ON rc.id = m.roll_call_id WHERE rc.date = ?`,
-    day,
-  );
+  const row = await school.kysely
+    .selectFrom('attendance_marks as m')
+    .innerJoin('roll_calls as rc', 'rc.id', 'm.roll_call_id')
+    .select((eb) => [
+      eb.fn.countAll().filterWhere('m.status', '=', 'absent').as('absent'),
+      eb.fn.countAll().filterWhere('m.status', '=', 'late').as('late'),
+      eb.fn.countAll().as('marks'),
+    ])
+    .where('rc.date', '=', day)
+    .executeTakeFirstOrThrow();
+  const absent = Number(row.absent);
   const when = day === today ? 'Today' : `On ${shortDate(day)} (the latest roll call)`;
-  return `${when}, ${plural(row.absent ?? 0, 'student')} ${row.absent === 1 ? 'was' : 'were'} marked absent and ${count(row.late ?? 0)} late, out of ${count(row.marks)} marked.`;
+  return `${when}, ${plural(absent, 'student')} ${absent === 1 ? 'was' : 'were'} marked absent and ${count(Number(row.late))} late, out of ${count(Number(row.marks))} marked.`;
 }
 
-function studentCount(school: School): string {
-  const row = school.row<{ students: number; sections: number }>(
-    `SELECT count(*) AS students, count(DISTINCT section_id) AS sections
-       FROM students WHERE active = 1`,
-  );
-  return `The school has ${plural(row.students, 'active student')} in ${plural(row.sections, 'class', 'classes')}.`;
+async function studentCount(school: School): Promise<string> {
+  const row = await school.kysely
+    .selectFrom('students')
+    .select((eb) => [
+      eb.fn.countAll().as('students'),
+      eb.fn.count('section_id').distinct().as('sections'),
+    ])
+    .where('active', '=', 1)
+    .executeTakeFirstOrThrow();
+  return `The school has ${plural(Number(row.students), 'active student')} in ${plural(Number(row.sections), 'class', 'classes')}.`;
 }
 
 const staffFallback = (): string =>
   `I can't answer that yet. I can tell you about fees owed and the top debtors, struggling students, top performers, attendance by class and upcoming events. Try: ${STAFF_EXAMPLES.map((e) => `"${e}"`).join(', ')}.`;
 
-const ANSWERS: Record<StaffTopic, (school: School, question: string, today: string) => string> = {
+const ANSWERS: Record<
+  StaffTopic,
+  (school: School, question: string, today: string) => Promise<string>
+> = {
   fees: (school) => fees(school),
   struggling: (school) => ranked(school, true),
   top_performers: (school) => ranked(school, false),
   class_attendance: classAttendance,
   absent_today: (school, _question, today) => absentToday(school, today),
-  events: (school, _question, today) => eventsAnswer(upcomingEvents(school, today, LIST_LENGTH)),
+  events: async (school, _question, today) =>
+    eventsAnswer(await upcomingEvents(school, today, LIST_LENGTH)),
   student_count: (school) => studentCount(school),
-  unknown: () => staffFallback(),
+  unknown: async () => staffFallback(),
 };
 
 /** The leadership's question answered from the school's live data. */
-export function answerStaffQuestion(school: School, question: string, today: string): string {
+export async function answerStaffQuestion(
+  school: School,
+  question: string,
+  today: string,
+): Promise<string> {
   return ANSWERS[staffTopic(question)](school, question, today);
 }

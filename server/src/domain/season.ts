@@ -1,5 +1,7 @@
 // The season as stored: reads the current year's terms and the last change, applies the rules of
 // academic_rules.ts, and writes what they decide, each action in one transaction.
+import type { Kysely } from 'kysely';
+import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
 import {
   REVERSE_GRACE_DAYS,
@@ -17,7 +19,7 @@ import {
   type TermStatus,
 } from './academic_rules';
 import { conflict } from './refusal';
-import { classIdsWithStudents, computeResults } from './results';
+import { classIdsWithStudents, computeClassResults } from './results';
 
 interface Year {
   id: string;
@@ -31,22 +33,25 @@ interface StoredSeason {
   season: Season;
 }
 
-function loadSeason(school: School): StoredSeason | null {
-  const year = school.get<Year>(
-    'SELECT id, name, starts_on, ends_on FROM academic_years WHERE is_current = 1',
-  );
+async function loadSeason(db: Kysely<SchoolTables>): Promise<StoredSeason | null> {
+  const year = await db
+    .selectFrom('academic_years')
+    .select(['id', 'name', 'starts_on', 'ends_on'])
+    .where('is_current', '=', 1)
+    .executeTakeFirst();
   if (year === undefined) return null;
-  const terms = school.all<SeasonTerm>(
-    `SELECT id, name, number, status, opened_sequences AS opened
-       FROM terms WHERE year_id = ? ORDER BY number`,
-    year.id,
-  );
-  const change = school.get<{
-    kind: ChangeKind;
-    term_id: string | null;
-    next_term_id: string | null;
-    at: number;
-  }>('SELECT kind, term_id, next_term_id, at FROM season_changes ORDER BY id DESC LIMIT 1');
+  const terms = await db
+    .selectFrom('terms')
+    .select(['id', 'name', 'number', 'status', 'opened_sequences as opened'])
+    .where('year_id', '=', year.id)
+    .orderBy('number')
+    .execute();
+  const change = await db
+    .selectFrom('season_changes')
+    .select(['kind', 'term_id', 'next_term_id', 'at'])
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
   const lastChange =
     change === undefined
       ? null
@@ -84,8 +89,8 @@ export interface SeasonView {
 }
 
 /** The answer of GET /season. */
-export function seasonView(school: School, now: number): SeasonView {
-  const stored = loadSeason(school);
+export async function seasonView(school: School, now: number): Promise<SeasonView> {
+  const stored = await loadSeason(school.kysely);
   if (stored === null) return { has_season: false };
   const { year, season } = stored;
   const active = activeTerm(season);
@@ -132,30 +137,67 @@ export interface ReadinessView {
 }
 
 /** Missing marks of a term per classroom, subject and sequence (both sequences of the term). */
-function termReadiness(school: School, termId: string): ReadinessView {
-  const gaps = school.all<Gap>(
-    `WITH roster AS (
-       SELECT section_id, count(*) AS n FROM students WHERE active = 1 GROUP BY section_id),
-     marked AS (
-       SELECT s.section_id, m.subject_id, m.sequence_id, count(*) AS n
-         FROM marks m
-         JOIN sequences sq ON sq.id = m.sequence_id AND sq.term_id = @term
-         JOIN students s ON s.id = m.student_id AND s.active = 1
-        GROUP BY s.section_id, m.subject_id, m.sequence_id)
-     SELECT c.name || ' ' || sec.name AS classroom, sub.name AS subject, sq.number AS sequence,
-            r.n - coalesce(mk.n, 0) AS missing, r.n AS expected
-       FROM teaching_assignments ta
-       JOIN sections sec ON sec.id = ta.section_id
-       JOIN classes c ON c.id = sec.class_id
-       JOIN subjects sub ON sub.id = ta.subject_id
-       JOIN roster r ON r.section_id = ta.section_id
-       JOIN sequences sq ON sq.term_id = @term
-       LEFT JOIN marked mk ON mk.section_id = ta.section_id AND mk.subject_id = ta.subject_id
-            AND mk.sequence_id = sq.id
-      WHERE r.n > coalesce(mk.n, 0)
-      ORDER BY c.level, sec.name, sub.name, sq.number`,
-    { term: termId },
-  );
+async function termReadiness(db: Kysely<SchoolTables>, termId: string): Promise<ReadinessView> {
+  const rows = await db
+    .with('roster', (qb) =>
+      qb
+        .selectFrom('students')
+        .select((eb) => ['section_id', eb.fn.countAll().as('n')])
+        .where('active', '=', 1)
+        .groupBy('section_id'),
+    )
+    .with('marked', (qb) =>
+      qb
+        .selectFrom('marks as m')
+        .innerJoin('sequences as sq', (join) =>
+          join.onRef('sq.id', '=', 'm.sequence_id').on('sq.term_id', '=', termId),
+        )
+        .innerJoin('students as s', (join) =>
+          join.onRef('s.id', '=', 'm.student_id').on('s.active', '=', 1),
+        )
+        .select((eb) => ['s.section_id', 'm.subject_id', 'm.sequence_id', eb.fn.countAll().as('n')])
+        .groupBy(['s.section_id', 'm.subject_id', 'm.sequence_id']),
+    )
+    .selectFrom('teaching_assignments as ta')
+    .innerJoin('sections as sec', 'sec.id', 'ta.section_id')
+    .innerJoin('classes as c', 'c.id', 'sec.class_id')
+    .innerJoin('subjects as sub', 'sub.id', 'ta.subject_id')
+    .innerJoin('roster as r', 'r.section_id', 'ta.section_id')
+    .innerJoin('sequences as sq', (join) => join.on('sq.term_id', '=', termId))
+    .leftJoin('marked as mk', (join) =>
+      join
+        .onRef('mk.section_id', '=', 'ta.section_id')
+        .onRef('mk.subject_id', '=', 'ta.subject_id')
+        .onRef('mk.sequence_id', '=', 'sq.id'),
+    )
+    .select((eb) => [
+      eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')).as('classroom'),
+      'sub.name as subject',
+      'sq.number as sequence',
+      'r.n as expected',
+      'mk.n as marked',
+    ])
+    .orderBy('c.level')
+    .orderBy('sec.name')
+    .orderBy('sub.name')
+    .orderBy('sq.number')
+    .execute();
+  // Counts come back as text from some databases.
+  const gaps = rows.flatMap((row): Gap[] => {
+    const expected = Number(row.expected);
+    const missing = expected - Number(row.marked ?? 0);
+    return missing > 0
+      ? [
+          {
+            classroom: row.classroom,
+            subject: row.subject,
+            sequence: row.sequence,
+            missing,
+            expected,
+          },
+        ]
+      : [];
+  });
   const missingMarks = gaps.reduce((sum, gap) => sum + gap.missing, 0);
   const blockers = new Set(gaps.map((gap) => `${gap.classroom}|${gap.subject}`));
   return {
@@ -168,34 +210,43 @@ function termReadiness(school: School, termId: string): ReadinessView {
 }
 
 /** Readiness of the active term; with no active term there is nothing left to enter. */
-export function readiness(school: School): ReadinessView {
-  const stored = loadSeason(school);
+export async function readiness(school: School): Promise<ReadinessView> {
+  const stored = await loadSeason(school.kysely);
   const active = stored === null ? null : activeTerm(stored.season);
   if (active === null) {
     return { ready: true, term_id: null, missing_marks: 0, blocker_count: 0, gaps: [] };
   }
-  return termReadiness(school, active.id);
+  return termReadiness(school.kysely, active.id);
 }
 
-function current(school: School): StoredSeason {
-  const stored = loadSeason(school);
+async function current(db: Kysely<SchoolTables>): Promise<StoredSeason> {
+  const stored = await loadSeason(db);
   if (stored === null) throw conflict('No academic year is set up yet.');
   return stored;
 }
 
-function writeTerms(school: School, before: readonly SeasonTerm[], after: SeasonTerm[]): void {
-  const update = school.sql('UPDATE terms SET status = ?, opened_sequences = ? WHERE id = ?');
+async function writeTerms(
+  trx: Kysely<SchoolTables>,
+  before: readonly SeasonTerm[],
+  after: SeasonTerm[],
+): Promise<void> {
   const changed = after.filter((term) => {
     const old = before.find((t) => t.id === term.id);
     return old?.status !== term.status || old.opened !== term.opened;
   });
   // One active term at a time: the term that stops being active is written first.
   changed.sort((a, b) => Number(a.status === 'active') - Number(b.status === 'active'));
-  for (const term of changed) update.run(term.status, term.opened, term.id);
+  for (const term of changed) {
+    await trx
+      .updateTable('terms')
+      .set({ status: term.status, opened_sequences: term.opened })
+      .where('id', '=', term.id)
+      .execute();
+  }
 }
 
-function logChange(
-  school: School,
+async function logChange(
+  trx: Kysely<SchoolTables>,
   change: {
     kind: ChangeKind;
     termId: string | null;
@@ -205,18 +256,19 @@ function logChange(
   },
   userId: string,
   now: number,
-): void {
-  school.run(
-    `INSERT INTO season_changes (kind, term_id, next_term_id, forced, missing_marks, by_user, at)
-     VALUES (?, ?, ?, ?, ?, ?, ?)`,
-    change.kind,
-    change.termId,
-    change.nextTermId ?? null,
-    change.forced === true ? 1 : 0,
-    change.missingMarks ?? 0,
-    userId,
-    now,
-  );
+): Promise<void> {
+  await trx
+    .insertInto('season_changes')
+    .values({
+      kind: change.kind,
+      term_id: change.termId,
+      next_term_id: change.nextTermId ?? null,
+      forced: change.forced === true ? 1 : 0,
+      missing_marks: change.missingMarks ?? 0,
+      by_user: userId,
+      at: now,
+    })
+    .execute();
 }
 
 function apply(
@@ -225,13 +277,13 @@ function apply(
   userId: string,
   now: number,
   force = false,
-): void {
-  school.transaction(() => {
-    const { season } = current(school);
+): Promise<void> {
+  return school.kysely.transaction().execute(async (trx) => {
+    const { season } = await current(trx);
     const active = activeTerm(season);
     const check =
       action === 'advance' && active !== null
-        ? termReadiness(school, active.id)
+        ? await termReadiness(trx, active.id)
         : { ready: true, missing_marks: 0 };
     const after = step(season, action, now, {
       ready: check.ready,
@@ -239,14 +291,14 @@ function apply(
       force,
     });
     if (action === 'advance' && active !== null) {
-      for (const classId of classIdsWithStudents(school)) {
-        computeResults(school, classId, active.id, now);
+      for (const classId of await classIdsWithStudents(trx)) {
+        await computeClassResults(trx, classId, active.id, now);
       }
     }
-    writeTerms(school, season.terms, after);
+    await writeTerms(trx, season.terms, after);
     const opened = after.find((term) => term.status === 'active' && term.id !== active?.id);
-    logChange(
-      school,
+    await logChange(
+      trx,
       action === 'reverse'
         ? { kind: 'reverse', termId: season.lastChange?.termId ?? null }
         : {
@@ -262,13 +314,17 @@ function apply(
   });
 }
 
-export const openNextSequence = (school: School, userId: string, now: number): void =>
+export const openNextSequence = (school: School, userId: string, now: number): Promise<void> =>
   apply(school, 'open_sequence', userId, now);
 
-export const advanceTerm = (school: School, userId: string, now: number, force: boolean): void =>
-  apply(school, 'advance', userId, now, force);
+export const advanceTerm = (
+  school: School,
+  userId: string,
+  now: number,
+  force: boolean,
+): Promise<void> => apply(school, 'advance', userId, now, force);
 
-export const reverseAdvance = (school: School, userId: string, now: number): void =>
+export const reverseAdvance = (school: School, userId: string, now: number): Promise<void> =>
   apply(school, 'reverse', userId, now);
 
 export interface YearEnd {
@@ -282,9 +338,9 @@ export interface YearEnd {
 const shiftYear = (date: string): string => `${Number(date.slice(0, 4)) + 1}${date.slice(4)}`;
 
 /** Deliberates promotion for every active student and opens the next year at its first sequence. */
-export function closeYear(school: School, userId: string, now: number): YearEnd {
-  return school.transaction(() => {
-    const { year, season } = current(school);
+export function closeYear(school: School, userId: string, now: number): Promise<YearEnd> {
+  return school.kysely.transaction().execute(async (trx) => {
+    const { year, season } = await current(trx);
     step(season, 'close_year', now, { ready: true, missingMarks: 0, force: false });
 
     const startYear = Number(year.starts_on.slice(0, 4)) + 1;
@@ -294,81 +350,111 @@ export function closeYear(school: School, userId: string, now: number): YearEnd 
       starts_on: shiftYear(year.starts_on),
       ends_on: shiftYear(year.ends_on),
     };
-    if (school.get('SELECT 1 FROM academic_years WHERE id = ? OR name = ?', next.id, next.name)) {
-      throw conflict(`The year ${next.name} already exists.`);
-    }
+    const taken = await trx
+      .selectFrom('academic_years')
+      .select('id')
+      .where((eb) => eb.or([eb('id', '=', next.id), eb('name', '=', next.name)]))
+      .executeTakeFirst();
+    if (taken !== undefined) throw conflict(`The year ${next.name} already exists.`);
 
     const counts = { promoted: 0, repeated: 0, graduated: 0 };
-    const students = school.all<{
-      id: string;
-      level: number;
-      classroom: string;
-      averages: string | null;
-    }>(
-      `SELECT s.id, c.level, sec.name AS classroom,
-              (SELECT json_group_array(r.average) FROM term_results r
-                 JOIN terms t ON t.id = r.term_id WHERE t.year_id = @year AND r.student_id = s.id
-              ) AS averages
-         FROM students s JOIN sections sec ON sec.id = s.section_id
-         JOIN classes c ON c.id = sec.class_id
-        WHERE s.active = 1`,
-      { year: year.id },
-    );
-    const { top } = school.row<{ top: number }>('SELECT max(level) AS top FROM classes');
-    const record = school.sql(
-      'INSERT INTO promotions (year_id, student_id, annual_average, decision) VALUES (?, ?, ?, ?)',
-    );
-    const move = school.sql(
-      `UPDATE students SET section_id = coalesce(
-         (SELECT sec.id FROM sections sec JOIN classes c ON c.id = sec.class_id
-           WHERE c.level = @level AND sec.name = @classroom),
-         (SELECT sec.id FROM sections sec JOIN classes c ON c.id = sec.class_id
-           WHERE c.level = @level ORDER BY sec.name LIMIT 1),
-         section_id)
-       WHERE id = @id`,
-    );
-    const leave = school.sql('UPDATE students SET active = 0 WHERE id = ?');
+    const students = await trx
+      .selectFrom('students as s')
+      .innerJoin('sections as sec', 'sec.id', 's.section_id')
+      .innerJoin('classes as c', 'c.id', 'sec.class_id')
+      .select(['s.id', 'c.level', 'sec.name as classroom'])
+      .where('s.active', '=', 1)
+      .execute();
+    const averages = new Map<string, number[]>();
+    for (const result of await trx
+      .selectFrom('term_results as r')
+      .innerJoin('terms as t', 't.id', 'r.term_id')
+      .select(['r.student_id', 'r.average'])
+      .where('t.year_id', '=', year.id)
+      .orderBy('t.number')
+      .execute()) {
+      averages.set(result.student_id, [...(averages.get(result.student_id) ?? []), result.average]);
+    }
+    const { top } = await trx
+      .selectFrom('classes')
+      .select((eb) => eb.fn.max('level').as('top'))
+      .executeTakeFirstOrThrow();
     for (const student of students) {
-      const averages = JSON.parse(student.averages ?? '[]') as number[];
-      const outcome = promotion(averages, student.level >= top);
-      record.run(year.id, student.id, outcome.annualAverage, outcome.decision);
+      const outcome = promotion(averages.get(student.id) ?? [], student.level >= (top ?? 0));
+      await trx
+        .insertInto('promotions')
+        .values({
+          year_id: year.id,
+          student_id: student.id,
+          annual_average: outcome.annualAverage,
+          decision: outcome.decision,
+        })
+        .execute();
       counts[outcome.decision]++;
       if (outcome.decision === 'promoted') {
-        move.run({ id: student.id, level: student.level + 1, classroom: student.classroom });
+        const level = student.level + 1;
+        // The classroom of the same name in the next class, else its first, else where it was.
+        await trx
+          .updateTable('students')
+          .set((eb) => ({
+            section_id: eb.fn.coalesce(
+              eb
+                .selectFrom('sections as sec')
+                .innerJoin('classes as c', 'c.id', 'sec.class_id')
+                .select('sec.id')
+                .where('c.level', '=', level)
+                .where('sec.name', '=', student.classroom)
+                .limit(1),
+              eb
+                .selectFrom('sections as sec')
+                .innerJoin('classes as c', 'c.id', 'sec.class_id')
+                .select('sec.id')
+                .where('c.level', '=', level)
+                .orderBy('sec.name')
+                .limit(1),
+              eb.ref('section_id'),
+            ),
+          }))
+          .where('id', '=', student.id)
+          .execute();
       } else if (outcome.decision === 'graduated') {
-        leave.run(student.id);
+        await trx.updateTable('students').set({ active: 0 }).where('id', '=', student.id).execute();
       }
     }
 
-    school.run('UPDATE academic_years SET is_current = 0 WHERE id = ?', year.id);
-    school.run(
-      'INSERT INTO academic_years (id, name, starts_on, ends_on, is_current) VALUES (?, ?, ?, ?, 1)',
-      next.id,
-      next.name,
-      next.starts_on,
-      next.ends_on,
-    );
-    const terms = school.all<{ number: number; name: string; starts_on: string; ends_on: string }>(
-      'SELECT number, name, starts_on, ends_on FROM terms WHERE year_id = ? ORDER BY number',
-      year.id,
-    );
+    await trx
+      .updateTable('academic_years')
+      .set({ is_current: 0 })
+      .where('id', '=', year.id)
+      .execute();
+    await trx
+      .insertInto('academic_years')
+      .values({ ...next, is_current: 1 })
+      .execute();
+    const terms = await trx
+      .selectFrom('terms')
+      .select(['number', 'name', 'starts_on', 'ends_on'])
+      .where('year_id', '=', year.id)
+      .orderBy('number')
+      .execute();
     for (const term of terms) {
       const first = term.number === 1;
-      school.run(
-        `INSERT INTO terms (id, year_id, number, name, starts_on, ends_on, status, opened_sequences)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-        `${next.id}-t${term.number}`,
-        next.id,
-        term.number,
-        term.name,
-        shiftYear(term.starts_on),
-        shiftYear(term.ends_on),
-        (first ? 'active' : 'upcoming') satisfies TermStatus,
-        first ? 1 : 0,
-      );
+      await trx
+        .insertInto('terms')
+        .values({
+          id: `${next.id}-t${term.number}`,
+          year_id: next.id,
+          number: term.number,
+          name: term.name,
+          starts_on: shiftYear(term.starts_on),
+          ends_on: shiftYear(term.ends_on),
+          status: first ? 'active' : 'upcoming',
+          opened_sequences: first ? 1 : 0,
+        })
+        .execute();
     }
-    logChange(
-      school,
+    await logChange(
+      trx,
       { kind: 'close_year', termId: season.terms.at(-1)?.id ?? null, nextTermId: `${next.id}-t1` },
       userId,
       now,

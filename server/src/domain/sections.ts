@@ -7,36 +7,49 @@ export interface SectionRow {
   name: string;
 }
 
-const ALL = `SELECT sec.id, c.name || ' ' || sec.name AS name
-               FROM sections sec JOIN classes c ON c.id = sec.class_id
-              ORDER BY c.level, sec.name`;
-
-const OWN = `SELECT sec.id, c.name || ' ' || sec.name AS name
-               FROM sections sec JOIN classes c ON c.id = sec.class_id
-              WHERE sec.master_id = @user
-                 OR sec.id IN (SELECT section_id FROM teaching_assignments WHERE teacher_id = @user)
-              ORDER BY c.level, sec.name`;
-
 /** Sections whose roll call the caller may take: all for the leadership, else their own. */
-export function sectionsFor(school: School, caller: Caller): SectionRow[] {
-  return hasAnyRole(caller, ADMIN_ROLES)
-    ? school.all<SectionRow>(ALL)
-    : school.all<SectionRow>(OWN, { user: caller.id });
+export async function sectionsFor(school: School, caller: Caller): Promise<SectionRow[]> {
+  let query = school.kysely
+    .selectFrom('sections as sec')
+    .innerJoin('classes as c', 'c.id', 'sec.class_id')
+    .select((eb) => ['sec.id', eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')).as('name')])
+    .orderBy('c.level')
+    .orderBy('sec.name');
+  if (!hasAnyRole(caller, ADMIN_ROLES)) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('sec.master_id', '=', caller.id),
+        eb(
+          'sec.id',
+          'in',
+          eb
+            .selectFrom('teaching_assignments')
+            .select('section_id')
+            .where('teacher_id', '=', caller.id),
+        ),
+      ]),
+    );
+  }
+  return query.execute();
 }
 
-export function masteredSectionIds(school: School, userId: string): string[] {
-  return school
-    .all<{ id: string }>('SELECT id FROM sections WHERE master_id = ?', userId)
-    .map((row) => row.id);
+export async function masteredSectionIds(school: School, userId: string): Promise<string[]> {
+  const rows = await school.kysely
+    .selectFrom('sections')
+    .select('id')
+    .where('master_id', '=', userId)
+    .execute();
+  return rows.map((row) => row.id);
 }
 
-export function taughtSectionIds(school: School, userId: string): string[] {
-  return school
-    .all<{ id: string }>(
-      'SELECT DISTINCT section_id AS id FROM teaching_assignments WHERE teacher_id = ?',
-      userId,
-    )
-    .map((row) => row.id);
+export async function taughtSectionIds(school: School, userId: string): Promise<string[]> {
+  const rows = await school.kysely
+    .selectFrom('teaching_assignments')
+    .select('section_id')
+    .distinct()
+    .where('teacher_id', '=', userId)
+    .execute();
+  return rows.map((row) => row.section_id);
 }
 
 /** Whether the user masters the student's classroom. */

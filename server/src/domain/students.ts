@@ -33,62 +33,103 @@ export interface StudentProfileRow {
 }
 
 /** The students at the school, by level, classroom and name. */
-export function activeStudents(school: School): StudentListRow[] {
-  return school.all<StudentListRow>(
-    `SELECT s.id, s.name, c.name AS class_name, c.id AS class_id, sec.name AS classroom,
-            s.photo_image
-       FROM students s
-       LEFT JOIN sections sec ON sec.id = s.section_id
-       LEFT JOIN classes c ON c.id = sec.class_id
-      WHERE s.active = 1
-      ORDER BY c.level, sec.name, s.name`,
+export async function activeStudents(school: School): Promise<StudentListRow[]> {
+  return (
+    school.kysely
+      .selectFrom('students as s')
+      .leftJoin('sections as sec', 'sec.id', 's.section_id')
+      .leftJoin('classes as c', 'c.id', 'sec.class_id')
+      .select([
+        's.id',
+        's.name',
+        'c.name as class_name',
+        'c.id as class_id',
+        'sec.name as classroom',
+        's.photo_image',
+      ])
+      .where('s.active', '=', 1)
+      // Students without a classroom first on every database, as SQLite sorts them by itself.
+      .orderBy('c.level', (order) => order.asc().nullsFirst())
+      .orderBy('sec.name', (order) => order.asc().nullsFirst())
+      .orderBy('s.name')
+      .execute()
   );
 }
 
-export function studentProfile(school: School, studentId: string): StudentProfileRow | undefined {
-  return school.get<StudentProfileRow>(
-    `SELECT s.id, s.name, s.pea_id, s.sex, s.date_of_birth, c.name AS class_name,
-            sec.name AS classroom, s.residence, s.enrolled_at, s.photo_image,
-            g.name AS guardian_name, g.phone AS guardian_phone, sg.relationship,
-            t.name AS term_name, r.average, r.position
-       FROM students s
-       LEFT JOIN sections sec ON sec.id = s.section_id
-       LEFT JOIN classes c ON c.id = sec.class_id
-       LEFT JOIN student_guardians sg ON sg.student_id = s.id AND sg.is_primary = 1
-       LEFT JOIN users g ON g.id = sg.guardian_id
-       LEFT JOIN academic_years y ON y.is_current = 1
-       LEFT JOIN terms t ON t.year_id = y.id AND t.number = 1
-       LEFT JOIN term_results r ON r.term_id = t.id AND r.student_id = s.id
-      WHERE s.id = ?`,
-    studentId,
-  );
+export async function studentProfile(
+  school: School,
+  studentId: string,
+): Promise<StudentProfileRow | undefined> {
+  return school.kysely
+    .selectFrom('students as s')
+    .leftJoin('sections as sec', 'sec.id', 's.section_id')
+    .leftJoin('classes as c', 'c.id', 'sec.class_id')
+    .leftJoin('student_guardians as sg', (join) =>
+      join.onRef('sg.student_id', '=', 's.id').on('sg.is_primary', '=', 1),
+    )
+    .leftJoin('users as g', 'g.id', 'sg.guardian_id')
+    .leftJoin('academic_years as y', (join) => join.on('y.is_current', '=', 1))
+    .leftJoin('terms as t', (join) => join.onRef('t.year_id', '=', 'y.id').on('t.number', '=', 1))
+    .leftJoin('term_results as r', (join) =>
+      join.onRef('r.term_id', '=', 't.id').onRef('r.student_id', '=', 's.id'),
+    )
+    .select([
+      's.id',
+      's.name',
+      's.pea_id',
+      's.sex',
+      's.date_of_birth',
+      'c.name as class_name',
+      'sec.name as classroom',
+      's.residence',
+      's.enrolled_at',
+      's.photo_image',
+      'g.name as guardian_name',
+      'g.phone as guardian_phone',
+      'sg.relationship',
+      't.name as term_name',
+      'r.average',
+      'r.position',
+    ])
+    .where('s.id', '=', studentId)
+    .executeTakeFirst();
 }
 
 /** Whether the id names a student, at the school or gone. */
-export function studentExists(school: School, studentId: string): boolean {
-  return school.get('SELECT 1 FROM students WHERE id = ?', studentId) !== undefined;
+export async function studentExists(school: School, studentId: string): Promise<boolean> {
+  const row = await school.kysely
+    .selectFrom('students')
+    .select('id')
+    .where('id', '=', studentId)
+    .executeTakeFirst();
+  return row !== undefined;
 }
 
 /**
  * Makes the photo stored under the name the student's, in one transaction, and answers the name
  * of the photo it replaced, whose file the caller removes.
  */
-export function replaceStudentPhoto(
+export async function replaceStudentPhoto(
   school: School,
   studentId: string,
   name: string,
   photo: Photo,
   now: number,
-): string | null {
-  return school.transaction(() => {
-    const old = school.get<{ photo_image: string | null }>(
-      'SELECT photo_image FROM students WHERE id = ?',
-      studentId,
-    );
-    recordImage(school, name, photo, now);
-    school.run('UPDATE students SET photo_image = ? WHERE id = ?', name, studentId);
+): Promise<string | null> {
+  return school.kysely.transaction().execute(async (trx) => {
+    const old = await trx
+      .selectFrom('students')
+      .select('photo_image')
+      .where('id', '=', studentId)
+      .executeTakeFirst();
+    await recordImage(trx, name, photo, now);
+    await trx
+      .updateTable('students')
+      .set({ photo_image: name })
+      .where('id', '=', studentId)
+      .execute();
     const replaced = old?.photo_image ?? null;
-    if (replaced !== null) forgetImage(school, replaced);
+    if (replaced !== null) await forgetImage(trx, replaced);
     return replaced;
   });
 }

@@ -14,32 +14,49 @@ export interface Lesson {
 }
 
 /** The week's lessons, by day, period and classroom. */
-export function lessons(school: School): Lesson[] {
-  return school
-    .all<Omit<Lesson, 'is_approved'> & { is_approved: number }>(
-      `SELECT t.id, c.name || ' ' || sec.name AS class_name, sub.name AS subject_name,
-              u.name AS teacher_name, t.day_of_week, t.period_start, t.period_end, t.room,
-              t.is_approved = 1 AS is_approved
-         FROM timetable_entries t
-         JOIN sections sec ON sec.id = t.section_id
-         JOIN classes c ON c.id = sec.class_id
-         JOIN subjects sub ON sub.id = t.subject_id
-         JOIN users u ON u.id = t.teacher_id
-        ORDER BY t.day_of_week, t.period_start, c.level, sec.name`,
-    )
-    .map((lesson) => ({ ...lesson, is_approved: lesson.is_approved === 1 }));
+export async function lessons(school: School): Promise<Lesson[]> {
+  const rows = await school.kysely
+    .selectFrom('timetable_entries as t')
+    .innerJoin('sections as sec', 'sec.id', 't.section_id')
+    .innerJoin('classes as c', 'c.id', 'sec.class_id')
+    .innerJoin('subjects as sub', 'sub.id', 't.subject_id')
+    .innerJoin('users as u', 'u.id', 't.teacher_id')
+    .select((eb) => [
+      't.id',
+      eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')).as('class_name'),
+      'sub.name as subject_name',
+      'u.name as teacher_name',
+      't.day_of_week',
+      't.period_start',
+      't.period_end',
+      't.room',
+      't.is_approved',
+    ])
+    .orderBy('t.day_of_week')
+    .orderBy('t.period_start')
+    .orderBy('c.level')
+    .orderBy('sec.name')
+    .execute();
+  return rows.map((lesson) => ({ ...lesson, is_approved: lesson.is_approved === 1 }));
 }
 
 /** Approves the lesson, once: approving it again keeps who approved it first, and when. */
-export function approveLesson(school: School, lessonId: string, userId: string, now: number): void {
-  if (school.get('SELECT 1 FROM timetable_entries WHERE id = ?', lessonId) === undefined) {
-    throw missing('No such lesson.');
-  }
-  school.run(
-    `UPDATE timetable_entries SET is_approved = 1, approved_by = ?, approved_at = ?
-      WHERE id = ? AND is_approved = 0`,
-    userId,
-    new Date(now).toISOString(),
-    lessonId,
-  );
+export async function approveLesson(
+  school: School,
+  lessonId: string,
+  userId: string,
+  now: number,
+): Promise<void> {
+  const lesson = await school.kysely
+    .selectFrom('timetable_entries')
+    .select('id')
+    .where('id', '=', lessonId)
+    .executeTakeFirst();
+  if (lesson === undefined) throw missing('No such lesson.');
+  await school.kysely
+    .updateTable('timetable_entries')
+    .set({ is_approved: 1, approved_by: userId, approved_at: new Date(now).toISOString() })
+    .where('id', '=', lessonId)
+    .where('is_approved', '=', 0)
+    .execute();
 }

@@ -162,6 +162,47 @@ describe('POST /api/attendance/rollcall', () => {
     expect(refused.json()).toEqual({ message: expect.any(String) });
   });
 
+  it('stores a burst of roll calls sent at once each whole, and nothing of those refused', async () => {
+    const db = openDb(server);
+    const sections = (db.prepare('SELECT id FROM sections ORDER BY id').all() as { id: string }[])
+      .map((row) => row.id)
+      .slice(0, 4);
+    db.close();
+    const before = storedCounts();
+    const sent = sections.flatMap((section, s) =>
+      ['2026-02-16', '2026-02-17', '2026-02-18'].map((date, d) => {
+        const ids = roster(section);
+        const refused = (s + d) % 3 === 0;
+        const entries = ids.map((id, i) => ({
+          student_id: id,
+          status: i % 2 === 0 ? 'present' : 'absent',
+        }));
+        if (refused) entries.push({ student_id: 'stu-99999', status: 'present' });
+        return { section, date, ids, refused, entries };
+      }),
+    );
+    const answers = await Promise.all(
+      sent.map(({ section, date, entries }) =>
+        submit('principal', { stream_id: section, date, period: 'PM', entries }),
+      ),
+    );
+    const kept = sent.filter((roll) => !roll.refused);
+    expect(kept.length).toBeGreaterThan(0);
+    expect(kept.length).toBeLessThan(sent.length);
+    sent.forEach((roll, i) => {
+      const absent = Math.floor(roll.ids.length / 2);
+      expect([answers[i]?.statusCode, answers[i]?.json()]).toEqual(
+        roll.refused
+          ? [400, { message: 'Student "stu-99999" is not in this class.' }]
+          : [200, { present: roll.ids.length - absent, absent, late: 0, excused: 0 }],
+      );
+    });
+    expect(storedCounts()).toEqual({
+      rollCalls: before.rollCalls + kept.length,
+      marks: before.marks + kept.reduce((sum, roll) => sum + roll.ids.length, 0),
+    });
+  });
+
   it.each([
     [
       'a status outside the four',

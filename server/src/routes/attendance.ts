@@ -80,14 +80,14 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox<AttendanceOptions> = as
     },
     async (request) => {
       const { school, caller } = request;
-      const section = sectionToTake(school, caller, request.query.stream_id);
+      const section = await sectionToTake(school, caller, request.query.stream_id);
       const date = rollCallDate(request.query.date, app.clock());
       const { period } = request.query;
       return {
         stream_id: section,
         date,
         period,
-        students: rollCallSheet(school, section, date, period),
+        students: await rollCallSheet(school, section, date, period),
       };
     },
   );

@@ -172,6 +172,34 @@ describe('GET /api/dashboard/summary', () => {
     expect(value(await cards('classmaster'), 'students')).toBe(String(own));
   });
 
+  it('gives a class master and teacher of no class zero figures', async () => {
+    const db = openDb(server);
+    db.prepare(
+      `INSERT INTO users (id, name, email, created_at)
+       VALUES ('usr-new', 'New Teacher', 'new@demo.school', '2026-01-01')`,
+    ).run();
+    db.prepare(
+      `INSERT INTO user_roles (user_id, role)
+       VALUES ('usr-new', 'class_master'), ('usr-new', 'subject_teacher')`,
+    ).run();
+    db.close();
+    const response = await request(server.app, {
+      url: '/api/dashboard/summary',
+      token: await tokenFor(server, 'usr-new'),
+    });
+    expect(
+      response
+        .json<{ cards: CardJson[] }>()
+        .cards.map(({ key, label, value }) => [key, label, value]),
+    ).toEqual([
+      ['students', 'My students', '0'],
+      ['attendance', 'Class attendance today', '—'],
+      ['my_classes', 'Classes I master', '0'],
+      ['timetable', 'My lessons today', '0'],
+      ['classes_taught', 'Classes I teach', '0'],
+    ]);
+  });
+
   it('refuses a caller without a token', async () => {
     const response = await request(server.app, { url: '/api/dashboard/summary' });
     expect(response.statusCode).toBe(401);

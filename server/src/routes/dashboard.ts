@@ -18,7 +18,7 @@ export const dashboardRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { response: { 200: Type.Object({ cards: Type.Array(Card) }) } },
     },
     async (request) => ({
-      cards: dashboardCards(request.school, request.caller, isoDate(app.clock())),
+      cards: await dashboardCards(request.school, request.caller, isoDate(app.clock())),
     }),
   );
 };

@@ -22,8 +22,12 @@ const ENROLMENT_ROLES: readonly StaffRole[] = ['class_master', 'principal'];
  * The class whose enrolments are managed, limited to the classrooms the caller masters: 404 when
  * unknown, 403 when the caller masters none of it.
  */
-function callersClass(school: School, caller: Caller, classId: string): MasteredClass {
-  const cls = masteredClass(school, classId, caller.id);
+async function callersClass(
+  school: School,
+  caller: Caller,
+  classId: string,
+): Promise<MasteredClass> {
+  const cls = await masteredClass(school, classId, caller.id);
   if (cls === undefined) throw httpErrors.notFound('No such class.');
   if (cls.sectionIds.length === 0) {
     throw httpErrors.forbidden('You can only manage enrollment for the class you master.');
@@ -39,7 +43,7 @@ export const enrollmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { querystring: Type.Object({ stream_id: Type.String({ maxLength: 100 }) }) },
     },
     async (request, reply) => {
-      const cls = callersClass(request.school, request.caller, request.query.stream_id);
+      const cls = await callersClass(request.school, request.caller, request.query.stream_id);
       const bytes = await buildEnrollmentSheet(request.school, cls);
       return sendWorkbook(reply, bytes, 'subject-enrollment.xlsx');
     },
@@ -60,9 +64,9 @@ export const enrollmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const bytes = await uploadedSheet(request);
       const { workbook, identity } = await readingSheet(() => readUploadedWorkbook(bytes));
       const classId = await readingSheet(() => enrollmentSheetClass(identity, school.code));
-      const cls = callersClass(school, caller, classId);
-      return readingSheet(() =>
-        applyEnrollmentSheet(school, readEnrollmentSheet(school, workbook, cls.sectionIds)),
+      const cls = await callersClass(school, caller, classId);
+      return readingSheet(async () =>
+        applyEnrollmentSheet(school, await readEnrollmentSheet(school, workbook, cls.sectionIds)),
       );
     },
   );

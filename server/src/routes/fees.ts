@@ -47,17 +47,17 @@ type Kept = 'balances' | 'overview';
 // serialised until the ledger, a student or a class changes (triggers bump 'fee_balances').
 const kept = new WeakMap<School, Map<Kept, CachedJson>>();
 
-function keptAnswer(
+async function keptAnswer(
   school: School,
   name: Kept,
-  build: () => string | Buffer | ArrayBuffer,
-): CachedJson {
-  const version = changeVersion(school, 'fee_balances');
+  build: () => Promise<string | Buffer | ArrayBuffer>,
+): Promise<CachedJson> {
+  const version = await changeVersion(school, 'fee_balances');
   const answers = kept.get(school) ?? new Map<Kept, CachedJson>();
   kept.set(school, answers);
   const known = answers.get(name);
   if (known?.version === version) return known;
-  const body = build();
+  const body = await build();
   const fresh = {
     version,
     body:
@@ -71,9 +71,9 @@ function keptAnswer(
   return fresh;
 }
 
-function balanceRows(school: School): Static<typeof BalanceRow>[] {
-  const currency = schoolCurrency(school);
-  return allBalances(school).map((row) => ({
+async function balanceRows(school: School): Promise<Static<typeof BalanceRow>[]> {
+  const currency = await schoolCurrency(school);
+  return (await allBalances(school)).map((row) => ({
     student_id: row.studentId,
     name: row.name,
     class_name: row.className,
@@ -82,8 +82,8 @@ function balanceRows(school: School): Static<typeof BalanceRow>[] {
   }));
 }
 
-function overviewAnswer(school: School): Static<typeof Overview> {
-  const overview = feesOverview(school, TOP_DEBTORS);
+async function overviewAnswer(school: School): Promise<Static<typeof Overview>> {
+  const overview = await feesOverview(school, TOP_DEBTORS);
   return {
     charged_total: overview.charged,
     collected_total: overview.collected,
@@ -103,8 +103,8 @@ export const feesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/balances',
     { config: { access: FEES_ROLES }, schema: { response: { 200: Type.Array(BalanceRow) } } },
     async (request, reply) => {
-      const answer = keptAnswer(request.school, 'balances', () =>
-        reply.serialize(balanceRows(request.school)),
+      const answer = await keptAnswer(request.school, 'balances', async () =>
+        reply.serialize(await balanceRows(request.school)),
       );
       return sendCachedJson(request, reply, answer);
     },
@@ -114,8 +114,8 @@ export const feesRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/overview',
     { config: { access: FEES_ROLES }, schema: { response: { 200: Overview } } },
     async (request, reply) => {
-      const answer = keptAnswer(request.school, 'overview', () =>
-        reply.serialize(overviewAnswer(request.school)),
+      const answer = await keptAnswer(request.school, 'overview', async () =>
+        reply.serialize(await overviewAnswer(request.school)),
       );
       return sendCachedJson(request, reply, answer);
     },

@@ -13,7 +13,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { name } = request.params;
-      const row = isImageName(name) ? findImage(request.school, name) : undefined;
+      const row = isImageName(name) ? await findImage(request.school, name) : undefined;
       if (row === undefined) throw app.httpErrors.notFound('No such image.');
       return reply
         .type(row.content_type)

@@ -34,8 +34,14 @@ export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
     { config: { access: MARKER_ROLES }, schema: { querystring: TemplateQuery } },
     async (request, reply) => {
       const { school, caller, query } = request;
-      const target = sheetTarget(school, caller, query.stream_id, query.subject_id, query.test_id);
-      const students = sheetStudents(school, target);
+      const target = await sheetTarget(
+        school,
+        caller,
+        query.stream_id,
+        query.subject_id,
+        query.test_id,
+      );
+      const students = await sheetStudents(school, target);
       const maxScore = usualMaximum(students.map((student) => student.max_score));
       const workbook = await buildMarksTemplate({
         identity: {
@@ -72,8 +78,15 @@ export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
         return readMarksSheet(workbook, identity, school.code);
       });
       const { streamId, subjectId, testId } = sheet.identity;
-      const target = sheetTarget(school, caller, streamId, subjectId, testId);
-      const outcome = applySheet(school, caller, target, sheet.maxScore, sheet.rows, app.clock());
+      const target = await sheetTarget(school, caller, streamId, subjectId, testId);
+      const outcome = await applySheet(
+        school,
+        caller,
+        target,
+        sheet.maxScore,
+        sheet.rows,
+        app.clock(),
+      );
       return { ...outcome, stream_id: streamId, subject_id: subjectId, test_id: testId };
     },
   );

@@ -48,7 +48,7 @@ export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { school, caller } = request;
       const scoped = !hasAnyRole(caller, ADMIN_ROLES);
-      return { scoped, ...assignmentsOf(school, caller.id, scoped) };
+      return { scoped, ...(await assignmentsOf(school, caller.id, scoped)) };
     },
   );
 };

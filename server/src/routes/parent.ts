@@ -89,15 +89,15 @@ export const parentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/children/:id/balance', childView(Balance), async (request) => ({
-    balance: studentBalance(request.school, await childId(request)),
-    currency: schoolCurrency(request.school),
+    balance: await studentBalance(request.school, await childId(request)),
+    currency: await schoolCurrency(request.school),
   }));
 
   app.get('/children/:id/fees', childView(Fees), async (request) => {
-    const { balance, lines } = studentStatement(request.school, await childId(request));
+    const { balance, lines } = await studentStatement(request.school, await childId(request));
     return {
       balance,
-      currency: schoolCurrency(request.school),
+      currency: await schoolCurrency(request.school),
       items: lines.map(({ label, date, amount }) => ({ label, date, amount })),
     };
   });
@@ -107,7 +107,7 @@ export const parentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/children/:id/trend', childView(Trend), async (request) => ({
-    points: childTrend(request.school, await childId(request)),
+    points: await childTrend(request.school, await childId(request)),
   }));
 
   app.post(

@@ -297,22 +297,27 @@ describe('POST /api/parent/login and /api/parent/verify-otp', () => {
           { phone: ONE_CHILD, ip: nat, device: true, answer: token },
         ],
       },
-    ])('after $spray, refuses only clients the parent never signed in from', async (row) => {
-      const { device } = await fullSignIn(...row.known);
-      const failed = await Promise.all(
-        Array.from({ length: row.count }, (_, i) => wrongPin(...row.failure(i))),
-      );
-      expect(failed.map((answer) => answer.statusCode)).toEqual(Array(row.count).fill(401));
-      for (const then of row.then) {
-        const answer = await login(
-          then.phone,
-          then.ip,
-          then.device ? { device_token: device } : {},
+    ])(
+      'after $spray, refuses only clients the parent never signed in from',
+      async (row) => {
+        const { device } = await fullSignIn(...row.known);
+        const failed = await Promise.all(
+          Array.from({ length: row.count }, (_, i) => wrongPin(...row.failure(i))),
         );
-        if (then.answer === 429) expect(answer.statusCode).toBe(429);
-        else expect(answer.json()).toEqual(then.answer);
-      }
-    });
+        expect(failed.map((answer) => answer.statusCode)).toEqual(Array(row.count).fill(401));
+        for (const then of row.then) {
+          const answer = await login(
+            then.phone,
+            then.ip,
+            then.device ? { device_token: device } : {},
+          );
+          if (then.answer === 429) expect(answer.statusCode).toBe(429);
+          else expect(answer.json()).toEqual(then.answer);
+        }
+        // Up to a hundred PIN checks, each a deliberately slow hash.
+      },
+      30_000,
+    );
   });
 });
 

@@ -108,7 +108,11 @@ const Overview = Type.Object({
 });
 
 /** The report card the caller may read, refused as the caller's roles decide. */
-function readableCard(request: FastifyRequest, studentId: string, termId: string): Card {
+async function readableCard(
+  request: FastifyRequest,
+  studentId: string,
+  termId: string,
+): Promise<Card> {
   const { school, caller, server } = request;
   const leader = hasAnyRole(caller, ADMIN_ROLES);
   if (!leader) {
@@ -116,12 +120,13 @@ function readableCard(request: FastifyRequest, studentId: string, termId: string
       hasAnyRole(caller, ['class_master']) && mastersStudent(school, caller.id, studentId);
     const parent = hasAnyRole(caller, ['parent']) && isGuardianOf(school, caller.id, studentId);
     if (!master && !parent) throw server.httpErrors.forbidden('This is not your student.');
-    if (!master && !isPublished(school, termId)) {
+    if (!master && !(await isPublished(school, termId))) {
       throw server.httpErrors.notFound('No results published for this term yet.');
     }
   }
-  if (findTerm(school, termId) === undefined) throw server.httpErrors.notFound('No such term.');
-  const card = reportCard(school, studentId, termId);
+  if ((await findTerm(school.kysely, termId)) === undefined)
+    throw server.httpErrors.notFound('No such term.');
+  const card = await reportCard(school, studentId, termId);
   if (card === null) throw server.httpErrors.notFound('No results computed for this term yet.');
   return card;
 }
@@ -145,7 +150,7 @@ export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { school, body } = request;
-      const { stream, term } = classAndTerm(school, body.stream_id, body.term_id);
+      const { stream, term } = await classAndTerm(school, body.stream_id, body.term_id);
       if (term.status === 'upcoming') {
         throw app.httpErrors.conflict(`${term.name} has not started: there is nothing to compute.`);
       }
@@ -175,7 +180,7 @@ export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/report-card/pdf',
     { config: { access: REPORT_READERS }, schema: { querystring: StudentTerm } },
     async (request, reply) => {
-      const card = readableCard(request, request.query.student_id, request.query.term_id);
+      const card = await readableCard(request, request.query.student_id, request.query.term_id);
       const { school } = request;
       const profile = await schoolProfile(school);
       const pdf = await reportCardPdf(card, {

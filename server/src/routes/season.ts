@@ -85,18 +85,18 @@ export const seasonRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { school, caller, body } = request;
-      advanceTerm(school, caller.id, app.clock(), body?.force === true);
+      await advanceTerm(school, caller.id, app.clock(), body?.force === true);
       return seasonView(school, app.clock());
     },
   );
 
   app.post('/reverse', changed, async (request) => {
-    reverseAdvance(request.school, request.caller.id, app.clock());
+    await reverseAdvance(request.school, request.caller.id, app.clock());
     return seasonView(request.school, app.clock());
   });
 
   app.post('/sequence/next', changed, async (request) => {
-    openNextSequence(request.school, request.caller.id, app.clock());
+    await openNextSequence(request.school, request.caller.id, app.clock());
     return seasonView(request.school, app.clock());
   });
 

@@ -28,12 +28,12 @@ const PHOTOGRAPHERS: readonly StaffRole[] = [
 // school (its photo addresses use the school's configured public origin), until it changes.
 const listCache = new WeakMap<School, CachedJson>();
 
-function cachedStudentList(school: School, origin: string): CachedJson {
-  const version = changeVersion(school, 'student_list');
+async function cachedStudentList(school: School, origin: string): Promise<CachedJson> {
+  const version = await changeVersion(school, 'student_list');
   const cached = listCache.get(school);
   if (cached?.version === version) return cached;
   const json = JSON.stringify(
-    activeStudents(school).map((row) => ({
+    (await activeStudents(school)).map((row) => ({
       id: row.id,
       name: row.name,
       class_name: row.class_name ?? '',
@@ -87,7 +87,7 @@ export const studentRoutes: FastifyPluginAsyncTypebox<StudentsOptions> = async (
     return sendCachedJson(
       request,
       reply,
-      cachedStudentList(request.school, originOf(request.school)),
+      await cachedStudentList(request.school, originOf(request.school)),
     );
   });
 
@@ -98,7 +98,7 @@ export const studentRoutes: FastifyPluginAsyncTypebox<StudentsOptions> = async (
       schema: { params: IdParams, response: { 200: Profile } },
     },
     async (request) => {
-      const row = studentProfile(request.school, request.params.id);
+      const row = await studentProfile(request.school, request.params.id);
       if (row === undefined) throw app.httpErrors.notFound('No such student.');
       return {
         id: row.id,
@@ -140,7 +140,9 @@ export const studentRoutes: FastifyPluginAsyncTypebox<StudentsOptions> = async (
     async (request) => {
       const { school } = request;
       const studentId = request.params.id;
-      if (!studentExists(school, studentId)) throw app.httpErrors.notFound('No such student.');
+      if (!(await studentExists(school, studentId))) {
+        throw app.httpErrors.notFound('No such student.');
+      }
       const photo = await normalisedPhoto(
         await uploadedFile(request, { field: 'photo', limit: PHOTO_LIMIT, what: 'photo' }),
       );
@@ -149,7 +151,7 @@ export const studentRoutes: FastifyPluginAsyncTypebox<StudentsOptions> = async (
       const name = school.images.save(photo.bytes, photo.type);
       let previous: string | null;
       try {
-        previous = replaceStudentPhoto(school, studentId, name, photo, app.clock());
+        previous = await replaceStudentPhoto(school, studentId, name, photo, app.clock());
       } catch (error) {
         school.images.remove(name);
         throw error;

@@ -12,7 +12,11 @@ export const tavrikRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: QuestionBody, response: { 200: Answer } },
     },
     async (request) => ({
-      answer: answerStaffQuestion(request.school, request.body.question, isoDate(app.clock())),
+      answer: await answerStaffQuestion(
+        request.school,
+        request.body.question,
+        isoDate(app.clock()),
+      ),
     }),
   );
 };

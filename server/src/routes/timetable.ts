@@ -37,7 +37,7 @@ export const timetableRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request) => {
       const { id } = request.params;
-      approveLesson(request.school, id, request.caller.id, app.clock());
+      await approveLesson(request.school, id, request.caller.id, app.clock());
       return { id, is_approved: true as const };
     },
   );

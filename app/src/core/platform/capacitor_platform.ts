@@ -1,5 +1,4 @@
 import type { PreferencesBackend } from '../config/preferences';
-import { firebaseOptions } from '../config/settings';
 import type { ApiClient } from '../network/api_client';
 import { isNativePlatform } from './native';
 import { loadedOnUse } from './phone_verification';
@@ -32,46 +31,6 @@ export const clipboard: Clipboard = {
   },
 };
 
-/** Plain preferences in the platform's preference store. */
-const plainBackend: PreferencesBackend = {
-  async load() {
-    const { Preferences } = await import('@capacitor/preferences');
-    const { keys } = await Preferences.keys();
-    const entries = await Promise.all(
-      keys.map(async (key) => [key, (await Preferences.get({ key })).value] as const),
-    );
-    return Object.fromEntries(entries.filter((e): e is [string, string] => e[1] !== null));
-  },
-  async set(key, value) {
-    const { Preferences } = await import('@capacitor/preferences');
-    await Preferences.set({ key, value });
-  },
-  async remove(key) {
-    const { Preferences } = await import('@capacitor/preferences');
-    await Preferences.remove({ key });
-  },
-};
-
-/** Secrets in the Keystore-backed store, loaded on demand so the browser build stays small. */
-const secureBackend: PreferencesBackend = {
-  async load() {
-    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
-    const keys = await SecureStorage.keys();
-    const entries = await Promise.all(
-      keys.map(async (key) => [key, await SecureStorage.getItem(key)] as const),
-    );
-    return Object.fromEntries(entries.filter((e): e is [string, string] => e[1] !== null));
-  },
-  async set(key, value) {
-    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
-    await SecureStorage.setItem(key, value);
-  },
-  async remove(key) {
-    const { SecureStorage } = await import('@aparajita/capacitor-secure-storage');
-    await SecureStorage.removeItem(key);
-  },
-};
-
 /** The browser keeps every preference in local storage under its own name. */
 const localStorageBackend: PreferencesBackend = {
   load() {
@@ -87,36 +46,14 @@ const localStorageBackend: PreferencesBackend = {
   remove: (key) => Promise.resolve(localStorage.removeItem(key)),
 };
 
-export function preferenceBackends(): { plain: PreferencesBackend; secret: PreferencesBackend } {
-  return isNativePlatform()
-    ? { plain: plainBackend, secret: secureBackend }
-    : { plain: localStorageBackend, secret: localStorageBackend };
-}
+/** The phone's own parts, or none in the browser. */
+export type NativeParts = typeof import('./native_platform');
 
-/** Firebase messaging on the phone. */
-function nativeMessaging(): Messaging {
-  let initialized = false;
-  const plugin = () => import('@capacitor-firebase/messaging').then((m) => m.FirebaseMessaging);
-  return {
-    isInitialized: () => initialized,
-    async initialize() {
-      const { getApps, initializeApp } = await import('firebase/app');
-      if (getApps().length === 0) initializeApp(firebaseOptions);
-      initialized = true;
-    },
-    async requestPermission() {
-      await (await plugin()).requestPermissions();
-    },
-    async getToken() {
-      return (await (await plugin()).getToken()).token;
-    },
-    onTokenRefresh(listener) {
-      void plugin().then((m) => m.addListener('tokenReceived', (e) => listener(e.token)));
-    },
-    onMessage(listener) {
-      void plugin().then((m) => m.addListener('notificationReceived', () => listener()));
-    },
-  };
+export function preferenceBackends(native: NativeParts | undefined): {
+  plain: PreferencesBackend;
+  secret: PreferencesBackend;
+} {
+  return native?.nativeBackends ?? { plain: localStorageBackend, secret: localStorageBackend };
 }
 
 /** The browser demo has no messaging service: a stand-in with a per-run device token. */
@@ -144,13 +81,19 @@ const camera: Camera = {
   },
 };
 
-/** The phone's facilities; `schoolClient` reaches the current school for the demo's stand-ins. */
-export function capacitorPlatform(schoolClient: () => ApiClient): Platform {
-  const native = isNativePlatform();
+/**
+ * The phone's facilities, or the browser's where `native` is none; `schoolClient` reaches the
+ * current school for the demo's stand-ins.
+ */
+export function capacitorPlatform(
+  schoolClient: () => ApiClient,
+  nativeParts: NativeParts | undefined,
+): Platform {
+  const native = nativeParts !== undefined;
   return {
     haptics,
     clipboard,
-    messaging: native ? nativeMessaging() : browserMessaging(),
+    messaging: nativeParts?.nativeMessaging() ?? browserMessaging(),
     camera,
     phoneVerification: loadedOnUse(async () =>
       native

@@ -109,8 +109,9 @@ function _debtors(o: FeesOverview) {
 
 function Overview({ o }: { o: FeesOverview }) {
   // Amounts keep their "-": an overpaid school would otherwise read as owed money.
+  // Nothing in the overview can be focused, so the overview itself can: the keyboard scrolls it.
   return (
-    <div className="q-fo-page">
+    <div className="q-fo-page" tabIndex={0} role="region" aria-label="Fees overview">
       <div className="q-grid-2">
         {_stat('Outstanding', moneyText(o.outstandingTotal), alertCircleOutline, 'red')}
         {_stat('Collected', moneyText(o.collectedTotal), checkmarkCircleOutline, 'green')}

@@ -1,0 +1,132 @@
+import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
+import pg from 'pg';
+import { POSTGRES_STEPS } from './postgres_schema';
+import { isSchoolCode } from './school_db';
+import type { SchoolTables } from './tables';
+
+/**
+ * The schema a school lives in: its code, which a school code's form keeps a valid name (at most
+ * 63 characters, so never cut short). The public schema belongs to the database, not a school.
+ */
+export function schoolSchema(code: string): string {
+  if (!isSchoolCode(code) || code === 'public') throw new Error(`Invalid school code: ${code}`);
+  return code;
+}
+
+/** A 64-bit integer read as a number, refused rather than rounded beyond 2^53. */
+function wholeNumber(text: string): number {
+  const value = Number(text);
+  if (!Number.isSafeInteger(value)) {
+    throw new RangeError(`An integer beyond 2^53 cannot be read exactly: ${text}`);
+  }
+  return value;
+}
+
+const INT8 = 20;
+const integers = new pg.TypeOverrides();
+// Counts, identities and instants are bigint; pg reads them as text unless told otherwise.
+integers.setTypeParser(INT8, wholeNumber);
+
+/** The first key of the schema migrations' advisory locks; the second is the school's. */
+const MIGRATION_LOCKS = 0x51_56_4c_4d;
+
+/** The migrator's record of the steps run, as Kysely's Migrator keeps it. */
+type MigrationTables = {
+  kysely_migration: { name: string; timestamp: string };
+};
+
+/**
+ * Brings the school's schema up to date within `trx`, or finds it missing (false). The advisory
+ * lock holds until `trx` ends, so of several processes opening a school, one migrates it and the
+ * others then find the steps recorded.
+ */
+async function migrateSchema(
+  trx: Transaction<SchoolTables>,
+  schema: string,
+  create: boolean,
+): Promise<boolean> {
+  await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCKS}, hashtext(${schema}))`.execute(trx);
+  const found = await sql`SELECT 1 FROM pg_namespace WHERE nspname = ${schema}`.execute(trx);
+  const exists = found.rows.length > 0;
+  if (create && exists) throw new Error(`School "${schema}" already exists`);
+  if (!create && !exists) return false;
+  if (create) await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(trx);
+  // The steps name their tables unqualified; their functions keep this path for good.
+  await sql`SET LOCAL search_path TO ${sql.id(schema)}`.execute(trx);
+  await sql`CREATE TABLE IF NOT EXISTS kysely_migration (
+    name varchar(255) NOT NULL PRIMARY KEY,
+    timestamp varchar(255) NOT NULL
+  )`.execute(trx);
+  const migrations = trx.withTables<MigrationTables>();
+  const done = new Set(
+    (await migrations.selectFrom('kysely_migration').select('name').execute()).map((r) => r.name),
+  );
+  const unknown = [...done].filter((name) => !POSTGRES_STEPS.has(name));
+  if (unknown.length > 0) {
+    throw new Error(
+      `School "${schema}" ran steps this server does not know: ${unknown.join(', ')}`,
+    );
+  }
+  for (const [name, step] of POSTGRES_STEPS) {
+    if (done.has(name)) continue;
+    // Several statements at once, which pg sends as one simple query.
+    await sql.raw(step).execute(trx);
+    await migrations
+      .insertInto('kysely_migration')
+      .values({ name, timestamp: new Date().toISOString() })
+      .execute();
+  }
+  return true;
+}
+
+/**
+ * Every school's database on one PostgreSQL server: one pool for the process, one schema per
+ * school. A school's queries name its schema in every table reference (Kysely's withSchema)
+ * rather than setting search_path on a connection, so no pooled connection can carry one
+ * school's path into another school's query, and no query pays a round trip to set it.
+ */
+export class PostgresSchools {
+  private readonly pool: pg.Pool;
+  private readonly db: Kysely<SchoolTables>;
+
+  constructor(url: string) {
+    this.pool = new pg.Pool({ connectionString: url, types: integers });
+    // A connection that breaks while idle leaves the pool; the next query opens another.
+    this.pool.on('error', () => undefined);
+    this.db = new Kysely<SchoolTables>({ dialect: new PostgresDialect({ pool: this.pool }) });
+  }
+
+  /** The school's typed queries, once its schema is up to date; null when it has none. */
+  async open(code: string): Promise<Kysely<SchoolTables> | null> {
+    const schema = schoolSchema(code);
+    const school = this.db.withSchema(schema);
+    const exists = await school.transaction().execute((trx) => migrateSchema(trx, schema, false));
+    return exists ? school : null;
+  }
+
+  /**
+   * Creates the school's schema, migrated and filled in one transaction, so that a failure
+   * leaves no half a school and an existing school is never overwritten.
+   */
+  async create(
+    code: string,
+    fill: (trx: Transaction<SchoolTables>) => Promise<void>,
+  ): Promise<Kysely<SchoolTables>> {
+    const schema = schoolSchema(code);
+    const school = this.db.withSchema(schema);
+    await school.transaction().execute(async (trx) => {
+      await migrateSchema(trx, schema, true);
+      await fill(trx);
+    });
+    return school;
+  }
+
+  /** Deletes the school's schema with everything in it. */
+  async remove(code: string): Promise<void> {
+    await sql`DROP SCHEMA IF EXISTS ${sql.id(schoolSchema(code))} CASCADE`.execute(this.db);
+  }
+
+  async close(): Promise<void> {
+    await this.db.destroy();
+  }
+}
