@@ -1,5 +1,6 @@
 // School-wide results the assistant answers from.
 import type { School } from '../tenancy';
+import { classroomNameOrNone } from '../db/classroom_name';
 
 export interface Standing {
   id: string;
@@ -17,14 +18,7 @@ export async function standings(school: School, termId: string): Promise<Standin
     )
     .leftJoin('sections as sec', 'sec.id', 's.section_id')
     .leftJoin('classes as c', 'c.id', 'sec.class_id')
-    .select((eb) => [
-      's.id',
-      's.name',
-      eb.fn
-        .coalesce(eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')), eb.val(''))
-        .as('class_name'),
-      'r.average',
-    ])
+    .select(['s.id', 's.name', classroomNameOrNone().as('class_name'), 'r.average'])
     .where('r.term_id', '=', termId)
     .execute();
   return rows.sort((a, b) => b.average - a.average || a.name.localeCompare(b.name));

@@ -1,5 +1,6 @@
 import type { School } from '../tenancy';
 import { addDays } from './dates';
+import { classroomName } from '../db/classroom_name';
 
 export interface Absence {
   date: string;
@@ -48,13 +49,7 @@ export async function studentAttendance(
     .innerJoin('roll_calls as rc', 'rc.id', 'm.roll_call_id')
     .innerJoin('sections as sec', 'sec.id', 'rc.section_id')
     .innerJoin('classes as c', 'c.id', 'sec.class_id')
-    .select((eb) => [
-      'rc.date',
-      'rc.period',
-      'm.status',
-      'm.reason',
-      eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')).as('classroom'),
-    ])
+    .select(['rc.date', 'rc.period', 'm.status', 'm.reason', classroomName().as('classroom')])
     .where('m.student_id', '=', studentId)
     .orderBy('rc.date', 'desc')
     .orderBy('rc.period');
@@ -105,7 +100,7 @@ export async function sectionAttendance(
     .innerJoin('attendance_marks as m', 'm.roll_call_id', 'rc.id')
     .select((eb) => [
       'sec.id as section_id',
-      eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')).as('name'),
+      classroomName().as('name'),
       eb.fn.count('m.student_id').as('marks'),
       eb.fn.count('m.student_id').filterWhere('m.status', 'in', ['present', 'late']).as('attended'),
     ])

@@ -15,6 +15,7 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
+import { classroomNameOrNone } from '../db/classroom_name';
 
 export type EntryKind = 'charge' | 'payment';
 
@@ -188,9 +189,7 @@ export async function allBalances(school: School): Promise<StudentBalance[]> {
     .select((eb) => [
       's.id',
       's.name',
-      eb.fn
-        .coalesce(eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')), eb.val(''))
-        .as('class_name'),
+      classroomNameOrNone().as('class_name'),
       eb.cast<string>(eb.fn.coalesce('t.charged', eb.lit(0)), 'text').as('charged'),
       eb.cast<string>(eb.fn.coalesce('t.paid', eb.lit(0)), 'text').as('paid'),
     ])

@@ -7,6 +7,7 @@ import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
 import { SEQUENCES_PER_TERM, markProblem, sequenceNumber } from './academic_rules';
 import { conflict, denied, invalid, missing } from './refusal';
+import { classroomName } from '../db/classroom_name';
 
 /** Roles that may record marks in any class and subject. */
 const MARKS_FOR_ALL: readonly Role[] = ['principal'];
@@ -88,12 +89,12 @@ function studentPlace(
     .selectFrom('students as s')
     .innerJoin('sections as sec', 'sec.id', 's.section_id')
     .innerJoin('classes as c', 'c.id', 'sec.class_id')
-    .select((eb) => [
+    .select([
       's.id',
       's.name',
       'sec.id as section_id',
       'sec.class_id',
-      eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')).as('classroom'),
+      classroomName().as('classroom'),
     ])
     .where('s.id', '=', studentId)
     .where('s.active', '=', 1)

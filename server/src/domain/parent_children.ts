@@ -1,5 +1,6 @@
 import { httpErrors } from '@fastify/sensible';
 import type { School } from '../tenancy';
+import { classroomNameOrNone } from '../db/classroom_name';
 
 export interface Child {
   id: string;
@@ -17,13 +18,7 @@ const children = (school: SchoolQueries, parentId: string) =>
     .innerJoin('students as s', 's.id', 'g.student_id')
     .leftJoin('sections as sec', 'sec.id', 's.section_id')
     .leftJoin('classes as c', 'c.id', 'sec.class_id')
-    .select((eb) => [
-      's.id',
-      's.name',
-      eb.fn
-        .coalesce(eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')), eb.val(''))
-        .as('class_name'),
-    ])
+    .select(['s.id', 's.name', classroomNameOrNone().as('class_name')])
     .where('g.guardian_id', '=', parentId)
     .where('s.active', '=', 1)
     // Unknown birth dates first on every database, as SQLite sorts them by itself.

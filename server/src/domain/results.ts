@@ -18,6 +18,7 @@ import {
 } from './academic_rules';
 import { latestPublishedTerm, termWithYear } from './published_terms';
 import { missing } from './refusal';
+import { classroomNameOrNone } from '../db/classroom_name';
 
 export interface ClassRef {
   id: string;
@@ -376,12 +377,10 @@ export async function reportCard(
     .leftJoin('conduct as cd', (join) =>
       join.onRef('cd.term_id', '=', 'r.term_id').onRef('cd.student_id', '=', 'r.student_id'),
     )
-    .select((eb) => [
+    .select([
       's.name as student_name',
       's.pea_id',
-      eb.fn
-        .coalesce(eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')), eb.val(''))
-        .as('classroom'),
+      classroomNameOrNone().as('classroom'),
       'rc.name as stream_name',
       'rc.id as class_id',
       't.name as term_name',

@@ -9,6 +9,7 @@ import { upcomingEvents } from './events';
 import { feesOverview, schoolCurrency } from './fees_ledger';
 import { count, money } from './format';
 import { latestPublishedTerm, termWithYear } from './published_terms';
+import { classroomNameOrNone } from '../db/classroom_name';
 
 const LIST_LENGTH = 5;
 const ATTENDANCE_DAYS = 30;
@@ -31,10 +32,7 @@ async function classNames(school: School, studentIds: string[]): Promise<Map<str
     .selectFrom('students as s')
     .leftJoin('sections as sec', 'sec.id', 's.section_id')
     .leftJoin('classes as c', 'c.id', 'sec.class_id')
-    .select((eb) => [
-      's.id',
-      eb.fn.coalesce(eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')), eb.val('')).as('name'),
-    ])
+    .select(['s.id', classroomNameOrNone().as('name')])
     .where('s.id', 'in', studentIds)
     .execute();
   return new Map(rows.map((row) => [row.id, row.name]));

@@ -20,6 +20,7 @@ import {
 } from './academic_rules';
 import { conflict } from './refusal';
 import { classIdsWithStudents, computeClassResults } from './results';
+import { classroomName } from '../db/classroom_name';
 
 interface Year {
   id: string;
@@ -170,8 +171,8 @@ async function termReadiness(db: Kysely<SchoolTables>, termId: string): Promise<
         .onRef('mk.subject_id', '=', 'ta.subject_id')
         .onRef('mk.sequence_id', '=', 'sq.id'),
     )
-    .select((eb) => [
-      eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')).as('classroom'),
+    .select([
+      classroomName().as('classroom'),
       'sub.name as subject',
       'sq.number as sequence',
       'r.n as expected',

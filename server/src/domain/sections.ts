@@ -1,6 +1,7 @@
 import { hasAnyRole, type Caller } from '../auth/guard';
 import { ADMIN_ROLES } from '../auth/roles';
 import type { School } from '../tenancy';
+import { classroomName } from '../db/classroom_name';
 
 export interface SectionRow {
   id: string;
@@ -12,7 +13,7 @@ export async function sectionsFor(school: School, caller: Caller): Promise<Secti
   let query = school.kysely
     .selectFrom('sections as sec')
     .innerJoin('classes as c', 'c.id', 'sec.class_id')
-    .select((eb) => ['sec.id', eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')).as('name')])
+    .select(['sec.id', classroomName().as('name')])
     .orderBy('c.level')
     .orderBy('sec.name');
   if (!hasAnyRole(caller, ADMIN_ROLES)) {

@@ -1,5 +1,6 @@
 import type { School } from '../tenancy';
 import { missing } from './refusal';
+import { classroomName } from '../db/classroom_name';
 
 export interface Lesson {
   id: string;
@@ -21,9 +22,9 @@ export async function lessons(school: School): Promise<Lesson[]> {
     .innerJoin('classes as c', 'c.id', 'sec.class_id')
     .innerJoin('subjects as sub', 'sub.id', 't.subject_id')
     .innerJoin('users as u', 'u.id', 't.teacher_id')
-    .select((eb) => [
+    .select([
       't.id',
-      eb(eb('c.name', '||', ' '), '||', eb.ref('sec.name')).as('class_name'),
+      classroomName().as('class_name'),
       'sub.name as subject_name',
       'u.name as teacher_name',
       't.day_of_week',
