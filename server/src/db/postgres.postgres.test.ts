@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { Kysely, sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { migratedColumns } from '../test/migrated_schema';
 import { testPostgres } from '../test/postgres';
 import { MIGRATIONS, migrate, stepName } from './migrations';
 import { PostgresSchools, schoolSchema } from './postgres';
@@ -45,29 +46,10 @@ describe('the PostgreSQL schema', () => {
   const column = (type: string, nullable: boolean): string =>
     `${KINDS[type] ?? type} ${nullable ? 'null' : 'not null'}`;
 
-  async function sqliteColumns(): Promise<Record<string, string>> {
-    const db = new Database(':memory:');
-    await migrate(db);
-    const tables = db
-      .prepare(
-        `SELECT name FROM sqlite_master
-          WHERE type = 'table' AND name NOT LIKE 'kysely%' AND name NOT LIKE 'sqlite%'`,
-      )
-      .pluck()
-      .all() as string[];
-    const columns = tables.flatMap((table) =>
-      (
-        db.prepare(`PRAGMA table_info(${table})`).all() as {
-          name: string;
-          type: string;
-          notnull: number;
-          pk: number;
-        }[]
-      ).map((c) => [`${table}.${c.name}`, column(c.type, c.notnull === 0 && c.pk === 0)]),
+  const sqliteColumns = async (): Promise<Record<string, string>> =>
+    Object.fromEntries(
+      (await migratedColumns()).map((c) => [`${c.table}.${c.name}`, column(c.type, c.nullable)]),
     );
-    db.close();
-    return Object.fromEntries(columns);
-  }
 
   it('has SQLite’s tables and columns, of the same kinds and NULLs', async () => {
     const code = postgres.freshCode();

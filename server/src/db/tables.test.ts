@@ -1,7 +1,6 @@
-import Database from 'better-sqlite3';
 import type { SelectType } from 'kysely';
 import { describe, expect, it } from 'vitest';
-import { migrate } from './migrations';
+import { migratedColumns } from '../test/migrated_schema';
 import type { SchoolTables } from './tables';
 
 type Nullability<Row> = {
@@ -241,28 +240,10 @@ const COLUMNS: { [Table in keyof SchoolTables]: Nullability<SchoolTables[Table]>
 
 describe('the typed tables', () => {
   it('are the migrated schema’s, column for column', async () => {
-    const db = new Database(':memory:');
-    await migrate(db);
-    const tables = db
-      .prepare(
-        `SELECT name FROM sqlite_master
-          WHERE type = 'table' AND name NOT LIKE 'kysely%' AND name NOT LIKE 'sqlite%'`,
-      )
-      .pluck()
-      .all() as string[];
-    const schema = Object.fromEntries(
-      tables.map((table) => {
-        const columns = db.prepare(`PRAGMA table_info(${table})`).all() as {
-          name: string;
-          notnull: number;
-          pk: number;
-        }[];
-        // A key column is never left empty, though SQLite lets a text key be NULL.
-        const nullability = columns.map((c) => [c.name, c.notnull || c.pk ? 'not null' : 'null']);
-        return [table, Object.fromEntries(nullability)];
-      }),
-    );
+    const schema: Record<string, Record<string, string>> = {};
+    for (const c of await migratedColumns()) {
+      (schema[c.table] ??= {})[c.name] = c.nullable ? 'null' : 'not null';
+    }
     expect(schema).toEqual(COLUMNS);
-    db.close();
   });
 });
