@@ -1,11 +1,11 @@
-/** Rows of one insert, well under the bound-parameter limit of every database the server runs on. */
-const ROWS_PER_INSERT = 100;
+/** Rows of one insert, or ids of one list, well under every engine's limit of bound parameters. */
+const PER_STATEMENT = 100;
 
-/** The rows in order, cut into inserts of at most `ROWS_PER_INSERT`. */
-export function insertBatches<T>(rows: readonly T[]): T[][] {
-  const batches: T[][] = [];
-  for (let start = 0; start < rows.length; start += ROWS_PER_INSERT) {
-    batches.push(rows.slice(start, start + ROWS_PER_INSERT));
+/** The items in order, cut into statements of at most `PER_STATEMENT` each. */
+export function batches<T>(items: readonly T[]): T[][] {
+  const all: T[][] = [];
+  for (let start = 0; start < items.length; start += PER_STATEMENT) {
+    all.push(items.slice(start, start + PER_STATEMENT));
   }
-  return batches;
+  return all;
 }

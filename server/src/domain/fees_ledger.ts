@@ -16,6 +16,7 @@ import type { Kysely, Transaction } from 'kysely';
 import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
 import { classroomNameOrNone } from '../db/classroom_name';
+import { batches } from '../db/batches';
 
 export type EntryKind = 'charge' | 'payment';
 
@@ -94,15 +95,6 @@ export class LedgerError extends Error {
 interface Totals {
   charged: bigint;
   paid: bigint;
-}
-
-/** Keeps each statement's parameters well within every database's limit. */
-const BATCH = 500;
-
-function batches<T>(items: readonly T[]): T[][] {
-  const all: T[][] = [];
-  for (let at = 0; at < items.length; at += BATCH) all.push(items.slice(at, at + BATCH));
-  return all;
 }
 
 export async function schoolCurrency(school: School): Promise<string> {

@@ -2,7 +2,7 @@
 import { hasAnyRole, type Caller } from '../auth/guard';
 import type { Kysely } from 'kysely';
 import type { Role } from '../auth/roles';
-import { insertBatches } from '../db/batches';
+import { batches } from '../db/batches';
 import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
 import { SEQUENCES_PER_TERM, markProblem, sequenceNumber } from './academic_rules';
@@ -258,7 +258,7 @@ export interface MarkWrite {
 
 /** Writes the marks, each in place of any earlier mark of its student, subject and sequence. */
 async function writeMarks(db: Kysely<SchoolTables>, marks: readonly MarkWrite[]): Promise<void> {
-  for (const batch of insertBatches(marks)) {
+  for (const batch of batches(marks)) {
     await db
       .insertInto('marks')
       .values(

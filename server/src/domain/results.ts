@@ -1,7 +1,7 @@
 // Term results of a class, computed from the marks by the rules of academic_rules.ts and stored:
 // the mastersheet and the report cards read them as computed, the overview once published.
 import type { Kysely } from 'kysely';
-import { insertBatches } from '../db/batches';
+import { batches } from '../db/batches';
 import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
 import {
@@ -165,7 +165,7 @@ export async function computeClassResults(
     .where('student_id', 'in', previous)
     .execute();
   const stamp = new Date(now).toISOString();
-  for (const batch of insertBatches(ranked)) {
+  for (const batch of batches(ranked)) {
     await trx
       .insertInto('term_results')
       .values(
@@ -189,7 +189,7 @@ export async function computeClassResults(
       coefficient: line.coefficient,
     })),
   );
-  for (const batch of insertBatches(lines)) {
+  for (const batch of batches(lines)) {
     await trx.insertInto('subject_results').values(batch).execute();
   }
   return {
