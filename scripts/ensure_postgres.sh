@@ -17,20 +17,24 @@ HELP
   exit 1
 fi
 
-if ! command -v pg_lsclusters >/dev/null 2>&1; then
-  apt-get update
-  DEBIAN_FRONTEND=noninteractive apt-get install -y postgresql
-fi
-if [ -z "$(pg_lsclusters -h)" ]; then
-  pg_createcluster "$(ls /usr/lib/postgresql | sort -V | tail -1)" main
-fi
-read -r version cluster port status _ < <(pg_lsclusters -h | head -1)
-if [ "$status" != online ]; then
-  # Another run may be starting it at the same moment: what counts is that it ends up online.
-  pg_ctlcluster "$version" "$cluster" start || true
-  read -r _ _ _ status _ < <(pg_lsclusters -h "$version" "$cluster")
-  [ "$status" = online ] || { echo "PostgreSQL $version/$cluster did not start" >&2; exit 1; }
-fi
+# Only the address goes to stdout, for the caller to read: what installing prints goes to stderr.
+install_and_start() {
+  if ! command -v pg_lsclusters >/dev/null 2>&1; then
+    apt-get update
+    DEBIAN_FRONTEND=noninteractive apt-get install -y postgresql
+  fi
+  if [ -z "$(pg_lsclusters -h)" ]; then
+    pg_createcluster "$(ls /usr/lib/postgresql | sort -V | tail -1)" main
+  fi
+  read -r version cluster port status _ < <(pg_lsclusters -h | head -1)
+  if [ "$status" != online ]; then
+    # Another run may be starting it at the same moment: what counts is that it ends up online.
+    pg_ctlcluster "$version" "$cluster" start || true
+    read -r _ _ _ status _ < <(pg_lsclusters -h "$version" "$cluster")
+    [ "$status" = online ] || { echo "PostgreSQL $version/$cluster did not start" >&2; exit 1; }
+  fi
+}
+install_and_start >&2
 
 as_postgres() { runuser -u postgres -- psql -p "$port" -v ON_ERROR_STOP=1 -qtA "$@"; }
 as_postgres -c "DO \$\$ BEGIN
