@@ -19,7 +19,7 @@ fi
 
 # Only the address goes to stdout, for the caller to read: what installing prints goes to stderr.
 install_and_start() {
-  if ! command -v pg_lsclusters >/dev/null 2>&1; then
+  if ! compgen -G "/usr/lib/postgresql/*/bin/postgres" >/dev/null || ! command -v pg_lsclusters >/dev/null; then
     apt-get update
     DEBIAN_FRONTEND=noninteractive apt-get install -y postgresql
   fi
