@@ -3,6 +3,7 @@ import { cpSync, existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { Kysely } from 'kysely';
 import { inject } from 'vitest';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { type AppOptions, buildApp } from '../app';
@@ -11,7 +12,10 @@ import { issueToken } from '../auth/tokens';
 import { ensureSeededSchool } from '../db/demo';
 import { type Db, openSchoolDb, schoolDbPath, schoolFilesDir } from '../db/school_db';
 import { accountEmail, type SeedOptions } from '../db/seed';
+import { schoolSqliteDialect } from '../db/sqlite_dialect';
+import type { SchoolTables } from '../db/tables';
 import { School } from '../tenancy';
+import { TestDb } from './test_db';
 
 export const HOST = 'demo.localhost:8080';
 export const PASSWORD = 'test-password';
@@ -24,6 +28,8 @@ export interface TestServer {
   dataDir: string;
   /** Moves the server's clock. */
   clock: { now: number };
+  /** The test's own connection to a school's database, kept until the server closes. */
+  db(code?: string): TestDb;
   close(): Promise<void>;
 }
 
@@ -111,11 +117,22 @@ export async function startTestServer(
   const { config: settings, ...appOptions } = options;
   const config = { ...loadConfig({}), dataDir, demoPassword: PASSWORD, ...settings };
   const app = await buildApp({ ...appOptions, config, clock: () => clock.now });
+  const connections = new Map<string, TestDb>();
   return {
     app,
     dataDir,
     clock,
+    db(code = 'demo') {
+      let db = connections.get(code);
+      if (db === undefined) {
+        const dialect = schoolSqliteDialect(new Database(schoolDbPath(dataDir, code)));
+        db = new TestDb(new Kysely<SchoolTables>({ dialect }), 'sqlite');
+        connections.set(code, db);
+      }
+      return db;
+    },
     async close() {
+      for (const db of connections.values()) await db.kysely.destroy();
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -150,7 +167,6 @@ export async function signIn(app: FastifyInstance, login: string, host = HOST): 
   return response.json<{ token: string }>().token;
 }
 
-/** A second connection to a school's database, for arranging and checking data. */
 /** A test file's tokens by login; an unknown login's is empty, which the server refuses. */
 export class Tokens {
   private readonly byLogin = new Map<string, string>();
@@ -184,6 +200,8 @@ export async function tokenFor(server: TestServer, userId: string, code = 'demo'
 
 export interface TestSchool {
   school: School;
+  /** Plain SQL over the school's own connection, for arranging and checking data. */
+  db: TestDb;
   dataDir: string;
   close(): void;
 }
@@ -199,6 +217,7 @@ export async function openTestSchool(code = 'demo'): Promise<TestSchool> {
   );
   return {
     school,
+    db: new TestDb(school.kysely, 'sqlite'),
     dataDir,
     close() {
       school.db.close();
