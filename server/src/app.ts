@@ -43,7 +43,9 @@ import { studentRoutes } from './routes/students';
 import { tavrikRoutes } from './routes/tavrik';
 import { tenancyRoutes } from './routes/tenancy';
 import { timetableRoutes } from './routes/timetable';
-import { type School, SchoolRegistry, schoolCodeFromHost } from './tenancy';
+import { SameThreadJobs, SchoolThreads } from './db/school_threads';
+import { schoolStore } from './db/school_store';
+import { type School, SchoolRegistry, type SchoolStore, schoolCodeFromHost } from './tenancy';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -69,6 +71,8 @@ export interface AppOptions {
   sms?: SmsGateway;
   /** Checks Firebase identity tokens; Google's published keys when none is given. */
   firebase?: PhoneIdentityVerifier;
+  /** Where the schools are; the configured one when none is given (tests keep their own). */
+  store?: SchoolStore;
 }
 
 /** The framework's and its plugins' refusals, in words of our own (theirs name internals). */
@@ -96,10 +100,6 @@ function trustedProxies(
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
-  if (config.databaseUrl !== null) {
-    // Until every route reads through the typed data layer, a school is still its file.
-    throw new Error('QUELVO_DATABASE_URL is set, but this server keeps its schools in files only');
-  }
   const limits = options.timeLimits ?? TIME_LIMITS;
   const app = Fastify({
     logger: options.logger ?? false,
@@ -123,8 +123,20 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     config.phoneSignIn.kind === 'firebase'
       ? (options.firebase ?? new FirebasePhoneIdentity(config.phoneSignIn.projectId))
       : new LocalPhoneIdentity();
-  const registry = new SchoolRegistry(config.dataDir, config.openSchools, clock);
-  app.addHook('onClose', () => registry.closeAll());
+  const own = options.store === undefined;
+  const store = options.store ?? schoolStore(config);
+  const registry = new SchoolRegistry(store, config.openSchools, clock);
+  // On SQLite, roll calls are written in threads of their own, or a burst of them would hold
+  // the event loop and new connections would wait until it is over.
+  const jobs =
+    store.engine === 'sqlite'
+      ? new SchoolThreads(config.dataDir, config.openSchools)
+      : new SameThreadJobs();
+  app.addHook('onClose', async () => {
+    await registry.closeAll();
+    await jobs.close();
+    if (own) await store.close();
+  });
   await app.register(sensible);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -235,8 +247,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(imageRoutes, { prefix: '/images' });
       await api.register(attendanceRoutes, {
         prefix: '/attendance',
-        dataDir: config.dataDir,
-        openSchools: config.openSchools,
+        jobs,
       });
       await api.register(timetableRoutes, { prefix: '/timetable' });
       await api.register(parentSignInRoutes, {

@@ -3,14 +3,27 @@ import { buildApp } from './app';
 import { loadConfig } from './config';
 import { TIME_LIMITS } from './limits';
 import { DEMO_CODE, ensureDemoSchool } from './db/demo';
+import { PostgresSchools } from './db/postgres';
+import { schoolStore } from './db/school_store';
 import { DEMO_ACCOUNTS, accountEmail } from './db/seed';
 
 const config = loadConfig();
+const store = schoolStore(config);
 const seeded =
   config.seedDemo &&
-  (await ensureDemoSchool(config.dataDir, config.demoPassword, new Date(), config.demoPin));
-const app = await buildApp({ config, logger: { level: 'info' } });
-if (seeded) app.log.info(`Seeded the demo school in ${config.dataDir}`);
+  (await ensureDemoSchool(
+    config.dataDir,
+    config.demoPassword,
+    new Date(),
+    config.demoPin,
+    store instanceof PostgresSchools ? store : undefined,
+  ));
+const app = await buildApp({ config, logger: { level: 'info' }, store });
+app.addHook('onClose', () => store.close());
+if (seeded)
+  app.log.info(
+    `Seeded the demo school in ${store.engine === 'sqlite' ? config.dataDir : 'PostgreSQL'}`,
+  );
 
 // "localhost" may resolve to one loopback address only, while browsers try both.
 const [primary = 'localhost', ...others] =

@@ -6,10 +6,18 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Caller } from './auth/guard';
 import { type Outcome, settle } from './db/school_thread';
-import { schoolFilesDir } from './db/school_db';
+import {
+  type Db,
+  SqliteSchools,
+  openSchoolDb,
+  schoolDbPath,
+  schoolFilesDir,
+  sqliteSchool,
+} from './db/school_db';
+import type { School } from './tenancy';
 import { accountEmail } from './db/seed';
 import { addDays } from './domain/dates';
-import { ImageStore } from './domain/image_store';
+import { DiskImages } from './domain/image_store';
 import { recordRollCall } from './domain/roll_call';
 import { OUT_OF_STORAGE } from './storage_full';
 import {
@@ -30,14 +38,14 @@ function enospc(): Error {
 }
 
 describe('photos on a full disk', () => {
-  it('leaves no part of a photo behind when its file cannot be written', () => {
+  it('leaves no part of a photo behind when its file cannot be written', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'quelvo-full-'));
     try {
-      const store = new ImageStore(dir, (path, bytes) => {
+      const store = new DiskImages(dir, (path, bytes) => {
         writeFileSync(path, bytes.subarray(0, 3));
         throw enospc();
       });
-      expect(() => store.save(Buffer.from('a photo'), 'image/png')).toThrow(/ENOSPC/);
+      await expect(store.save(Buffer.from('a photo'), 'image/png')).rejects.toThrow(/ENOSPC/);
       expect(readdirSync(dir)).toEqual([]);
     } finally {
       rmSync(dir, { recursive: true, force: true });
@@ -47,31 +55,40 @@ describe('photos on a full disk', () => {
 
 describe('roll calls on a full database', () => {
   let test: TestSchool;
+  // A connection of its own, whose database may grow only as this test says.
+  let db: Db;
+  let school: School;
   beforeAll(async () => {
     test = await openTestSchool();
+    db = await openSchoolDb(schoolDbPath(test.dataDir, 'demo'));
+    school = sqliteSchool('demo', db, schoolFilesDir(test.dataDir, 'demo'));
   });
-  afterAll(() => test.close());
+  afterAll(async () => {
+    await school.close();
+    await test.close();
+  });
 
   it('are refused as out of storage with nothing of them kept, and reads go on', async () => {
-    const { school } = test;
-    const caller = school.row<Caller & { roles: string }>(
+    const caller = await test.db.row<Caller & { roles: string }>(
       `SELECT u.id, u.name, u.email, json_array('principal') AS roles
          FROM users u JOIN user_roles r ON r.user_id = u.id WHERE r.role = 'principal'`,
     );
-    const section = school.row<{ id: string }>('SELECT id FROM sections ORDER BY id');
-    const students = school.all<{ id: string }>(
+    const section = await test.db.row<{ id: string }>('SELECT id FROM sections ORDER BY id');
+    const students = await test.db.all<{ id: string }>(
       'SELECT id FROM students WHERE section_id = ? AND active = 1',
       section.id,
     );
     // The database may grow by a few pages only: it fills up as roll calls are taken.
-    const pages = school.db.pragma('page_count', { simple: true }) as number;
-    school.db.pragma(`max_page_count = ${pages + 4}`);
-    const absent = (date: string) =>
-      school.row<{ n: number }>(
-        `SELECT count(*) AS n FROM attendance_marks m JOIN roll_calls rc ON rc.id = m.roll_call_id
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    db.pragma(`max_page_count = ${pages + 4}`);
+    const absent = async (date: string): Promise<number> =>
+      (
+        await test.db.row<{ n: number }>(
+          `SELECT count(*) AS n FROM attendance_marks m JOIN roll_calls rc ON rc.id = m.roll_call_id
           WHERE rc.section_id = ? AND rc.date = ? AND rc.period = 'FULL' AND m.status = 'absent'`,
-        section.id,
-        date,
+          section.id,
+          date,
+        )
       ).n;
     const principal: Caller = { ...caller, roles: ['principal'] };
     const today = new Date(START).toISOString().slice(0, 10);
@@ -79,7 +96,7 @@ describe('roll calls on a full database', () => {
     let refused: { date: string; absentBefore: number; outcome: Outcome } | null = null;
     for (let day = 2; refused === null && day < 1_000; day++) {
       const date = addDays(today, -day);
-      const absentBefore = absent(date);
+      const absentBefore = await absent(date);
       const entries = students.map((s) => ({ student_id: s.id, status: 'absent' as const }));
       const body = { stream_id: section.id, date, period: 'FULL' as const, entries };
       const outcome = await settle(() => recordRollCall(school, principal, body, START));
@@ -88,8 +105,8 @@ describe('roll calls on a full database', () => {
     }
     expect(refused?.outcome).toEqual({ status: 503, message: OUT_OF_STORAGE });
     // The refused roll call changed nothing; the one before it was kept whole.
-    expect(absent(refused?.date ?? '')).toBe(refused?.absentBefore);
-    expect(absent(kept ?? '')).toBe(students.length);
+    expect(await absent(refused?.date ?? '')).toBe(refused?.absentBefore);
+    expect(await absent(kept ?? '')).toBe(students.length);
   });
 });
 
@@ -97,10 +114,23 @@ describe('a school whose disk is full', () => {
   let server: TestServer;
   let token: string;
   beforeAll(async () => {
-    server = await startTestServer();
-    // Every write to the school fails as SQLite fails when the disk is full.
+    // The server's own connections, to make them fail as SQLite does when the disk is full.
+    const connections = new Map<string, Db>();
+    class WatchedSchools extends SqliteSchools {
+      constructor(private readonly dir: string) {
+        super(dir);
+      }
+
+      override async open(code: string): Promise<School> {
+        const db = await openSchoolDb(schoolDbPath(this.dir, code));
+        connections.set(code, db);
+        return sqliteSchool(code, db, schoolFilesDir(this.dir, code));
+      }
+    }
+    server = await startTestServer(['demo'], { store: (dataDir) => new WatchedSchools(dataDir) });
     server.app.post('/api/test-disk-full', { config: { access: 'public' } }, async (req) => {
-      const { db } = req.school;
+      const db = connections.get(req.school.code);
+      if (db === undefined) throw new Error('The school was not opened');
       db.function('disk_full', () => {
         throw new Database.SqliteError('database or disk is full', 'SQLITE_FULL');
       });
@@ -119,7 +149,7 @@ describe('a school whose disk is full', () => {
       return { full: true };
     });
     server.app.post('/api/test-photo-disk-full', { config: { access: 'public' } }, async (req) => {
-      new ImageStore(schoolFilesDir(server.dataDir, req.school.code), () => {
+      await new DiskImages(schoolFilesDir(server.dataDir, req.school.code), () => {
         throw enospc();
       }).save(Buffer.from('a photo'), 'image/png');
       return { saved: true };

@@ -3,8 +3,9 @@ import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createSchoolDb } from './db/school_db';
-import { SchoolRegistry, schoolCodeFromHost } from './tenancy';
+import { sql } from 'kysely';
+import { SqliteSchools, createSchoolDb } from './db/school_db';
+import { type School, SchoolRegistry, schoolCodeFromHost } from './tenancy';
 import { HOST, request, signIn, startTestServer, type TestServer } from './test/fixture';
 
 describe('schoolCodeFromHost', () => {
@@ -131,21 +132,30 @@ describe('open schools', () => {
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
 
   const open = (max: number, idleMs = 60_000) =>
-    (registry = new SchoolRegistry(dataDir, { max, idleMs }, () => clock.now));
+    (registry = new SchoolRegistry(new SqliteSchools(dataDir), { max, idleMs }, () => clock.now));
+
+  const notes = async (school: School | null) =>
+    school === null ? [] : (await sql`SELECT text FROM notes`.execute(school.kysely)).rows;
+  // A closed school's queries are refused.
+  const isOpen = (school: School | null): Promise<boolean> =>
+    notes(school).then(
+      () => true,
+      () => false,
+    );
 
   it('keeps at most the limit open while every school is visited in turn, and loses nothing', async () => {
     open(3);
     for (const [n, code] of codes.entries()) {
       const school = await registry.hold(code);
       if (school === null) throw new Error(`no school ${code}`);
-      school.run('INSERT INTO notes (text) VALUES (?)', `visit ${n}`);
+      await sql`INSERT INTO notes (text) VALUES (${`visit ${n}`})`.execute(school.kysely);
       registry.release(school);
       expect(registry.size).toBeLessThanOrEqual(3);
       expect(openDatabases(dataDir) ?? 0).toBeLessThanOrEqual(3);
     }
     // The first school was closed long ago; it opens again with what was written to it.
     const first = await registry.hold(codes[0] ?? '');
-    expect(first?.all('SELECT text FROM notes')).toEqual([{ text: 'visit 0' }]);
+    expect(await notes(first)).toEqual([{ text: 'visit 0' }]);
   });
 
   it('never closes a school that is held, and closes it once let go', async () => {
@@ -156,14 +166,13 @@ describe('open schools', () => {
       const school = await registry.hold(code);
       if (school !== null) registry.release(school);
     }
-    expect(held.get('SELECT count(*) AS n FROM notes')).toBeDefined();
-    expect(held.db.open).toBe(true);
+    expect(await isOpen(held)).toBe(true);
     registry.release(held);
     for (const code of ['school-5', 'school-6']) {
       const school = await registry.hold(code);
       if (school !== null) registry.release(school);
     }
-    expect(held.db.open).toBe(false);
+    expect(await isOpen(held)).toBe(false);
     expect(registry.size).toBe(2);
   });
 
@@ -174,11 +183,11 @@ describe('open schools', () => {
     clock.now += 600;
     const busy = await registry.hold('school-2');
     clock.now += 600;
-    registry.closeUnused();
+    await registry.closeUnused();
     // The first two idled 1.2 s; the third is still held.
-    expect(schools.map((school) => school?.db.open)).toEqual([false, false]);
+    expect(await Promise.all(schools.map(isOpen))).toEqual([false, false]);
     expect(registry.size).toBe(1);
-    expect(busy?.db.open).toBe(true);
+    expect(await isOpen(busy)).toBe(true);
   });
 
   it('gives null for a school with no database, and opens nothing for it', async () => {
@@ -212,7 +221,11 @@ describe('open schools on a running server', () => {
       slow.left.resolve();
       await slow.resume.promise;
       try {
-        slow.finished.resolve(request.school.row<{ name: string }>('SELECT name FROM school').name);
+        const school = await request.school.kysely
+          .selectFrom('school')
+          .select('name')
+          .executeTakeFirstOrThrow();
+        slow.finished.resolve(school.name);
       } catch (error) {
         slow.finished.resolve(String(error));
       }

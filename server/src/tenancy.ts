@@ -1,65 +1,49 @@
-import { existsSync } from 'node:fs';
-import type { Statement } from 'better-sqlite3';
-import { Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 import type { OpenSchoolLimits } from './config';
-import { type Db, isSchoolCode, openSchoolDb, schoolDbPath, schoolFilesDir } from './db/school_db';
-import { schoolSqliteDialect } from './db/sqlite_dialect';
 import type { SchoolTables } from './db/tables';
-import { ImageStore } from './domain/image_store';
+import type { ImageStore } from './domain/image_store';
 
-/** One school's database and files, shared by every request to that school. */
+/** One school's database and photos, shared by every request to that school. */
 export class School {
-  readonly images: ImageStore;
-  /**
-   * Typed queries over the same connection as the helpers below. A transaction holds that
-   * connection until its callback settles, and the helpers do not wait for it: whatever they run
-   * meanwhile joins it. SQLite's queries settle without going back to the event loop, so a
-   * callback that awaits nothing but its own queries ends before any other request runs.
-   */
-  readonly kysely: Kysely<SchoolTables>;
-  private readonly statements = new Map<string, Statement>();
-
   constructor(
     readonly code: string,
-    readonly db: Db,
-    filesDir: string,
-  ) {
-    this.images = new ImageStore(filesDir);
-    this.kysely = new Kysely<SchoolTables>({ dialect: schoolSqliteDialect(db) });
-  }
+    /**
+     * Typed queries over the school's database. On SQLite a transaction holds the school's one
+     * connection until its callback settles; SQLite's queries settle without going back to the
+     * event loop, so a callback that awaits nothing but its own queries ends before any other
+     * request runs.
+     */
+    readonly kysely: Kysely<SchoolTables>,
+    readonly images: ImageStore,
+    private readonly release: () => Promise<void>,
+  ) {}
 
-  /** A prepared statement, kept for reuse; parameters are always bound, never spliced in. */
-  sql(source: string): Statement {
-    let statement = this.statements.get(source);
-    if (statement === undefined) {
-      statement = this.db.prepare(source);
-      this.statements.set(source, statement);
-    }
-    return statement;
+  /** Lets go of the school's connection; the school is opened again to be used again. */
+  close(): Promise<void> {
+    return this.release();
   }
+}
 
-  get<T>(source: string, ...params: unknown[]): T | undefined {
-    return this.sql(source).get(...params) as T | undefined;
-  }
+/** Where the schools' databases live: a folder of SQLite files, or one PostgreSQL database. */
+export interface SchoolStore {
+  readonly engine: 'sqlite' | 'postgres';
+  /** The school, its database migrated; null when it has none. */
+  open(code: string): Promise<School | null>;
+  /**
+   * Creates the school, migrated and filled in one transaction, so a failure leaves no half a
+   * school; an existing school is refused, never overwritten.
+   */
+  create(code: string, fill: (db: Kysely<SchoolTables>) => Promise<void>): Promise<void>;
+  /** Deletes the school's database and photos. */
+  remove(code: string): Promise<void>;
+  close(): Promise<void>;
+}
 
-  /** For statements that always give one row: aggregates, and writes with RETURNING. */
-  row<T>(source: string, ...params: unknown[]): T {
-    return this.sql(source).get(...params) as T;
-  }
+const SCHOOL_CODE = /^[a-z0-9](?:[a-z0-9-]{0,62})$/;
 
-  all<T>(source: string, ...params: unknown[]): T[] {
-    return this.sql(source).all(...params) as T[];
-  }
-
-  run(source: string, ...params: unknown[]): void {
-    this.sql(source).run(...params);
-  }
-
-  transaction<T>(work: () => T): T {
-    // IMMEDIATE takes the write lock up front, so a transaction that reads before it writes
-    // never finds its snapshot outdated by another connection.
-    return this.db.transaction(work).immediate();
-  }
+/** A school code's form, which keeps it a safe file name and schema name. */
+export function isSchoolCode(code: string): boolean {
+  return SCHOOL_CODE.test(code);
 }
 
 /** The school code a host name stands for, or null when the host names no school. */
@@ -91,11 +75,11 @@ export class SchoolRegistry {
   private readonly sweeper: NodeJS.Timeout;
 
   constructor(
-    private readonly dataDir: string,
+    private readonly store: SchoolStore,
     private readonly limits: OpenSchoolLimits,
     private readonly clock: () => number = Date.now,
   ) {
-    this.sweeper = setInterval(() => this.closeUnused(), Math.min(limits.idleMs, 60_000));
+    this.sweeper = setInterval(() => void this.closeUnused(), Math.min(limits.idleMs, 60_000));
     this.sweeper.unref();
   }
 
@@ -112,7 +96,6 @@ export class SchoolRegistry {
   }
 
   private opened(code: string): Promise<OpenSchool | null> {
-    if (!isSchoolCode(code)) return Promise.resolve(null);
     let opening = this.opening.get(code);
     if (opening === undefined) {
       opening = this.openSchool(code).finally(() => this.opening.delete(code));
@@ -122,9 +105,8 @@ export class SchoolRegistry {
   }
 
   private async openSchool(code: string): Promise<OpenSchool | null> {
-    const file = schoolDbPath(this.dataDir, code);
-    if (!existsSync(file)) return null;
-    const school = new School(code, await openSchoolDb(file), schoolFilesDir(this.dataDir, code));
+    const school = await this.store.open(code);
+    if (school === null) return null;
     const entry = { school, holds: 0, lastUsed: 0 };
     this.open.set(code, entry);
     return entry;
@@ -143,29 +125,31 @@ export class SchoolRegistry {
   }
 
   /** Closes the schools nobody holds that have idled too long or are beyond the limit. */
-  closeUnused(): void {
+  async closeUnused(): Promise<void> {
     const idleSince = this.clock() - this.limits.idleMs;
     let over = this.open.size - this.limits.max;
+    const closing: Promise<void>[] = [];
     for (const [code, entry] of this.open) {
       if (over <= 0 && entry.lastUsed > idleSince) break;
       if (entry.holds > 0) continue;
-      entry.school.db.close();
+      closing.push(entry.school.close());
       this.open.delete(code);
       over--;
     }
+    await Promise.all(closing);
   }
 
   private used(entry: OpenSchool): void {
     entry.lastUsed = this.clock();
     this.open.delete(entry.school.code);
     this.open.set(entry.school.code, entry);
-    this.closeUnused();
+    void this.closeUnused();
   }
 
   async closeAll(): Promise<void> {
     clearInterval(this.sweeper);
     await Promise.allSettled(this.opening.values());
-    for (const entry of this.open.values()) entry.school.db.close();
+    await Promise.all([...this.open.values()].map((entry) => entry.school.close()));
     this.open.clear();
   }
 }

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
 import { migrate } from '../db/migrations';
-import { School } from '../tenancy';
+import type { School } from '../tenancy';
+import { sqliteSchool } from '../db/school_db';
 import {
   CODE_TTL_MS,
   MAX_CODE_ATTEMPTS,
@@ -18,7 +19,7 @@ const TEXTS_PER_HOUR = 200;
 async function school(): Promise<School> {
   const db = new Database(':memory:');
   await migrate(db);
-  return new School('demo', db, '/nonexistent');
+  return sqliteSchool('demo', db, '/nonexistent');
 }
 
 const other = (code: string): string => String((Number(code) + 1) % 1_000_000).padStart(6, '0');

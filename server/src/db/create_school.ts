@@ -4,7 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import { hashPassword } from '../auth/passwords';
 import { loadConfig } from '../config';
-import { createSchoolDb, isSchoolCode } from './school_db';
+import { isSchoolCode } from '../tenancy';
+import { schoolStore } from './school_store';
 
 const MIN_PASSWORD = 10;
 
@@ -19,20 +20,25 @@ async function main(): Promise<void> {
   }
   const email = (process.env['QUELVO_PRINCIPAL_EMAIL'] ?? `principal@${code}.school`).toLowerCase();
   const principal = process.env['QUELVO_PRINCIPAL_NAME'] ?? 'Principal';
-  const { dataDir } = loadConfig();
+  const config = loadConfig();
   const hash = await hashPassword(password);
   const now = new Date().toISOString();
-  await createSchoolDb(dataDir, code, (db) => {
-    db.transaction(() => {
+  const store = schoolStore(config);
+  try {
+    await store.create(code, async (db) => {
       const id = randomUUID();
-      db.prepare('INSERT INTO school (id, name) VALUES (1, ?)').run(name.trim());
-      db.prepare(
-        'INSERT INTO users (id, name, email, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-      ).run(id, principal, email, hash, now);
-      db.prepare("INSERT INTO user_roles (user_id, role) VALUES (?, 'principal')").run(id);
-    })();
-  });
-  console.log(`Created school "${code}" in ${dataDir}; the principal signs in as ${email}.`);
+      await db.insertInto('school').values({ id: 1, name: name.trim() }).execute();
+      await db
+        .insertInto('users')
+        .values({ id, name: principal, email, password_hash: hash, created_at: now })
+        .execute();
+      await db.insertInto('user_roles').values({ user_id: id, role: 'principal' }).execute();
+    });
+  } finally {
+    await store.close();
+  }
+  const where = store.engine === 'sqlite' ? config.dataDir : 'the PostgreSQL database';
+  console.log(`Created school "${code}" in ${where}; the principal signs in as ${email}.`);
 }
 
 main().catch((error: unknown) => {

@@ -1,15 +1,38 @@
-import { existsSync } from 'node:fs';
-import { ImageStore } from '../domain/image_store';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { copySchoolFile } from './copy_school';
+import type { PostgresSchools } from './postgres';
+import { DiskImages } from '../domain/image_store';
 import { createSchoolDb, schoolDbPath, schoolFilesDir } from './school_db';
 import { DEMO_SIZE, seedSchool, type SeedOptions } from './seed';
 
 export const DEMO_CODE = 'demo';
 const DEMO_SCHOOL_NAME = 'Government Bilingual High School Demo';
 
-/** Creates and seeds a school unless it exists; answers whether it did. */
-export async function ensureSeededSchool(dataDir: string, options: SeedOptions): Promise<boolean> {
+/**
+ * Creates and seeds a school unless it exists, in the data folder or in the PostgreSQL schools
+ * given; answers whether it did. For PostgreSQL the school is seeded in a file, then copied in.
+ */
+export async function ensureSeededSchool(
+  dataDir: string,
+  options: SeedOptions,
+  postgres?: PostgresSchools,
+): Promise<boolean> {
+  if (postgres !== undefined) {
+    const existing = await postgres.open(options.code);
+    if (existing !== null) return false;
+    const scratch = mkdtempSync(join(tmpdir(), 'quelvo-seed-'));
+    try {
+      await ensureSeededSchool(scratch, options);
+      await copySchoolFile(scratch, options.code, postgres);
+    } finally {
+      rmSync(scratch, { recursive: true, force: true });
+    }
+    return true;
+  }
   if (existsSync(schoolDbPath(dataDir, options.code))) return false;
-  const images = new ImageStore(schoolFilesDir(dataDir, options.code));
+  const images = new DiskImages(schoolFilesDir(dataDir, options.code));
   await createSchoolDb(dataDir, options.code, (db) => seedSchool(db, images, options));
   return true;
 }
@@ -19,14 +42,19 @@ export function ensureDemoSchool(
   password: string,
   now = new Date(),
   parentPin?: string,
+  postgres?: PostgresSchools,
 ): Promise<boolean> {
-  return ensureSeededSchool(dataDir, {
-    code: DEMO_CODE,
-    schoolName: DEMO_SCHOOL_NAME,
-    ...DEMO_SIZE,
-    password,
-    parentPin,
-    now,
-    seed: 20_240_905,
-  });
+  return ensureSeededSchool(
+    dataDir,
+    {
+      code: DEMO_CODE,
+      schoolName: DEMO_SCHOOL_NAME,
+      ...DEMO_SIZE,
+      password,
+      parentPin,
+      now,
+      seed: 20_240_905,
+    },
+    postgres,
+  );
 }

@@ -11,8 +11,12 @@ import type { SchoolTables } from './tables';
 
 const postgres = testPostgres();
 
-const emptySchool = (code = postgres.freshCode()): Promise<Kysely<SchoolTables>> =>
-  postgres.schools.create(code, async () => undefined);
+async function emptySchool(code = postgres.freshCode()): Promise<Kysely<SchoolTables>> {
+  await postgres.schools.create(code, async () => undefined);
+  const school = await postgres.schools.open(code);
+  if (school === null) throw new Error(`School ${code} was not made`);
+  return school.kysely;
+}
 
 async function sqliteSchool(): Promise<Kysely<SchoolTables>> {
   const db = new Database(':memory:');
@@ -51,6 +55,7 @@ describe('the PostgreSQL schema', () => {
       (await migratedColumns()).map((c) => [`${c.table}.${c.name}`, column(c.type, c.nullable)]),
     );
 
+  // But for the photos' bytes, which SQLite's schools keep in files.
   it('has SQLite’s tables and columns, of the same kinds and NULLs', async () => {
     const code = postgres.freshCode();
     const db = await emptySchool(code);
@@ -60,7 +65,8 @@ describe('the PostgreSQL schema', () => {
       data_type: string;
       is_nullable: 'YES' | 'NO';
     }>`SELECT table_name, column_name, data_type, is_nullable FROM information_schema.columns
-        WHERE table_schema = ${code} AND table_name NOT LIKE 'kysely%'`.execute(db);
+        WHERE table_schema = ${code} AND table_name NOT LIKE 'kysely%'
+          AND table_name <> 'image_files'`.execute(db);
     const columns = rows.map((c) => [
       `${c.table_name}.${c.column_name}`,
       column(c.data_type, c.is_nullable === 'YES'),
@@ -248,7 +254,7 @@ describe('a school’s schema', () => {
       'already exists',
     );
     const school = await postgres.schools.open(code);
-    expect(await school?.selectFrom('school').select('name').execute()).toEqual([
+    expect(await school?.kysely.selectFrom('school').select('name').execute()).toEqual([
       { name: 'First' },
     ]);
   });

@@ -1,16 +1,24 @@
 import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
 import pg from 'pg';
 import { POSTGRES_STEPS } from './postgres_schema';
-import { isSchoolCode } from './school_db';
+import { type ImageStore, newImageName } from '../domain/image_store';
+import type { ImageType } from '../domain/images';
+import { School, type SchoolStore, isSchoolCode } from '../tenancy';
 import type { SchoolTables } from './tables';
 
+/** PostgreSQL cuts longer names short, which could make two schools' schemas one. */
+const MAX_NAME = 63;
+
 /**
- * The schema a school lives in: its code, which a school code's form keeps a valid name (at most
- * 63 characters, so never cut short). The public schema belongs to the database, not a school.
+ * The schema a school lives in: its code after the prefix, which a school code's form keeps a
+ * valid name. The public schema belongs to the database, not a school.
  */
-export function schoolSchema(code: string): string {
-  if (!isSchoolCode(code) || code === 'public') throw new Error(`Invalid school code: ${code}`);
-  return code;
+export function schoolSchema(code: string, prefix = ''): string {
+  const schema = `${prefix}${code}`;
+  if (!isSchoolCode(code) || schema === 'public' || schema.length > MAX_NAME) {
+    throw new Error(`Invalid school code: ${code}`);
+  }
+  return schema;
 }
 
 /** A 64-bit integer read as a number, refused rather than rounded beyond 2^53. */
@@ -85,48 +93,99 @@ async function migrateSchema(
  * rather than setting search_path on a connection, so no pooled connection can carry one
  * school's path into another school's query, and no query pays a round trip to set it.
  */
-export class PostgresSchools {
+export class PostgresSchools implements SchoolStore {
+  readonly engine = 'postgres';
   private readonly pool: pg.Pool;
   private readonly db: Kysely<SchoolTables>;
 
-  constructor(url: string) {
+  constructor(
+    url: string,
+    /** Before each school's code in its schema's name, for several servers in one database. */
+    private readonly prefix = '',
+  ) {
     this.pool = new pg.Pool({ connectionString: url, types: integers });
     // A connection that breaks while idle leaves the pool; the next query opens another.
     this.pool.on('error', () => undefined);
     this.db = new Kysely<SchoolTables>({ dialect: new PostgresDialect({ pool: this.pool }) });
   }
 
-  /** The school's typed queries, once its schema is up to date; null when it has none. */
-  async open(code: string): Promise<Kysely<SchoolTables> | null> {
-    const schema = schoolSchema(code);
-    const school = this.db.withSchema(schema);
-    const exists = await school.transaction().execute((trx) => migrateSchema(trx, schema, false));
-    return exists ? school : null;
+  /** The school, once its schema is up to date; null when it has none. */
+  async open(code: string): Promise<School | null> {
+    if (!isSchoolCode(code)) return null;
+    const schema = schoolSchema(code, this.prefix);
+    const db = this.db.withSchema(schema);
+    const exists = await db.transaction().execute((trx) => migrateSchema(trx, schema, false));
+    // The pool is the process's: closing a school lets go of nothing.
+    return exists ? new School(code, db, new DatabaseImages(db), async () => undefined) : null;
   }
 
-  /**
-   * Creates the school's schema, migrated and filled in one transaction, so that a failure
-   * leaves no half a school and an existing school is never overwritten.
-   */
   async create(
     code: string,
     fill: (trx: Transaction<SchoolTables>) => Promise<void>,
-  ): Promise<Kysely<SchoolTables>> {
-    const schema = schoolSchema(code);
-    const school = this.db.withSchema(schema);
-    await school.transaction().execute(async (trx) => {
-      await migrateSchema(trx, schema, true);
-      await fill(trx);
-    });
-    return school;
+  ): Promise<void> {
+    const schema = schoolSchema(code, this.prefix);
+    await this.db
+      .withSchema(schema)
+      .transaction()
+      .execute(async (trx) => {
+        await migrateSchema(trx, schema, true);
+        await fill(trx);
+      });
   }
 
   /** Deletes the school's schema with everything in it. */
   async remove(code: string): Promise<void> {
-    await sql`DROP SCHEMA IF EXISTS ${sql.id(schoolSchema(code))} CASCADE`.execute(this.db);
+    await sql`DROP SCHEMA IF EXISTS ${sql.id(schoolSchema(code, this.prefix))} CASCADE`.execute(
+      this.db,
+    );
   }
 
   async close(): Promise<void> {
     await this.db.destroy();
   }
+}
+
+type ImageFiles = { image_files: { name: string; bytes: Buffer } };
+
+/** A school's image files in its schema, which every process of a deployment shares. */
+class DatabaseImages implements ImageStore {
+  private readonly db: Kysely<ImageFiles>;
+
+  constructor(db: Kysely<SchoolTables>) {
+    this.db = db.withTables<ImageFiles>();
+  }
+
+  async save(bytes: Buffer, type: ImageType): Promise<string> {
+    const name = newImageName(type);
+    await this.db.insertInto('image_files').values({ name, bytes }).execute();
+    return name;
+  }
+
+  async read(name: string): Promise<Buffer> {
+    const row = await this.db
+      .selectFrom('image_files')
+      .select('bytes')
+      .where('name', '=', name)
+      .executeTakeFirstOrThrow();
+    return row.bytes;
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.db.deleteFrom('image_files').where('name', '=', name).execute();
+  }
+}
+
+/**
+ * A connection of its own to one school's schema, with the schema as its search_path: for the
+ * tools and tests that speak plain SQL, whose table names are unqualified.
+ */
+export function schoolConnection(url: string, code: string, prefix = ''): Kysely<SchoolTables> {
+  const pool = new pg.Pool({
+    connectionString: url,
+    types: integers,
+    max: 2,
+    options: `-c search_path=${schoolSchema(code, prefix)}`,
+  });
+  pool.on('error', () => undefined);
+  return new Kysely<SchoolTables>({ dialect: new PostgresDialect({ pool }) });
 }

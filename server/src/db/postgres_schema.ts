@@ -27,6 +27,13 @@ CREATE TRIGGER ${table}_bumps_${counter} AFTER INSERT OR UPDATE OR DELETE ON ${t
   .join('');
 
 const BASELINE = `
+-- The photos' bytes, which beside a SQLite file are files of their own: every process of a
+-- deployment reads the same ones.
+CREATE TABLE image_files (
+  name ${TEXT} PRIMARY KEY,
+  bytes bytea NOT NULL
+);
+
 CREATE TABLE images (
   name ${TEXT} PRIMARY KEY,
   content_type ${TEXT} NOT NULL CHECK (content_type IN ('image/png', 'image/jpeg')),

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { School, SchoolRegistry } from '../tenancy';
+import { type School, SchoolRegistry } from '../tenancy';
 import { MIGRATIONS, migrate, stepName } from './migrations';
-import { type Db, openSchoolDb, schoolDbPath } from './school_db';
+import { type Db, SqliteSchools, openSchoolDb, schoolDbPath, sqliteSchool } from './school_db';
 
 const ALL_STEPS = MIGRATIONS.map((_step, index) => stepName(index));
 
@@ -92,7 +92,7 @@ describe('opening a school file', () => {
 
   it('once for requests that ask for it together', async () => {
     legacyFile(MIGRATIONS.length);
-    const registry = new SchoolRegistry(dataDir, { max: 10, idleMs: 60_000 });
+    const registry = new SchoolRegistry(new SqliteSchools(dataDir), { max: 10, idleMs: 60_000 });
     const [a, b] = await Promise.all([registry.hold('old'), registry.hold('old')]);
     expect(a).not.toBeNull();
     expect(a).toBe(b);
@@ -102,11 +102,13 @@ describe('opening a school file', () => {
 });
 
 describe('typed queries', () => {
+  let db: Db;
   let school: School;
   beforeEach(async () => {
-    school = new School('old', await openSchoolDb(legacyFile(0)), dataDir);
+    db = await openSchoolDb(legacyFile(0));
+    school = sqliteSchool('old', db, dataDir);
   });
-  afterEach(() => school.db.close());
+  afterEach(() => school.close());
 
   const event = (title: string) => ({ id: title, title, starts_on: '2026-03-10' });
 
@@ -115,7 +117,7 @@ describe('typed queries', () => {
 
   it('prepare each statement once', async () => {
     await events();
-    const prepare = vi.spyOn(school.db, 'prepare');
+    const prepare = vi.spyOn(db, 'prepare');
     await events();
     await events();
     expect(prepare).not.toHaveBeenCalled();
@@ -141,14 +143,14 @@ describe('typed queries', () => {
       }),
     ).rejects.toBe(failure);
     expect(await events()).toEqual([{ title: 'before' }]);
-    expect(school.db.inTransaction).toBe(false);
+    expect(db.inTransaction).toBe(false);
   });
 
   it('run a transaction that awaits only its own queries to its end before any other task', async () => {
-    // What keeps the synchronous helpers of other requests out of it: they run in other tasks.
+    // What keeps other requests' queries on the one connection out of it: they run in other tasks.
     const seen: boolean[] = [];
-    setImmediate(() => seen.push(school.db.inTransaction));
-    setTimeout(() => seen.push(school.db.inTransaction), 0);
+    setImmediate(() => seen.push(db.inTransaction));
+    setTimeout(() => seen.push(db.inTransaction), 0);
     await school.kysely.transaction().execute(async (trx) => {
       for (const title of ['a', 'b', 'c', 'd']) {
         await trx.insertInto('school_events').values(event(title)).execute();

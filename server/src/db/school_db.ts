@@ -2,15 +2,14 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, linkSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { Kysely } from 'kysely';
+import { DiskImages } from '../domain/image_store';
+import { School, type SchoolStore, isSchoolCode } from '../tenancy';
 import { migrate } from './migrations';
+import { schoolSqliteDialect } from './sqlite_dialect';
+import type { SchoolTables } from './tables';
 
 export type Db = Database.Database;
-
-const SCHOOL_CODE = /^[a-z0-9](?:[a-z0-9-]{0,62})$/;
-
-export function isSchoolCode(code: string): boolean {
-  return SCHOOL_CODE.test(code);
-}
 
 /** Only ever called with a code that passed isSchoolCode, so no path can be smuggled in. */
 export function schoolDbPath(dataDir: string, code: string): string {
@@ -72,4 +71,41 @@ export function removeSchool(dataDir: string, code: string): void {
   const file = schoolDbPath(dataDir, code);
   for (const path of [file, `${file}-wal`, `${file}-shm`]) rmSync(path, { force: true });
   rmSync(schoolFilesDir(dataDir, code), { recursive: true, force: true });
+}
+
+/** A school over its open SQLite connection, with its photos in its own folder. */
+export function sqliteSchool(code: string, db: Db, filesDir: string): School {
+  const kysely = new Kysely<SchoolTables>({ dialect: schoolSqliteDialect(db) });
+  return new School(code, kysely, new DiskImages(filesDir), async () => {
+    await kysely.destroy();
+    // Kysely closes the connection only if it has used it.
+    if (db.open) db.close();
+  });
+}
+
+/** Every school in a file of its own in the data folder, its photos in a folder beside it. */
+export class SqliteSchools implements SchoolStore {
+  readonly engine = 'sqlite';
+
+  constructor(private readonly dataDir: string) {}
+
+  async open(code: string): Promise<School | null> {
+    if (!isSchoolCode(code)) return null;
+    const file = schoolDbPath(this.dataDir, code);
+    if (!existsSync(file)) return null;
+    return sqliteSchool(code, await openSchoolDb(file), schoolFilesDir(this.dataDir, code));
+  }
+
+  create(code: string, fill: (db: Kysely<SchoolTables>) => Promise<void>): Promise<void> {
+    return createSchoolDb(this.dataDir, code, async (db) => {
+      const kysely = new Kysely<SchoolTables>({ dialect: schoolSqliteDialect(db) });
+      await kysely.transaction().execute(fill);
+    });
+  }
+
+  async remove(code: string): Promise<void> {
+    removeSchool(this.dataDir, code);
+  }
+
+  async close(): Promise<void> {}
 }

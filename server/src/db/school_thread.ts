@@ -4,6 +4,7 @@ import type { OpenSchoolLimits } from '../config';
 import { recordRollCall } from '../domain/roll_call';
 import { OUT_OF_STORAGE, isOutOfStorage } from '../storage_full';
 import { type School, SchoolRegistry } from '../tenancy';
+import { SqliteSchools } from './school_db';
 
 /** The database work that runs in school threads, by name; each takes the school first. */
 export const JOBS = { recordRollCall } as const;
@@ -42,7 +43,7 @@ export async function settle(work: () => Promise<unknown>): Promise<Outcome> {
 
 export default async function run(task: Task): Promise<Outcome> {
   const { dataDir, openSchools } = workerData as ThreadData;
-  registry ??= new SchoolRegistry(dataDir, openSchools);
+  registry ??= new SchoolRegistry(new SqliteSchools(dataDir), openSchools);
   const school = await registry.hold(task.code);
   if (school === null) return { status: 404, message: 'School not found.' };
   const job = JOBS[task.job] as (school: School, ...args: unknown[]) => Promise<unknown>;

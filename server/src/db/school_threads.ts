@@ -2,16 +2,36 @@ import { httpErrors } from '@fastify/sensible';
 import { Piscina } from 'piscina';
 import type { OpenSchoolLimits } from '../config';
 import type { School } from '../tenancy';
-import type { Jobs, Outcome, Task, ThreadData } from './school_thread';
+import { JOBS, type Jobs, type Outcome, type Task, type ThreadData } from './school_thread';
 
 type JobArgs<F> = F extends (school: School, ...args: infer A) => unknown ? A : never;
+type JobValue<K extends keyof Jobs> = Awaited<ReturnType<Jobs[K]>>;
+
+/** Where the heavy writes run. */
+export interface SchoolJobs {
+  run<K extends keyof Jobs>(job: K, school: School, ...args: JobArgs<Jobs[K]>): Promise<JobValue<K>>;
+  close(): Promise<void>;
+}
+
+/**
+ * On PostgreSQL the work happens in the database server: the event loop only waits for it, so
+ * the jobs run where the request is.
+ */
+export class SameThreadJobs implements SchoolJobs {
+  run<K extends keyof Jobs>(job: K, school: School, ...args: JobArgs<Jobs[K]>): Promise<JobValue<K>> {
+    const work = JOBS[job] as (school: School, ...args: unknown[]) => Promise<unknown>;
+    return work(school, ...args) as Promise<JobValue<K>>;
+  }
+
+  async close(): Promise<void> {}
+}
 
 /**
  * Threads with their own connections to the school databases, for writes heavy enough to hold
  * the event loop. SQLite in WAL mode with a busy timeout lets them share each school's file
  * with the main thread; waiting for the write lock happens in the thread, not in the loop.
  */
-export class SchoolThreads {
+export class SchoolThreads implements SchoolJobs {
   private pool: Piscina<Task, Outcome> | undefined;
 
   constructor(
@@ -21,9 +41,9 @@ export class SchoolThreads {
 
   async run<K extends keyof Jobs>(
     job: K,
-    code: string,
+    school: School,
     ...args: JobArgs<Jobs[K]>
-  ): Promise<Awaited<ReturnType<Jobs[K]>>> {
+  ): Promise<JobValue<K>> {
     this.pool ??= new Piscina<Task, Outcome>({
       filename: new URL('./school_thread.ts', import.meta.url).href,
       workerData: { dataDir: this.dataDir, openSchools: this.openSchools } satisfies ThreadData,
@@ -36,9 +56,9 @@ export class SchoolThreads {
       concurrentTasksPerWorker: 32,
       idleTimeout: 60_000,
     });
-    const outcome = await this.pool.run({ job, code, args });
+    const outcome = await this.pool.run({ job, code: school.code, args });
     if ('status' in outcome) throw httpErrors.createError(outcome.status, outcome.message);
-    return outcome.value as Awaited<ReturnType<Jobs[K]>>;
+    return outcome.value as JobValue<K>;
   }
 
   async close(): Promise<void> {

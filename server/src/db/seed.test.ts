@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { verifyPassword } from '../auth/passwords';
 import { STAFF_ROLES } from '../auth/roles';
-import { ImageStore } from '../domain/image_store';
+import { DiskImages } from '../domain/image_store';
 import sharp from 'sharp';
 import { DEMO_CODE, ensureDemoSchool, ensureSeededSchool } from './demo';
 import { createSchoolDb, schoolDbPath, schoolFilesDir } from './school_db';
@@ -193,9 +193,9 @@ describe('the demo school', () => {
       'SELECT photo_image AS name FROM students WHERE photo_image IS NOT NULL',
     );
     expect(names.length).toBeGreaterThan(100);
-    const images = new ImageStore(schoolFilesDir(dataDir, DEMO_CODE));
+    const images = new DiskImages(schoolFilesDir(dataDir, DEMO_CODE));
     for (const { name } of names) {
-      expect((await sharp(images.read(name)).metadata()).format).toBe('png');
+      expect((await sharp(await images.read(name)).metadata()).format).toBe('png');
     }
   });
 });

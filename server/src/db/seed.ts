@@ -2,7 +2,7 @@ import type { Statement } from 'better-sqlite3';
 import { hashPassword } from '../auth/passwords';
 import type { StaffRole } from '../auth/roles';
 import { addDays, dayOfWeek, isoDate } from '../domain/dates';
-import type { ImageStore } from '../domain/image_store';
+import type { DiskImages } from '../domain/image_store';
 import { schoolLogo, studentPortrait } from './artwork';
 import { ABSENCE_REASONS, FAMILY_NAMES, GIVEN_NAMES_FEMALE, GIVEN_NAMES_MALE } from './names';
 import { Random } from './random';
@@ -186,7 +186,7 @@ class Inserter {
 }
 
 /** Fills an empty, migrated database with a whole school; deterministic for the same options. */
-export async function seedSchool(db: Db, images: ImageStore, options: SeedOptions): Promise<void> {
+export async function seedSchool(db: Db, images: DiskImages, options: SeedOptions): Promise<void> {
   const plan = new SchoolPlan(options);
   const hashes = await Promise.all(plan.staff.map(() => hashPassword(options.password)));
   const saved: string[] = [];
@@ -195,7 +195,7 @@ export async function seedSchool(db: Db, images: ImageStore, options: SeedOption
     seedFeesAndEnrolments(db, options);
     await seedResults(db, options);
   } catch (error) {
-    for (const name of saved) images.remove(name);
+    for (const name of saved) await images.remove(name);
     throw error;
   }
   await seedParents(db, options);
@@ -391,10 +391,10 @@ class SchoolPlan {
     return this.students.filter((s) => s.active && s.section === section);
   }
 
-  write(insert: Inserter, hashes: readonly string[], images: ImageStore, saved: string[]): void {
+  write(insert: Inserter, hashes: readonly string[], images: DiskImages, saved: string[]): void {
     const stamp = this.options.now.toISOString();
     const saveImage = (bytes: Buffer): string => {
-      const name = images.save(bytes, 'image/png');
+      const name = images.saveNow(bytes, 'image/png');
       saved.push(name);
       insert.row('images', {
         name,

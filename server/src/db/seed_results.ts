@@ -3,9 +3,12 @@
 // at its first sequence with most of its marks in, so readiness has gaps to show.
 import { CONDUCT_GRADES, REVERSE_GRACE_DAYS, SEQUENCES_PER_TERM } from '../domain/academic_rules';
 import { classIdsWithStudents, computeClassResults } from '../domain/results';
-import { School } from '../tenancy';
+import type { Statement } from 'better-sqlite3';
+import { Kysely } from 'kysely';
 import { Random } from './random';
 import type { Db } from './school_db';
+import { schoolSqliteDialect } from './sqlite_dialect';
+import type { SchoolTables } from './tables';
 
 // Coefficients by subject code: the Forms, then the Sixth.
 const FORM_COEFFICIENTS: Record<string, number> = {
@@ -59,6 +62,38 @@ interface TermRow {
   ends_on: string;
 }
 
+/** The seed's statements on its connection, each prepared once. */
+class Statements {
+  private readonly prepared = new Map<string, Statement>();
+
+  constructor(private readonly db: Db) {}
+
+  sql(source: string): Statement {
+    let statement = this.prepared.get(source);
+    if (statement === undefined) {
+      statement = this.db.prepare(source);
+      this.prepared.set(source, statement);
+    }
+    return statement;
+  }
+
+  get<T>(source: string, ...params: unknown[]): T | undefined {
+    return this.sql(source).get(...params) as T | undefined;
+  }
+
+  all<T>(source: string, ...params: unknown[]): T[] {
+    return this.sql(source).all(...params) as T[];
+  }
+
+  run(source: string, ...params: unknown[]): void {
+    this.sql(source).run(...params);
+  }
+
+  transaction(work: () => void): void {
+    this.db.transaction(work).immediate();
+  }
+}
+
 interface Pair {
   section_id: string;
   subject_id: string;
@@ -69,8 +104,7 @@ interface Pair {
 
 export async function seedResults(db: Db, options: SeedResultsOptions): Promise<void> {
   const random = new Random(options.seed ^ 0x2545f491);
-  // Only the database is touched: the school's files are not.
-  const school = new School(options.code, db, '');
+  const school = new Statements(db);
   const now = options.now.getTime();
   const today = options.now.toISOString().slice(0, 10);
   const terms = school.all<TermRow>(
@@ -196,7 +230,9 @@ export async function seedResults(db: Db, options: SeedResultsOptions): Promise<
     }
   });
   // The ended terms' results, computed from the marks now stored.
-  await school.kysely.transaction().execute(async (trx) => {
+  // The connection stays the seed's: the Kysely instance is let go without closing it.
+  const kysely = new Kysely<SchoolTables>({ dialect: schoolSqliteDialect(db) });
+  await kysely.transaction().execute(async (trx) => {
     for (const term of terms.slice(0, closed)) {
       for (const classId of await classIdsWithStudents(trx)) {
         await computeClassResults(trx, classId, term.id, now);

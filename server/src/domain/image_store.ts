@@ -9,17 +9,35 @@ export function isImageName(name: string): boolean {
   return IMAGE_NAME.test(name);
 }
 
-/** Image files of one school, always under names this server made up. */
-export class ImageStore {
+/** A name no other image has, with the type's extension. */
+export function newImageName(type: ImageType): string {
+  return `${randomBytes(16).toString('hex')}.${IMAGE_EXTENSIONS[type]}`;
+}
+
+/** A school's image files, always under names this server made up. */
+export interface ImageStore {
+  save(bytes: Buffer, type: ImageType): Promise<string>;
+  /** The file's bytes; fails when there is no such file. */
+  read(name: string): Promise<Buffer>;
+  remove(name: string): Promise<void>;
+}
+
+/** Image files in a folder of the school's own. */
+export class DiskImages implements ImageStore {
   constructor(
     private readonly dir: string,
     /** Tests make it fail as a full disk does. */
     private readonly write: (path: string, bytes: Buffer) => void = writeFileSync,
   ) {}
 
-  save(bytes: Buffer, type: ImageType): string {
+  async save(bytes: Buffer, type: ImageType): Promise<string> {
+    return this.saveNow(bytes, type);
+  }
+
+  /** For the seed, which writes its photos inside a synchronous transaction. */
+  saveNow(bytes: Buffer, type: ImageType): string {
     mkdirSync(this.dir, { recursive: true });
-    const name = `${randomBytes(16).toString('hex')}.${IMAGE_EXTENSIONS[type]}`;
+    const name = newImageName(type);
     const temp = join(this.dir, `${name}.tmp`);
     try {
       this.write(temp, bytes);
@@ -32,11 +50,11 @@ export class ImageStore {
     return name;
   }
 
-  read(name: string): Buffer {
+  async read(name: string): Promise<Buffer> {
     return readFileSync(this.path(name));
   }
 
-  remove(name: string): void {
+  async remove(name: string): Promise<void> {
     rmSync(this.path(name), { force: true });
   }
 

@@ -1,8 +1,10 @@
+import { sql } from 'kysely';
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Caller } from '../auth/guard';
 import { migrate } from '../db/migrations';
-import { School } from '../tenancy';
+import type { School } from '../tenancy';
+import { sqliteSchool } from '../db/school_db';
 import { type SheetLine, applySheet, sheetStudents, sheetTarget } from './marks';
 import { computeResults } from './results';
 
@@ -33,7 +35,7 @@ beforeAll(async () => {
      VALUES (?, ?, ?, 'F', 'sec-1a', '2025-09-01')`,
   );
   for (let n = 1; n <= CLASS_SIZE; n++) student.run(studentId(n), `P${n}`, `Pupil ${n}`);
-  school = new School('demo', db, '/nonexistent');
+  school = sqliteSchool('demo', db, '/nonexistent');
 });
 
 const sheet = (score: (n: number) => number): SheetLine[] =>
@@ -72,9 +74,10 @@ describe('a marks sheet of a large class', () => {
     );
     const summary = await computeResults(school, 'cls-1', 'yr-t1', 0);
     expect(summary.students_ranked).toBe(CLASS_SIZE);
-    const rows = school.all<{ n: number }>(
-      `SELECT count(*) AS n FROM term_results WHERE term_id = 'yr-t1'
-       UNION ALL SELECT count(*) FROM subject_results WHERE term_id = 'yr-t1'`,
+    const { rows } = await sql<{ n: number }>`
+      SELECT count(*) AS n FROM term_results WHERE term_id = 'yr-t1'
+       UNION ALL SELECT count(*) FROM subject_results WHERE term_id = 'yr-t1'`.execute(
+      school.kysely,
     );
     expect(rows.map((row) => row.n)).toEqual([CLASS_SIZE, CLASS_SIZE]);
   });

@@ -24,7 +24,8 @@ beforeAll(async () => {
     .set({ date_of_birth: null })
     .where('id', '=', youngest)
     .execute();
-  const kysely = await postgres.schools.create(postgres.freshCode(), async (trx) => {
+  const code = postgres.freshCode();
+  await postgres.schools.create(code, async (trx) => {
     const users = await from.selectFrom('users').selectAll().execute();
     await trx.insertInto('users').values(users).execute();
     const classes = await from.selectFrom('classes').selectAll().execute();
@@ -36,7 +37,9 @@ beforeAll(async () => {
     await trx.insertInto('students').values(students).execute();
     await trx.insertInto('student_guardians').values(guardians).execute();
   });
-  onPostgres = { kysely };
+  const school = await postgres.schools.open(code);
+  if (school === null) throw new Error(`School ${code} was not made`);
+  onPostgres = school;
 });
 afterAll(() => seeded.close());
 

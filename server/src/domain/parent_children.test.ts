@@ -1,7 +1,8 @@
 import Database from 'better-sqlite3';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { migrate } from '../db/migrations';
-import { School } from '../tenancy';
+import type { School } from '../tenancy';
+import { sqliteSchool } from '../db/school_db';
 import { childrenOf, ownChild } from './parent_children';
 
 let school: School;
@@ -25,7 +26,7 @@ beforeAll(async () => {
            ('stu-undated', 'par-1', 'mother'), ('stu-gone', 'par-1', 'mother'),
            ('stu-other', 'par-2', 'father');
   `);
-  school = new School('demo', db, '/nonexistent');
+  school = sqliteSchool('demo', db, '/nonexistent');
 });
 
 describe('a parent’s children', () => {

@@ -50,12 +50,16 @@ export async function ownChild(
 }
 
 /** Whether the user is one of the student's guardians, the student still at the school or not. */
-export function isGuardianOf(school: School, userId: string, studentId: string): boolean {
-  return (
-    school.get(
-      'SELECT 1 FROM student_guardians WHERE student_id = ? AND guardian_id = ?',
-      studentId,
-      userId,
-    ) !== undefined
-  );
+export async function isGuardianOf(
+  school: School,
+  userId: string,
+  studentId: string,
+): Promise<boolean> {
+  const row = await school.kysely
+    .selectFrom('student_guardians')
+    .select('student_id')
+    .where('student_id', '=', studentId)
+    .where('guardian_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
 }

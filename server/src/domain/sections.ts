@@ -54,13 +54,17 @@ export async function taughtSectionIds(school: School, userId: string): Promise<
 }
 
 /** Whether the user masters the student's classroom. */
-export function mastersStudent(school: School, userId: string, studentId: string): boolean {
-  return (
-    school.get(
-      `SELECT 1 FROM students s JOIN sections sec ON sec.id = s.section_id
-        WHERE s.id = ? AND sec.master_id = ?`,
-      studentId,
-      userId,
-    ) !== undefined
-  );
+export async function mastersStudent(
+  school: School,
+  userId: string,
+  studentId: string,
+): Promise<boolean> {
+  const row = await school.kysely
+    .selectFrom('students as s')
+    .innerJoin('sections as sec', 'sec.id', 's.section_id')
+    .select('s.id')
+    .where('s.id', '=', studentId)
+    .where('sec.master_id', '=', userId)
+    .executeTakeFirst();
+  return row !== undefined;
 }

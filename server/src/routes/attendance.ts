@@ -1,15 +1,14 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { STAFF_ROLES } from '../auth/roles';
-import type { OpenSchoolLimits } from '../config';
-import { SchoolThreads } from '../db/school_threads';
+import type { SchoolJobs } from '../db/school_threads';
 import { rollCallDate, rollCallSheet, sectionToTake } from '../domain/roll_call';
 import { sectionsFor } from '../domain/sections';
 import { CalendarDate, Nullable } from '../http/schemas';
 import { MAX_ROLL_CALL_ENTRIES } from '../limits';
 
 export interface AttendanceOptions {
-  dataDir: string;
-  openSchools: OpenSchoolLimits;
+  /** Where roll calls are written: a burst of them must not hold the event loop. */
+  jobs: SchoolJobs;
 }
 
 const Status = Type.Enum(['present', 'absent', 'late', 'excused']);
@@ -56,11 +55,6 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox<AttendanceOptions> = as
   app,
   options,
 ) => {
-  // Roll calls are written in threads of their own: a burst of them must not hold the event
-  // loop, or new connections wait until the burst is over.
-  const threads = new SchoolThreads(options.dataDir, options.openSchools);
-  app.addHook('onClose', () => threads.close());
-
   app.get(
     '/sections',
     {
@@ -100,7 +94,7 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox<AttendanceOptions> = as
     },
     async (request) => {
       const { school, body, caller } = request;
-      return threads.run('recordRollCall', school.code, caller, body, app.clock());
+      return options.jobs.run('recordRollCall', school, caller, body, app.clock());
     },
   );
 };

@@ -18,7 +18,7 @@ export const imageRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return reply
         .type(row.content_type)
         .header('Cache-Control', 'private, max-age=31536000, immutable')
-        .send(request.school.images.read(row.name));
+        .send(await request.school.images.read(row.name));
     },
   );
 };

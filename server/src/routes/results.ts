@@ -117,8 +117,9 @@ async function readableCard(
   const leader = hasAnyRole(caller, ADMIN_ROLES);
   if (!leader) {
     const master =
-      hasAnyRole(caller, ['class_master']) && mastersStudent(school, caller.id, studentId);
-    const parent = hasAnyRole(caller, ['parent']) && isGuardianOf(school, caller.id, studentId);
+      hasAnyRole(caller, ['class_master']) && (await mastersStudent(school, caller.id, studentId));
+    const parent =
+      hasAnyRole(caller, ['parent']) && (await isGuardianOf(school, caller.id, studentId));
     if (!master && !parent) throw server.httpErrors.forbidden('This is not your student.');
     if (!master && !(await isPublished(school, termId))) {
       throw server.httpErrors.notFound('No results published for this term yet.');
@@ -189,7 +190,7 @@ export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
         address: profile?.address ?? '',
         phone: profile?.phone ?? '',
         email: profile?.email ?? '',
-        logo: profile?.logo_image == null ? null : school.images.read(profile.logo_image),
+        logo: profile?.logo_image == null ? null : await school.images.read(profile.logo_image),
       });
       return reply
         .type('application/pdf')

@@ -148,15 +148,15 @@ export const studentRoutes: FastifyPluginAsyncTypebox<StudentsOptions> = async (
       );
       if (photo === null) throw app.httpErrors.badRequest('The photo must be a JPEG or PNG image.');
 
-      const name = school.images.save(photo.bytes, photo.type);
+      const name = await school.images.save(photo.bytes, photo.type);
       let previous: string | null;
       try {
         previous = await replaceStudentPhoto(school, studentId, name, photo, app.clock());
       } catch (error) {
-        school.images.remove(name);
+        await school.images.remove(name);
         throw error;
       }
-      if (previous !== null) school.images.remove(previous);
+      if (previous !== null) await school.images.remove(previous);
       return { photo_url: imageUrl(originOf(school), name) };
     },
   );

@@ -9,12 +9,14 @@ import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fas
 import { type AppOptions, buildApp } from '../app';
 import { type ServerConfig, loadConfig } from '../config';
 import { issueToken } from '../auth/tokens';
+import { copySchoolFile } from '../db/copy_school';
 import { ensureSeededSchool } from '../db/demo';
-import { type Db, openSchoolDb, schoolDbPath, schoolFilesDir } from '../db/school_db';
+import { PostgresSchools, schoolConnection } from '../db/postgres';
+import { type Db, SqliteSchools, schoolDbPath, schoolFilesDir } from '../db/school_db';
 import { accountEmail, type SeedOptions } from '../db/seed';
 import { schoolSqliteDialect } from '../db/sqlite_dialect';
 import type { SchoolTables } from '../db/tables';
-import { School } from '../tenancy';
+import type { School, SchoolStore } from '../tenancy';
 import { TestDb } from './test_db';
 
 export const HOST = 'demo.localhost:8080';
@@ -28,6 +30,8 @@ export interface TestServer {
   dataDir: string;
   /** Moves the server's clock. */
   clock: { now: number };
+  /** Where the server's schools are. */
+  store: SchoolStore;
   /** The test's own connection to a school's database, kept until the server closes. */
   db(code?: string): TestDb;
   close(): Promise<void>;
@@ -38,6 +42,64 @@ declare module 'vitest' {
     /** Where the seeded schools of this test run are kept (see seed_templates.ts). */
     seedTemplates: string;
   }
+}
+
+/** The engine the schools of this run's server tests are on. */
+export const TEST_ENGINE = process.env['QUELVO_TEST_ENGINE'] === 'postgres' ? 'postgres' : 'sqlite';
+
+/** The schools of one test server or domain test, on the run's engine. */
+interface TestSchools {
+  store: SchoolStore;
+  /** The test's own connection to a school, kept until `close`. */
+  db(code: string): TestDb;
+  close(): Promise<void>;
+}
+
+/**
+ * The seeded schools of the data folder, on the run's engine. On PostgreSQL each is copied from
+ * its file into a schema named for this test alone, so test files running at once never meet.
+ */
+async function testSchools(
+  dataDir: string,
+  codes: readonly string[],
+  sqliteStore: (dataDir: string) => SchoolStore = (dir) => new SqliteSchools(dir),
+): Promise<TestSchools> {
+  const connections = new Map<string, TestDb>();
+  const kept = (code: string, open: () => TestDb): TestDb => {
+    let db = connections.get(code);
+    if (db === undefined) {
+      db = open();
+      connections.set(code, db);
+    }
+    return db;
+  };
+  const closeConnections = async (): Promise<void> => {
+    for (const db of connections.values()) await db.kysely.destroy();
+  };
+  if (TEST_ENGINE === 'sqlite') {
+    return {
+      store: sqliteStore(dataDir),
+      db: (code) =>
+        kept(code, () => {
+          const dialect = schoolSqliteDialect(new Database(schoolDbPath(dataDir, code)));
+          return new TestDb(new Kysely<SchoolTables>({ dialect }), 'sqlite');
+        }),
+      close: closeConnections,
+    };
+  }
+  const url = inject('postgresUrl');
+  const prefix = `t${randomBytes(5).toString('hex')}_`;
+  const store = new PostgresSchools(url, prefix);
+  for (const code of codes) await copySchoolFile(dataDir, code, store);
+  return {
+    store,
+    db: (code) => kept(code, () => new TestDb(schoolConnection(url, code, prefix), 'postgres')),
+    async close() {
+      await closeConnections();
+      for (const code of codes) await store.remove(code);
+      await store.close();
+    },
+  };
 }
 
 /** The small school of a server test, the n-th of its server. */
@@ -109,31 +171,31 @@ export async function startTestServer(
   codes: readonly string[] = ['demo'],
   options: Pick<AppOptions, 'onRoute' | 'logger' | 'timeLimits'> & {
     config?: Partial<ServerConfig>;
+    /** The SQLite schools of a test that watches them. */
+    store?: (dataDir: string) => SchoolStore;
   } = {},
 ): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-test-'));
   for (const [index, code] of codes.entries()) await addSchool(dataDir, serverSchool(code, index));
   const clock = { now: START };
-  const { config: settings, ...appOptions } = options;
+  const { config: settings, store, ...appOptions } = options;
   const config = { ...loadConfig({}), dataDir, demoPassword: PASSWORD, ...settings };
-  const app = await buildApp({ ...appOptions, config, clock: () => clock.now });
-  const connections = new Map<string, TestDb>();
+  const schools = await testSchools(dataDir, codes, store);
+  const app = await buildApp({
+    ...appOptions,
+    config,
+    clock: () => clock.now,
+    store: schools.store,
+  });
   return {
     app,
     dataDir,
     clock,
-    db(code = 'demo') {
-      let db = connections.get(code);
-      if (db === undefined) {
-        const dialect = schoolSqliteDialect(new Database(schoolDbPath(dataDir, code)));
-        db = new TestDb(new Kysely<SchoolTables>({ dialect }), 'sqlite');
-        connections.set(code, db);
-      }
-      return db;
-    },
+    store: schools.store,
+    db: (code = 'demo') => schools.db(code),
     async close() {
-      for (const db of connections.values()) await db.kysely.destroy();
       await app.close();
+      await schools.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -189,12 +251,12 @@ export function openDb(server: TestServer, code = 'demo'): Db {
 
 /** A live token for any user, parents included (they have no password sign-in here). */
 export async function tokenFor(server: TestServer, userId: string, code = 'demo'): Promise<string> {
-  const db = openDb(server, code);
+  const school = await server.store.open(code);
+  if (school === null) throw new Error(`No school ${code}`);
   try {
-    const school = new School(code, db, schoolFilesDir(server.dataDir, code));
     return (await issueToken(school, userId, 3_600_000, server.clock.now)).token;
   } finally {
-    db.close();
+    await school.close();
   }
 }
 
@@ -203,24 +265,23 @@ export interface TestSchool {
   /** Plain SQL over the school's own connection, for arranging and checking data. */
   db: TestDb;
   dataDir: string;
-  close(): void;
+  close(): Promise<void>;
 }
 
 /** A small seeded school opened without a server, for the domain rules. */
 export async function openTestSchool(code = 'demo'): Promise<TestSchool> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-school-'));
   await addSchool(dataDir, domainSchool(code));
-  const school = new School(
-    code,
-    await openSchoolDb(schoolDbPath(dataDir, code)),
-    schoolFilesDir(dataDir, code),
-  );
+  const schools = await testSchools(dataDir, [code]);
+  const school = await schools.store.open(code);
+  if (school === null) throw new Error(`No school ${code}`);
   return {
     school,
-    db: new TestDb(school.kysely, 'sqlite'),
+    db: schools.db(code),
     dataDir,
-    close() {
-      school.db.close();
+    async close() {
+      await school.close();
+      await schools.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
