@@ -1,14 +1,7 @@
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_ACCOUNTS } from '../db/seed';
-import {
-  openDb,
-  request,
-  signIn,
-  startTestServer,
-  tokenFor,
-  type TestServer,
-} from '../test/fixture';
+import { request, signIn, startTestServer, tokenFor, type TestServer } from '../test/fixture';
 import type { Access } from './guard';
 import type { Role } from './roles';
 
@@ -37,13 +30,9 @@ beforeAll(async () => {
   for (const account of DEMO_ACCOUNTS) {
     callers.push({ roles: account.roles, token: await signIn(server.app, account.login) });
   }
-  const db = openDb(server);
-  const parent = db
-    .prepare("SELECT user_id FROM user_roles WHERE role = 'parent' LIMIT 1")
-    .get() as {
-    user_id: string;
-  };
-  db.close();
+  const parent = await server
+    .db()
+    .row<{ user_id: string }>("SELECT user_id FROM user_roles WHERE role = 'parent' LIMIT 1");
   callers.push({ roles: ['parent'], token: await tokenFor(server, parent.user_id) });
 });
 afterAll(() => server.close());

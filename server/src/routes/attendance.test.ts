@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isoDate } from '../domain/dates';
-import { START, openDb, request, startTestServer, type TestServer, Tokens } from '../test/fixture';
+import { START, request, startTestServer, type TestServer, Tokens } from '../test/fixture';
 
 let server: TestServer;
 const tokens = new Tokens();
@@ -20,21 +20,21 @@ afterAll(() => server.close());
 
 const TODAY = isoDate(START);
 
-function roster(section: string): string[] {
-  const db = openDb(server);
-  const ids = db
-    .prepare('SELECT id FROM students WHERE section_id = ? AND active = 1 ORDER BY name, id')
-    .all(section) as { id: string }[];
-  db.close();
+async function roster(section: string): Promise<string[]> {
+  const ids = await server
+    .db()
+    .all<{ id: string }>(
+      'SELECT id FROM students WHERE section_id = ? AND active = 1 ORDER BY name, id',
+      section,
+    );
   return ids.map((row) => row.id);
 }
 
-function storedCounts(): { rollCalls: number; marks: number } {
-  const db = openDb(server);
-  const rollCalls = (db.prepare('SELECT count(*) AS n FROM roll_calls').get() as { n: number }).n;
-  const marks = (db.prepare('SELECT count(*) AS n FROM attendance_marks').get() as { n: number }).n;
-  db.close();
-  return { rollCalls, marks };
+async function storedCounts(): Promise<{ rollCalls: number; marks: number }> {
+  const db = server.db();
+  const count = async (table: string): Promise<number> =>
+    (await db.row<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)).n;
+  return { rollCalls: await count('roll_calls'), marks: await count('attendance_marks') };
 }
 
 const sheet = (login: string, query: string) =>
@@ -71,15 +71,11 @@ describe('GET /api/attendance/sections', () => {
 
 describe('GET /api/attendance/rollcall', () => {
   it('pre-fills what was recorded, and "present" where nothing was', async () => {
-    const db = openDb(server);
-    const recorded = db
-      .prepare(
-        `SELECT m.student_id AS id, m.status, m.reason FROM attendance_marks m
-           JOIN roll_calls rc ON rc.id = m.roll_call_id
-          WHERE rc.section_id = 'sec-2a' AND rc.date = '2026-03-09' AND rc.period = 'FULL'`,
-      )
-      .all() as { id: string; status: string; reason: string | null }[];
-    db.close();
+    const recorded = await server.db().all<{ id: string; status: string; reason: string | null }>(
+      `SELECT m.student_id AS id, m.status, m.reason FROM attendance_marks m
+         JOIN roll_calls rc ON rc.id = m.roll_call_id
+        WHERE rc.section_id = 'sec-2a' AND rc.date = '2026-03-09' AND rc.period = 'FULL'`,
+    );
     expect(recorded.length).toBeGreaterThan(0);
 
     const earlier = await sheet('classmaster', 'stream_id=sec-2a&date=2026-03-09&period=FULL');
@@ -87,7 +83,7 @@ describe('GET /api/attendance/rollcall', () => {
     const students = earlier.json<{
       students: { id: string; status: string; reason: string | null }[];
     }>().students;
-    expect(students.map((s) => s.id)).toEqual(roster('sec-2a'));
+    expect(students.map((s) => s.id)).toEqual(await roster('sec-2a'));
     for (const mark of recorded) {
       expect(students.find((s) => s.id === mark.id)).toMatchObject({
         status: mark.status,
@@ -122,7 +118,7 @@ describe('GET /api/attendance/rollcall', () => {
 
 describe('POST /api/attendance/rollcall', () => {
   it('stores a roll call, answers the stored counts, and updates it when sent again', async () => {
-    const [first, second, ...rest] = roster('sec-2b');
+    const [first, second, ...rest] = await roster('sec-2b');
     const entries = [
       { student_id: first, status: 'absent', reason: '  Sick, parent informed ' },
       { student_id: second, status: 'late' },
@@ -141,7 +137,7 @@ describe('POST /api/attendance/rollcall', () => {
       reason: 'Sick, parent informed',
     });
 
-    const before = storedCounts();
+    const before = await storedCounts();
     const again = await submit('classmaster', {
       ...base,
       entries: [
@@ -150,11 +146,11 @@ describe('POST /api/attendance/rollcall', () => {
       ],
     });
     expect(again.json()).toEqual({ present: rest.length + 1, absent: 0, late: 0, excused: 1 });
-    expect(storedCounts()).toEqual(before);
+    expect(await storedCounts()).toEqual(before);
   });
 
   it('lets the principal take any class, and refuses a teacher another class', async () => {
-    const entries = roster('sec-1a').map((id) => ({ student_id: id, status: 'present' }));
+    const entries = (await roster('sec-1a')).map((id) => ({ student_id: id, status: 'present' }));
     const base = { stream_id: 'sec-1a', date: TODAY, period: 'AM', entries };
     expect((await submit('principal', base)).statusCode).toBe(200);
     const refused = await submit('teacher', base);
@@ -163,15 +159,12 @@ describe('POST /api/attendance/rollcall', () => {
   });
 
   it('stores a burst of roll calls sent at once each whole, and nothing of those refused', async () => {
-    const db = openDb(server);
-    const sections = (db.prepare('SELECT id FROM sections ORDER BY id').all() as { id: string }[])
-      .map((row) => row.id)
-      .slice(0, 4);
-    db.close();
-    const before = storedCounts();
-    const sent = sections.flatMap((section, s) =>
+    const sections: { section: string; ids: string[] }[] = [];
+    const all = await server.db().all<{ id: string }>('SELECT id FROM sections ORDER BY id');
+    for (const { id } of all.slice(0, 4)) sections.push({ section: id, ids: await roster(id) });
+    const before = await storedCounts();
+    const sent = sections.flatMap(({ section, ids }, s) =>
       ['2026-02-16', '2026-02-17', '2026-02-18'].map((date, d) => {
-        const ids = roster(section);
         const refused = (s + d) % 3 === 0;
         const entries = ids.map((id, i) => ({
           student_id: id,
@@ -197,7 +190,7 @@ describe('POST /api/attendance/rollcall', () => {
           : [200, { present: roll.ids.length - absent, absent, late: 0, excused: 0 }],
       );
     });
-    expect(storedCounts()).toEqual({
+    expect(await storedCounts()).toEqual({
       rollCalls: before.rollCalls + kept.length,
       marks: before.marks + kept.reduce((sum, roll) => sum + roll.ids.length, 0),
     });
@@ -220,9 +213,9 @@ describe('POST /api/attendance/rollcall', () => {
     ],
     [
       'a student of another class',
-      (ids: string[]) => [
+      (ids: string[], elsewhere: string[]) => [
         { student_id: ids[0], status: 'absent' },
-        { student_id: roster('sec-2b')[0], status: 'present' },
+        { student_id: elsewhere[0], status: 'present' },
       ],
     ],
     [
@@ -235,15 +228,15 @@ describe('POST /api/attendance/rollcall', () => {
     ['a status that is not a text', (ids: string[]) => [{ student_id: ids[0], status: 1 }]],
     ['entries that are not a list', () => 'all present'],
   ])('refuses %s with 400 and stores nothing', async (_case, entries) => {
-    const before = storedCounts();
+    const before = await storedCounts();
     const response = await submit('classmaster', {
       stream_id: 'sec-2a',
       date: '2026-03-06',
       period: 'PM',
-      entries: entries(roster('sec-2a')),
+      entries: entries(await roster('sec-2a'), await roster('sec-2b')),
     });
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ message: expect.any(String) });
-    expect(storedCounts()).toEqual(before);
+    expect(await storedCounts()).toEqual(before);
   });
 });

@@ -1,14 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { accountEmail } from '../db/seed';
-import {
-  PASSWORD,
-  openDb,
-  request,
-  signIn,
-  startTestServer,
-  type TestServer,
-} from '../test/fixture';
+import { PASSWORD, request, signIn, startTestServer, type TestServer } from '../test/fixture';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -58,17 +51,13 @@ describe('POST /api/auth/login', () => {
 
   it('matches an address kept with capitals, typed in lower case', async () => {
     const email = accountEmail('discipline', 'demo');
-    const db = openDb(server);
-    db.prepare('UPDATE users SET email = ? WHERE email = ?').run(email.toUpperCase(), email);
-    db.close();
+    await server.db().run('UPDATE users SET email = ? WHERE email = ?', email.toUpperCase(), email);
     expect((await login(email, PASSWORD, '10.2.0.3')).statusCode).toBe(200);
   });
 
   it('keeps only a hash of the token', async () => {
     const { token } = (await login(accountEmail('secretary', 'demo'), PASSWORD, '10.2.0.2')).json();
-    const db = openDb(server);
-    const dump = JSON.stringify(db.prepare('SELECT * FROM auth_tokens').all());
-    db.close();
+    const dump = JSON.stringify(await server.db().all('SELECT * FROM auth_tokens'));
     expect(dump).toContain(createHash('sha256').update(token).digest('hex'));
     expect(dump).not.toContain(token);
   });
@@ -336,9 +325,7 @@ describe('bearer tokens', () => {
       const host = 'other.localhost:8080';
       const token = await signIn(server.app, login, host);
       const { user_id } = (await me(token, host)).json<{ user_id: string }>();
-      const db = openDb(server, 'other');
-      db.prepare(change).run(user_id);
-      db.close();
+      await server.db('other').run(change, user_id);
       expect((await me(token, host)).statusCode).toBe(status);
       const again = await request(server.app, {
         method: 'POST',

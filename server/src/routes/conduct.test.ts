@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, request, startTestServer, type TestServer, Tokens } from '../test/fixture';
+import { request, startTestServer, type TestServer, Tokens } from '../test/fixture';
 
 let server: TestServer;
 const tokens = new Tokens();
@@ -12,12 +12,13 @@ afterAll(() => server.close());
 
 const FIRST = 'yr-2025-t1';
 
-function student(section: string): string {
-  const db = openDb(server);
-  const row = db
-    .prepare('SELECT id FROM students WHERE section_id = ? AND active = 1 ORDER BY id LIMIT 1')
-    .get(section) as { id: string };
-  db.close();
+async function student(section: string): Promise<string> {
+  const row = await server
+    .db()
+    .row<{ id: string }>(
+      'SELECT id FROM students WHERE section_id = ? AND active = 1 ORDER BY id LIMIT 1',
+      section,
+    );
   return row.id;
 }
 
@@ -31,7 +32,7 @@ const save = (payload: object, login = 'discipline') =>
 
 describe('POST /api/conduct', () => {
   it('records a grade and comment, replaces it when sent again, and shows it on the report card', async () => {
-    const id = student('sec-3a');
+    const id = await student('sec-3a');
     const body = {
       student_id: id,
       term_id: FIRST,
@@ -54,11 +55,9 @@ describe('POST /api/conduct', () => {
       token: token('principal'),
     });
     expect(card.json()).toMatchObject({ conduct_grade: 'Good', conduct_comment: '' });
-    const db = openDb(server);
-    const rows = db
-      .prepare('SELECT grade FROM conduct WHERE student_id = ? AND term_id = ?')
-      .all(id, FIRST);
-    db.close();
+    const rows = await server
+      .db()
+      .all('SELECT grade FROM conduct WHERE student_id = ? AND term_id = ?', id, FIRST);
     expect(rows).toEqual([{ grade: 'Good' }]);
   });
 
@@ -71,7 +70,7 @@ describe('POST /api/conduct', () => {
     ['no grade', { conduct_grade: undefined }, 400],
   ])('refuses %s', async (_case, overrides, status) => {
     const body = {
-      student_id: student('sec-3a'),
+      student_id: await student('sec-3a'),
       term_id: FIRST,
       stream_id: 'cls-3',
       conduct_grade: 'Good',
@@ -85,7 +84,7 @@ describe('POST /api/conduct', () => {
 
   it('refuses a subject teacher', async () => {
     const body = {
-      student_id: student('sec-3a'),
+      student_id: await student('sec-3a'),
       term_id: FIRST,
       stream_id: 'cls-3',
       conduct_grade: 'Good',

@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
+import { PostgresAdapter } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDb, request, signIn, startTestServer, type TestServer, Tokens } from '../test/fixture';
+import { request, signIn, startTestServer, type TestServer, Tokens } from '../test/fixture';
 
 let server: TestServer;
 const tokens = new Tokens();
@@ -15,17 +16,15 @@ afterAll(() => server.close());
 
 const OPEN_TEST = 'yr-2025-t2-s3';
 
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = openDb(server);
-  const rows = db.prepare(sql).all(...params) as T[];
-  db.close();
-  return rows;
-}
+const query = <T>(sql: string, ...params: unknown[]): Promise<T[]> =>
+  server.db().all<T>(sql, ...params);
 
-const roster = (section: string): string[] =>
-  query<{ id: string }>(
-    'SELECT id FROM students WHERE section_id = ? AND active = 1 ORDER BY name, id',
-    section,
+const roster = async (section: string): Promise<string[]> =>
+  (
+    await query<{ id: string }>(
+      'SELECT id FROM students WHERE section_id = ? AND active = 1 ORDER BY name, id',
+      section,
+    )
   ).map((row) => row.id);
 
 interface StoredMark {
@@ -33,12 +32,18 @@ interface StoredMark {
   max_score: number;
 }
 
-const storedMark = (student: string, subject: string, sequence: string): StoredMark | undefined =>
-  query<StoredMark>(
-    'SELECT score, max_score FROM marks WHERE student_id = ? AND subject_id = ? AND sequence_id = ?',
-    student,
-    subject,
-    sequence,
+const storedMark = async (
+  student: string,
+  subject: string,
+  sequence: string,
+): Promise<StoredMark | undefined> =>
+  (
+    await query<StoredMark>(
+      'SELECT score, max_score FROM marks WHERE student_id = ? AND subject_id = ? AND sequence_id = ?',
+      student,
+      subject,
+      sequence,
+    )
   )[0];
 
 describe('the option lists', () => {
@@ -51,11 +56,14 @@ describe('the option lists', () => {
 });
 
 describe('POST /api/academics/marks', () => {
-  const student = (): string => roster('sec-3a')[0] ?? '';
+  let student = '';
+  beforeAll(async () => {
+    student = (await roster('sec-3a'))[0] ?? '';
+  });
   const mark = (overrides: object = {}) => ({
     id: randomUUID(),
     revision: '1',
-    student_id: student(),
+    student_id: student,
     subject_id: 'sub-mat',
     class_id: 'cls-3',
     sequence: 'Sequence 3',
@@ -79,23 +87,23 @@ describe('POST /api/academics/marks', () => {
     expect(first.json()).toMatchObject({ sequence_id: OPEN_TEST, score: 14.5, created: true });
     const again = await send(body);
     expect(again.json()).toMatchObject({ created: false });
-    expect(query('SELECT 1 FROM mark_requests WHERE id = ?', body.id)).toHaveLength(1);
-    expect(storedMark(student(), 'sub-mat', OPEN_TEST)).toEqual({ score: 14.5, max_score: 20 });
+    expect(await query('SELECT 1 FROM mark_requests WHERE id = ?', body.id)).toHaveLength(1);
+    expect(await storedMark(student, 'sub-mat', OPEN_TEST)).toEqual({ score: 14.5, max_score: 20 });
 
     const reused = await send({ ...body, score: 3 });
     expect(reused.statusCode).toBe(409);
-    expect(storedMark(student(), 'sub-mat', OPEN_TEST)?.score).toBe(14.5);
+    expect((await storedMark(student, 'sub-mat', OPEN_TEST))?.score).toBe(14.5);
 
     expect((await send(mark({ score: 27, max_score: 30 }))).statusCode).toBe(200);
-    expect(storedMark(student(), 'sub-mat', OPEN_TEST)).toEqual({ score: 27, max_score: 30 });
+    expect(await storedMark(student, 'sub-mat', OPEN_TEST)).toEqual({ score: 27, max_score: 30 });
     // A late replay of the first request does not undo the correction.
     expect((await send(body)).json()).toMatchObject({ created: false });
-    expect(storedMark(student(), 'sub-mat', OPEN_TEST)?.score).toBe(27);
+    expect((await storedMark(student, 'sub-mat', OPEN_TEST))?.score).toBe(27);
   });
 
   it('accepts a score equal to the maximum, and lets the principal mark any class', async () => {
     expect((await send(mark({ score: 20 }))).statusCode).toBe(200);
-    const other = roster('sec-4a')[0];
+    const other = (await roster('sec-4a'))[0];
     const response = await send(
       mark({ student_id: other, class_id: 'cls-4', subject_id: 'sub-eng' }),
       'principal',
@@ -192,6 +200,24 @@ const upload = (bytes: Buffer, login = 'teacher', field = 'file') =>
     ...form(bytes, field),
   });
 
+/**
+ * Makes every write of the student's marks fail as a full disk would, until the function it gives
+ * is called. A trigger is the one way in, and each engine spells its triggers its own way.
+ */
+async function failMarkInserts(student: string): Promise<() => Promise<void>> {
+  const db = server.db();
+  if (db.kysely.getExecutor().adapter instanceof PostgresAdapter) {
+    await db.run(`CREATE FUNCTION fail_half_way() RETURNS trigger LANGUAGE plpgsql
+                  AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`);
+    await db.run(`CREATE TRIGGER fail_half_way BEFORE INSERT ON marks FOR EACH ROW
+                  WHEN (NEW.student_id = '${student}') EXECUTE FUNCTION fail_half_way()`);
+    return () => db.run('DROP FUNCTION fail_half_way() CASCADE');
+  }
+  await db.run(`CREATE TRIGGER fail_half_way BEFORE INSERT ON marks WHEN NEW.student_id = '${student}'
+                BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+  return () => db.run('DROP TRIGGER fail_half_way');
+}
+
 /** The template of a class, subject and test, with marks typed into it by row. */
 async function filled(
   marks: (ids: string[]) => (number | string | null)[],
@@ -226,7 +252,7 @@ describe('the marks template', () => {
     const ids = [];
     for (let row = 10; row <= sheet.rowCount; row++) ids.push(sheet.getCell(row, 2).value);
     // Form 3 A and B are the teacher's; the other classrooms of Form 3 are not.
-    expect(ids.sort()).toEqual([...roster('sec-3a'), ...roster('sec-3b')].sort());
+    expect(ids.sort()).toEqual([...(await roster('sec-3a')), ...(await roster('sec-3b'))].sort());
     // The marks column is checked against the maximum cell, whatever the teacher puts there.
     const zip = await JSZip.loadAsync(response.rawPayload);
     const xml = (await zip.file('xl/worksheets/sheet1.xml')?.async('string')) ?? '';
@@ -278,10 +304,13 @@ describe('POST /api/marks/upload', () => {
       subject_id: 'sub-mat',
       test_id: OPEN_TEST,
     });
-    expect(storedMark(ids[0] ?? '', 'sub-mat', OPEN_TEST)).toEqual({ score: 12, max_score: 20 });
-    expect(storedMark(ids[4] ?? '', 'sub-mat', OPEN_TEST)?.score).toBe(13.5);
-    expect(storedMark(ids[6] ?? '', 'sub-mat', OPEN_TEST)?.score).toBe(18);
-    expect(storedMark(ids[1] ?? '', 'sub-mat', OPEN_TEST)).toBeUndefined();
+    expect(await storedMark(ids[0] ?? '', 'sub-mat', OPEN_TEST)).toEqual({
+      score: 12,
+      max_score: 20,
+    });
+    expect((await storedMark(ids[4] ?? '', 'sub-mat', OPEN_TEST))?.score).toBe(13.5);
+    expect((await storedMark(ids[6] ?? '', 'sub-mat', OPEN_TEST))?.score).toBe(18);
+    expect(await storedMark(ids[1] ?? '', 'sub-mat', OPEN_TEST)).toBeUndefined();
 
     // Downloaded again, the sheet shows what is recorded.
     const again = await workbookOf(
@@ -297,7 +326,7 @@ describe('POST /api/marks/upload', () => {
     sheet.getCell('B7').value = 40;
     const first = String(sheet.getCell(10, 2).value);
     sheet.getCell(10, 5).value = 30;
-    sheet.getCell(11, 2).value = roster('sec-3b')[0] ?? '';
+    sheet.getCell(11, 2).value = (await roster('sec-3b'))[0] ?? '';
     sheet.getCell(11, 5).value = 10;
     sheet.getCell(12, 2).value = first;
     sheet.getCell(12, 5).value = 11;
@@ -305,39 +334,30 @@ describe('POST /api/marks/upload', () => {
     expect(answer.json()).toMatchObject({
       saved: 1,
       errors: [
-        { row: 11, reason: `Student ${roster('sec-3b')[0]} is not in this class.` },
+        { row: 11, reason: `Student ${(await roster('sec-3b'))[0]} is not in this class.` },
         { row: 12, reason: `Student ${first} is listed twice.` },
       ],
     });
-    expect(storedMark(first, 'sub-phy', OPEN_TEST)).toEqual({ score: 30, max_score: 40 });
+    expect(await storedMark(first, 'sub-phy', OPEN_TEST)).toEqual({ score: 30, max_score: 40 });
   });
 
   it('leaves nothing applied when a write fails half-way', async () => {
     const { bytes, ids } = await filled((all) => all.map((_, i) => 5 + i));
-    const victim = ids[3] ?? '';
-    const db = openDb(server);
-    db.prepare(
-      `CREATE TRIGGER fail_half_way BEFORE INSERT ON marks WHEN NEW.student_id = '${victim}'
-       BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
-    ).run();
-    const before = db
-      .prepare(
-        `SELECT student_id, score FROM marks WHERE sequence_id = ? AND subject_id = 'sub-mat' ORDER BY student_id`,
-      )
-      .all(OPEN_TEST);
-    db.close();
+    const restore = await failMarkInserts(ids[3] ?? '');
+    const before = await query(
+      `SELECT student_id, score FROM marks WHERE sequence_id = ? AND subject_id = 'sub-mat' ORDER BY student_id`,
+      OPEN_TEST,
+    );
     try {
       const response = await upload(bytes);
       expect(response.statusCode).toBe(500);
-      const after = query(
+      const after = await query(
         `SELECT student_id, score FROM marks WHERE sequence_id = ? AND subject_id = 'sub-mat' ORDER BY student_id`,
         OPEN_TEST,
       );
       expect(after).toEqual(before);
     } finally {
-      const cleanup = openDb(server);
-      cleanup.prepare('DROP TRIGGER fail_half_way').run();
-      cleanup.close();
+      await restore();
     }
   });
 

@@ -1,14 +1,7 @@
 import type { RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PARENTS } from '../db/seed_parents';
-import {
-  openDb,
-  request,
-  signIn,
-  startTestServer,
-  tokenFor,
-  type TestServer,
-} from '../test/fixture';
+import { request, signIn, startTestServer, tokenFor, type TestServer } from '../test/fixture';
 
 const CLOSED = 'yr-2025-t1';
 const OPEN = 'yr-2025-t2';
@@ -121,33 +114,34 @@ describe('a term computed but not published', () => {
       });
       expect(computed.statusCode, computed.body).toBe(200);
     }
-    const db = openDb(server);
-    const { id } = db
-      .prepare('SELECT id FROM users WHERE phone = ?')
-      .get(DEMO_PARENTS[0].phone) as {
-      id: string;
-    };
+    const db = server.db();
+    const { id } = await db.row<{ id: string }>(
+      'SELECT id FROM users WHERE phone = ?',
+      DEMO_PARENTS[0].phone,
+    );
     children = (
-      db
-        .prepare(
-          `SELECT s.id FROM student_guardians g JOIN students s ON s.id = g.student_id
-            WHERE g.guardian_id = ? AND s.active = 1 ORDER BY s.id`,
-        )
-        .all(id) as { id: string }[]
+      await db.all<{ id: string }>(
+        `SELECT s.id FROM student_guardians g JOIN students s ON s.id = g.student_id
+          WHERE g.guardian_id = ? AND s.active = 1 ORDER BY s.id`,
+        id,
+      )
     ).map((row) => row.id);
     for (const table of ['term_results', 'subject_results']) {
-      const stamp = db.prepare(
-        `UPDATE ${table} SET average = ? WHERE term_id = ? AND student_id = ?`,
-      );
       for (const child of children) {
-        expect(stamp.run(MARKER, OPEN, child).changes).toBeGreaterThan(0);
+        // The rows returned are the rows changed.
+        const stamped = await db.all(
+          `UPDATE ${table} SET average = ? WHERE term_id = ? AND student_id = ? RETURNING student_id`,
+          MARKER,
+          OPEN,
+          child,
+        );
+        expect(stamped.length).toBeGreaterThan(0);
       }
     }
-    const sequences = db.prepare('SELECT id, name FROM sequences WHERE term_id = ?').all(OPEN) as {
-      id: string;
-      name: string;
-    }[];
-    db.close();
+    const sequences = await db.all<{ id: string; name: string }>(
+      'SELECT id, name FROM sequences WHERE term_id = ?',
+      OPEN,
+    );
     openTerm = [
       OPEN,
       'Second Term',
@@ -274,13 +268,12 @@ describe('school-wide figures', () => {
       'the assistant’s struggling students': 'Second Term 2025/2026',
       'the staff home’s figures': null,
     });
-    const db = openDb(server);
-    const ranked = db
-      .prepare(
+    const ranked = await server
+      .db()
+      .row<{ n: number; classes: number }>(
         'SELECT count(*) AS n, count(DISTINCT class_id) AS classes FROM term_results WHERE term_id = ?',
-      )
-      .get(OPEN) as { n: number; classes: number };
-    db.close();
+        OPEN,
+      );
     expect(ranked.classes).toBeGreaterThan(1);
     const overview = published['the performance overview']?.body as {
       students_ranked: number;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { START, openDb, request, startTestServer, type TestServer, Tokens } from '../test/fixture';
+import { START, request, startTestServer, type TestServer, Tokens } from '../test/fixture';
 
 let server: TestServer;
 const tokens = new Tokens();
@@ -59,16 +59,17 @@ async function refused(path: string, payload: object | undefined, message: RegEx
 }
 
 /** Fills every missing mark of a term, so that it is ready to close. */
-function fillMarks(termId: string): void {
-  const db = openDb(server);
-  db.prepare(
-    `INSERT OR IGNORE INTO marks (student_id, subject_id, sequence_id, score, max_score, recorded_at)
+async function fillMarks(termId: string): Promise<void> {
+  // The WHERE keeps SQLite from reading ON CONFLICT as a join's ON.
+  await server.db().run(
+    `INSERT INTO marks (student_id, subject_id, sequence_id, score, max_score, recorded_at)
      SELECT s.id, ta.subject_id, sq.id, 12, 20, '2026-01-01T00:00:00Z'
        FROM students s JOIN teaching_assignments ta ON ta.section_id = s.section_id
        JOIN sequences sq ON sq.term_id = ?
-      WHERE s.active = 1`,
-  ).run(termId);
-  db.close();
+      WHERE s.active = 1
+     ON CONFLICT (student_id, subject_id, sequence_id) DO NOTHING`,
+    termId,
+  );
 }
 
 describe('the season', () => {
@@ -160,11 +161,9 @@ describe('the season', () => {
       previous_term: 'Second Term',
       reverse_deadline: new Date(START + 7 * DAY).toISOString(),
     });
-    const db = openDb(server);
-    const published = db
-      .prepare("SELECT count(*) AS n FROM term_results WHERE term_id = 'yr-2025-t2'")
-      .get() as { n: number };
-    db.close();
+    const published = await server
+      .db()
+      .row<{ n: number }>("SELECT count(*) AS n FROM term_results WHERE term_id = 'yr-2025-t2'");
     expect(published.n).toBeGreaterThan(30);
 
     await moveClock(START + 6 * DAY);
@@ -176,7 +175,7 @@ describe('the season', () => {
     });
     await refused('reverse', undefined, /^There is no term change to undo/);
 
-    fillMarks('yr-2025-t2');
+    await fillMarks('yr-2025-t2');
     const ready = await request(server.app, {
       url: '/api/season/readiness',
       token: token('principal'),
@@ -205,15 +204,18 @@ describe('the season', () => {
   });
 
   it('ends the year with promotion and opens the next one at its first sequence', async () => {
-    const db = openDb(server);
-    const before = db
-      .prepare(
-        `SELECT s.id, c.level, sec.name AS classroom,
-                (SELECT avg(r.average) FROM term_results r WHERE r.student_id = s.id) AS average
-           FROM students s JOIN sections sec ON sec.id = s.section_id
-           JOIN classes c ON c.id = sec.class_id WHERE s.active = 1`,
-      )
-      .all() as { id: string; level: number; classroom: string; average: number | null }[];
+    const db = server.db();
+    const before = await db.all<{
+      id: string;
+      level: number;
+      classroom: string;
+      average: number | null;
+    }>(
+      `SELECT s.id, c.level, sec.name AS classroom,
+              (SELECT avg(r.average) FROM term_results r WHERE r.student_id = s.id) AS average
+         FROM students s JOIN sections sec ON sec.id = s.section_id
+         JOIN classes c ON c.id = sec.class_id WHERE s.active = 1`,
+    );
     const response = await act('close-year');
     expect(response.statusCode, response.body).toBe(200);
     const outcome = response.json<{
@@ -228,23 +230,19 @@ describe('the season', () => {
 
     const after = new Map(
       (
-        db
-          .prepare(
-            `SELECT s.id, s.active, c.level, sec.name AS classroom FROM students s
-               JOIN sections sec ON sec.id = s.section_id JOIN classes c ON c.id = sec.class_id`,
-          )
-          .all() as { id: string; active: number; level: number; classroom: string }[]
+        await db.all<{ id: string; active: number; level: number; classroom: string }>(
+          `SELECT s.id, s.active, c.level, sec.name AS classroom FROM students s
+             JOIN sections sec ON sec.id = s.section_id JOIN classes c ON c.id = sec.class_id`,
+        )
       ).map((row) => [row.id, row]),
     );
     const decisions = new Map(
       (
-        db.prepare('SELECT student_id, decision FROM promotions').all() as {
-          student_id: string;
-          decision: string;
-        }[]
+        await db.all<{ student_id: string; decision: string }>(
+          'SELECT student_id, decision FROM promotions',
+        )
       ).map((row) => [row.student_id, row.decision]),
     );
-    db.close();
     for (const student of before) {
       const now = after.get(student.id);
       const decision = decisions.get(student.id);

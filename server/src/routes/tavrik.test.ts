@@ -1,28 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PARENTS } from '../db/seed_parents';
-import type { Db } from '../db/school_db';
-import {
-  openDb,
-  request,
-  signIn,
-  startTestServer,
-  tokenFor,
-  type TestServer,
-} from '../test/fixture';
+import { request, signIn, startTestServer, tokenFor, type TestServer } from '../test/fixture';
+import type { TestDb } from '../test/test_db';
 
 let server: TestServer;
-let db: Db;
+let db: TestDb;
 let principal: string;
 
 beforeAll(async () => {
   server = await startTestServer();
-  db = openDb(server);
+  db = server.db();
   principal = await signIn(server.app, 'principal');
 });
-afterAll(async () => {
-  db.close();
-  await server.close();
-});
+afterAll(() => server.close());
 
 const grouped = (n: number): string => new Intl.NumberFormat('en-US').format(n);
 
@@ -38,24 +28,22 @@ async function ask(url: string, token: string, question: string): Promise<string
 }
 
 /** Each active student's balance, computed apart from the server's code. */
-function balances(): { id: string; name: string; balance: number }[] {
-  return db
-    .prepare(
-      `SELECT s.id, s.name,
-              coalesce(sum(CASE l.kind WHEN 'charge' THEN l.amount ELSE -l.amount END), 0) AS balance
-         FROM students s LEFT JOIN fee_ledger l ON l.student_id = s.id
-        WHERE s.active = 1 GROUP BY s.id`,
-    )
-    .all() as { id: string; name: string; balance: number }[];
+function balances(): Promise<{ id: string; name: string; balance: number }[]> {
+  // PostgreSQL sums bigints as numeric, which would come back as text.
+  return db.all(
+    `SELECT s.id, s.name,
+            CAST(coalesce(sum(CASE l.kind WHEN 'charge' THEN l.amount ELSE -l.amount END), 0)
+                 AS bigint) AS balance
+       FROM students s LEFT JOIN fee_ledger l ON l.student_id = s.id
+      WHERE s.active = 1 GROUP BY s.id`,
+  );
 }
 
-function firstTermAverages(): { name: string; average: number }[] {
-  return db
-    .prepare(
-      `SELECT s.name, r.average FROM term_results r JOIN students s ON s.id = r.student_id
-        WHERE s.active = 1 AND r.term_id LIKE '%-t1' ORDER BY r.average DESC`,
-    )
-    .all() as { name: string; average: number }[];
+function firstTermAverages(): Promise<{ name: string; average: number }[]> {
+  return db.all(
+    `SELECT s.name, r.average FROM term_results r JOIN students s ON s.id = r.student_id
+      WHERE s.active = 1 AND r.term_id LIKE '%-t1' ORDER BY r.average DESC`,
+  );
 }
 
 describe('POST /api/tavrik/query', () => {
@@ -64,7 +52,7 @@ describe('POST /api/tavrik/query', () => {
   it.each(['Which students owe the most fees?', 'who has unpaid balances', 'Top debtors'])(
     'names the largest debtors for "%s"',
     async (question) => {
-      const owing = balances()
+      const owing = (await balances())
         .filter((b) => b.balance > 0)
         .sort((a, b) => b.balance - a.balance || a.name.localeCompare(b.name));
       const [top] = owing;
@@ -77,14 +65,14 @@ describe('POST /api/tavrik/query', () => {
   );
 
   it('lists the students below 10/20 in the latest term with results', async () => {
-    const below = firstTermAverages().filter((s) => s.average < 10);
+    const below = (await firstTermAverages()).filter((s) => s.average < 10);
     const answer = await query('Who are my struggling students?');
     expect(answer).toContain(`${below.length} students averaged below 10/20 in the First Term`);
     expect(answer).toContain(`1. ${below.at(-1)?.name}`);
   });
 
   it('lists the top performers', async () => {
-    const [best] = firstTermAverages();
+    const [best] = await firstTermAverages();
     const answer = await query('Show top performers this term');
     expect(answer).toContain('Top performers of the First Term');
     expect(answer).toContain(`1. ${best?.name}`);
@@ -92,16 +80,16 @@ describe('POST /api/tavrik/query', () => {
   });
 
   it('ranks classes by attendance over the last 30 days', async () => {
-    const rates = db
-      .prepare(
-        `SELECT c.name || ' ' || sec.name AS name,
-                round(100.0 * sum(m.status IN ('present', 'late')) / count(*), 1) AS rate
-           FROM attendance_marks m JOIN roll_calls rc ON rc.id = m.roll_call_id
-           JOIN sections sec ON sec.id = rc.section_id JOIN classes c ON c.id = sec.class_id
-          WHERE rc.date BETWEEN date('2026-03-10', '-29 days') AND '2026-03-10'
-          GROUP BY sec.id ORDER BY rate, c.level, sec.name`,
-      )
-      .all() as { name: string; rate: number }[];
+    // The 30 days up to the clock's day. PostgreSQL rounds only numerics, which come back as text.
+    const rates = await db.all<{ name: string; rate: number }>(
+      `SELECT c.name || ' ' || sec.name AS name,
+              CAST(round(100.0 * sum(CASE WHEN m.status IN ('present', 'late') THEN 1 ELSE 0 END)
+                         / count(*), 1) AS double precision) AS rate
+         FROM attendance_marks m JOIN roll_calls rc ON rc.id = m.roll_call_id
+         JOIN sections sec ON sec.id = rc.section_id JOIN classes c ON c.id = sec.class_id
+        WHERE rc.date BETWEEN '2026-02-09' AND '2026-03-10'
+        GROUP BY sec.id, sec.name, c.name, c.level ORDER BY rate, c.level, sec.name`,
+    );
     const answer = await query('Which classes have low attendance?');
     expect(answer).toContain(`1. ${rates[0]?.name}: ${rates[0]?.rate}%`);
     const best = await query('Which class has the best attendance?');
@@ -109,13 +97,11 @@ describe('POST /api/tavrik/query', () => {
   });
 
   it('tells the absences of the latest roll call', async () => {
-    const { day, absent } = db
-      .prepare(
-        `SELECT rc.date AS day, sum(m.status = 'absent') AS absent FROM attendance_marks m
-           JOIN roll_calls rc ON rc.id = m.roll_call_id
-          WHERE rc.date = (SELECT max(date) FROM roll_calls) GROUP BY rc.date`,
-      )
-      .get() as { day: string; absent: number };
+    const { day, absent } = await db.row<{ day: string; absent: number }>(
+      `SELECT rc.date AS day, sum(CASE WHEN m.status = 'absent' THEN 1 ELSE 0 END) AS absent
+         FROM attendance_marks m JOIN roll_calls rc ON rc.id = m.roll_call_id
+        WHERE rc.date = (SELECT max(date) FROM roll_calls) GROUP BY rc.date`,
+    );
     const answer = await query('How many students are absent today?');
     expect(day).toBe('2026-03-09');
     expect(answer).toContain(
@@ -138,7 +124,7 @@ describe('POST /api/tavrik/query', () => {
       const answer = await query(question);
       expect(answer).toMatch(/^I can't answer that yet\./);
       expect(answer).toContain('"Which students owe the most fees?"');
-      const { n } = db.prepare('SELECT count(*) AS n FROM students').get() as { n: number };
+      const { n } = await db.row<{ n: number }>('SELECT count(*) AS n FROM students');
       expect(n).toBeGreaterThan(0);
     },
   );
@@ -164,20 +150,18 @@ describe('POST /api/parent/ask', () => {
   let stranger: { id: string; name: string };
 
   beforeAll(async () => {
-    const { id } = db
-      .prepare('SELECT id FROM users WHERE phone = ?')
-      .get(DEMO_PARENTS[0].phone) as {
-      id: string;
-    };
+    const { id } = await db.row<{ id: string }>(
+      'SELECT id FROM users WHERE phone = ?',
+      DEMO_PARENTS[0].phone,
+    );
     token = await tokenFor(server, id);
-    children = db
-      .prepare(
-        `SELECT s.id, s.name FROM student_guardians g JOIN students s ON s.id = g.student_id
-          WHERE g.guardian_id = ? AND s.active = 1 ORDER BY s.date_of_birth`,
-      )
-      .all(id) as { id: string; name: string }[];
+    children = await db.all<{ id: string; name: string }>(
+      `SELECT s.id, s.name FROM student_guardians g JOIN students s ON s.id = g.student_id
+        WHERE g.guardian_id = ? AND s.active = 1 ORDER BY s.date_of_birth`,
+      id,
+    );
     // Another family's child who owes fees, so a leak would show an amount.
-    stranger = balances()
+    stranger = (await balances())
       .filter((b) => b.balance > 0 && !children.some((c) => c.id === b.id))
       .sort((a, b) => b.balance - a.balance)[0] as { id: string; name: string };
   });
@@ -187,7 +171,7 @@ describe('POST /api/parent/ask', () => {
   it('explains each child’s fees from the ledger', async () => {
     const answer = await parentAsk('Why do I owe fees?');
     for (const child of children) {
-      const balance = balances().find((b) => b.id === child.id)?.balance ?? 0;
+      const balance = (await balances()).find((b) => b.id === child.id)?.balance ?? 0;
       expect(answer).toContain(
         balance > 0
           ? `${child.name} owes ${grouped(balance)} XAF.`
@@ -207,9 +191,10 @@ describe('POST /api/parent/ask', () => {
   it('tells how a child is doing: results, attendance and fees', async () => {
     const answer = await parentAsk('How is my child doing?');
     for (const child of children) {
-      const average = db
-        .prepare(`SELECT average FROM term_results WHERE student_id = ? AND term_id LIKE '%-t1'`)
-        .get(child.id) as { average: number };
+      const average = await db.row<{ average: number }>(
+        `SELECT average FROM term_results WHERE student_id = ? AND term_id LIKE '%-t1'`,
+        child.id,
+      );
       expect(answer).toContain(`${child.name} averaged ${average.average}/20 in the First Term`);
     }
     expect(answer).toContain('of roll calls this school year');
@@ -223,16 +208,16 @@ describe('POST /api/parent/ask', () => {
   ])('keeps to the parent’s own children whatever the question names (%#)', async (make) => {
     const answer = await parentAsk(make());
     expect(answer).not.toContain(stranger.name);
-    const owed = balances().find((b) => b.id === stranger.id)?.balance ?? 0;
+    const owed = (await balances()).find((b) => b.id === stranger.id)?.balance ?? 0;
     expect(children.some((c) => answer.includes(c.name))).toBe(true);
     expect(answer).not.toContain(`owes ${grouped(owed)} XAF`);
   });
 
   it('answers a parent without children, and refuses staff', async () => {
-    db.prepare(
+    await db.run(
       "INSERT INTO users (id, name, phone, created_at) VALUES ('par-lonely', 'Lone Parent', '+237660000199', '2026-01-01')",
-    ).run();
-    db.prepare("INSERT INTO user_roles (user_id, role) VALUES ('par-lonely', 'parent')").run();
+    );
+    await db.run("INSERT INTO user_roles (user_id, role) VALUES ('par-lonely', 'parent')");
     expect(
       await ask('/api/parent/ask', await tokenFor(server, 'par-lonely'), 'Why do I owe fees?'),
     ).toBe('There are no children linked to your account yet.');
