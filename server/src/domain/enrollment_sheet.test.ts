@@ -21,15 +21,15 @@ beforeAll(async () => {
 });
 afterAll(() => fixture.close());
 
-const enrolled = (): string[] =>
-  school
-    .all<{ pair: string }>(
+const enrolled = async (): Promise<string[]> =>
+  (
+    await fixture.db.all<{ pair: string }>(
       `SELECT e.student_id || ' ' || sub.code AS pair
          FROM subject_enrolments e JOIN subjects sub ON sub.id = e.subject_id
          JOIN students s ON s.id = e.student_id WHERE s.section_id = ? ORDER BY pair`,
       'sec-2a',
     )
-    .map((row) => row.pair);
+  ).map((row) => row.pair);
 
 /** The sheet as rows of texts, from the heading row down. */
 async function grid(bytes: Buffer): Promise<string[][]> {
@@ -68,19 +68,19 @@ describe('the subject-enrolment sheet', () => {
         marks.flatMap((m, i) => (m === 'X' ? [`${id} ${codes[i]}`] : [])),
       )
       .sort();
-    expect(fromSheet).toEqual(enrolled());
+    expect(fromSheet).toEqual(await enrolled());
     expect(students.length).toBeGreaterThan(0);
   });
 
   it('adds and removes enrolments from the marks, and a second upload changes nothing', async () => {
-    const before = new Set(enrolled());
+    const before = new Set(await enrolled());
     const edit = (sheet: ExcelJS.Worksheet) => {
       sheet.getRow(5).getCell(3).value = ''; // BIO dropped
       sheet.getRow(6).getCell(3).value = 'x'; // lower case counts
       sheet.getRow(6).getCell(4).value = null;
     };
     const first = await upload(edit);
-    const after = new Set(enrolled());
+    const after = new Set(await enrolled());
     const added = [...after].filter((p) => !before.has(p)).length;
     const removed = [...before].filter((p) => !after.has(p)).length;
     expect(first).toEqual({ added, removed, errors: [] });
@@ -89,7 +89,7 @@ describe('the subject-enrolment sheet', () => {
   });
 
   it('refuses rows with reasons and applies the others', async () => {
-    const stranger = school.row<{ id: string }>(
+    const stranger = await fixture.db.row<{ id: string }>(
       "SELECT id FROM students WHERE section_id <> 'sec-2a' AND active = 1 LIMIT 1",
     );
     const result = await upload((sheet) => {
@@ -100,11 +100,10 @@ describe('the subject-enrolment sheet', () => {
       sheet.addRow([stranger.id, 'Elsewhere', 'X']);
       sheet.addRow(['', 'No id', 'X']);
     });
-    const last =
-      4 +
-      school.row<{ n: number }>(
-        "SELECT count(*) AS n FROM students WHERE section_id = 'sec-2a' AND active = 1",
-      ).n;
+    const { n: listed } = await fixture.db.row<{ n: number }>(
+      "SELECT count(*) AS n FROM students WHERE section_id = 'sec-2a' AND active = 1",
+    );
+    const last = 4 + listed;
     expect(result.errors).toEqual([
       { row: 4, reason: '"LAT" is not a subject taught in this class; its column was left out.' },
       { row: 5, reason: 'Mark a subject with "X" or leave it empty (found "yes").' },
@@ -125,9 +124,8 @@ describe('the subject-enrolment sheet', () => {
   });
 
   it('leaves nothing applied when a write fails half-way', async () => {
-    const before = enrolled();
-    school.db.exec(`CREATE TRIGGER fail_enrol AFTER DELETE ON subject_enrolments
-                    BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const before = await enrolled();
+    const undo = await fixture.db.failWrites('subject_enrolments', 'DELETE');
     try {
       await expect(
         upload((sheet) => {
@@ -137,8 +135,8 @@ describe('the subject-enrolment sheet', () => {
         }),
       ).rejects.toThrow('disk full');
     } finally {
-      school.db.exec('DROP TRIGGER fail_enrol');
+      await undo();
     }
-    expect(enrolled()).toEqual(before);
+    expect(await enrolled()).toEqual(before);
   });
 });

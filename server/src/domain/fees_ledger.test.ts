@@ -21,11 +21,13 @@ beforeAll(async () => {
 });
 afterAll(() => fixture.close());
 // Each case starts from an empty ledger and three known active students.
-beforeEach(() => {
-  school.run('DELETE FROM fee_ledger');
-  ids = school
-    .all<{ id: string }>('SELECT id FROM students WHERE active = 1 ORDER BY id LIMIT 3')
-    .map((row) => row.id);
+beforeEach(async () => {
+  await fixture.db.run('DELETE FROM fee_ledger');
+  ids = (
+    await fixture.db.all<{ id: string }>(
+      'SELECT id FROM students WHERE active = 1 ORDER BY id LIMIT 3',
+    )
+  ).map((row) => row.id);
 });
 
 const by = { by: 'usr-0003', at: '2026-03-10T09:00:00.000Z' };
@@ -95,7 +97,9 @@ describe('the fee ledger', () => {
   it('lists every active student, with 0 for those without entries', async () => {
     await post(entry(id(0), 'charge', 1_000n));
     const balances = await allBalances(school);
-    const active = school.row<{ n: number }>('SELECT count(*) AS n FROM students WHERE active = 1');
+    const active = await fixture.db.row<{ n: number }>(
+      'SELECT count(*) AS n FROM students WHERE active = 1',
+    );
     expect(balances).toHaveLength(active.n);
     expect(balances.find((b) => b.studentId === id(1))).toMatchObject({ balance: 0n, paid: 0n });
     expect(
@@ -104,7 +108,7 @@ describe('the fee ledger', () => {
   });
 
   it('counts debtors and outstanding from positive balances only, largest debt first', async () => {
-    const names = school.all<{ id: string; name: string }>(
+    const names = await fixture.db.all<{ id: string; name: string }>(
       'SELECT id, name FROM students WHERE active = 1 ORDER BY id LIMIT 4',
     );
     const [a, b, c, d] = names.map((n) => n.id) as [string, string, string, string];
@@ -143,12 +147,12 @@ describe('the fee ledger', () => {
 
   it('leaves former students out of the school-wide figures', async () => {
     await post(entry(id(0), 'charge', 7_000n));
-    school.run('UPDATE students SET active = 0 WHERE id = ?', id(0));
+    await fixture.db.run('UPDATE students SET active = 0 WHERE id = ?', id(0));
     try {
       expect(await feesOverview(school)).toMatchObject({ charged: 0n, debtorsCount: 0 });
       expect(await studentBalance(school, id(0))).toBe(7_000n);
     } finally {
-      school.run('UPDATE students SET active = 1 WHERE id = ?', id(0));
+      await fixture.db.run('UPDATE students SET active = 1 WHERE id = ?', id(0));
     }
   });
 });

@@ -123,7 +123,7 @@ describe('the fees sheet', () => {
 
   it('refuses rows with reasons and applies the others', async () => {
     const [a, b, c, d] = await students();
-    const former = school.row<{ id: string; name: string }>(
+    const former = await fixture.db.row<{ id: string; name: string }>(
       'SELECT id, name FROM students WHERE active = 0 LIMIT 1',
     );
     const { bytes } = await buildFeesSheet(school, BURSAR, START);
@@ -183,12 +183,14 @@ describe('the fees sheet', () => {
       rowOf(a.studentId).getCell(7).value = 1_000;
       rowOf(b.studentId).getCell(7).value = 2_000;
     });
-    school.db.exec(`CREATE TRIGGER fail_second AFTER INSERT ON fee_ledger
-                    WHEN NEW.student_id = '${b.studentId}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const undo = await fixture.db.failWrites('fee_ledger', 'INSERT', {
+      column: 'student_id',
+      value: b.studentId,
+    });
     try {
       await expect(upload(sheet)).rejects.toThrow('disk full');
     } finally {
-      school.db.exec('DROP TRIGGER fail_second');
+      await undo();
     }
     expect(await studentBalance(school, a.studentId)).toBe(a.balance);
     expect((await upload(sheet)).collectedTotal).toBe(3_000n);

@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accountEmail } from '../db/seed';
-import {
-  openDb,
-  request,
-  startTestServer,
-  tokenFor,
-  type TestServer,
-  Tokens,
-} from '../test/fixture';
+import { request, startTestServer, tokenFor, type TestServer, Tokens } from '../test/fixture';
 
 let server: TestServer;
 const tokens = new Tokens();
@@ -64,13 +57,9 @@ describe('GET /api/me', () => {
   });
 
   it('answers a parent, who may not read the staff figures', async () => {
-    const db = openDb(server);
-    const parent = db
-      .prepare("SELECT user_id AS id FROM user_roles WHERE role = 'parent' LIMIT 1")
-      .get() as {
-      id: string;
-    };
-    db.close();
+    const parent = await server
+      .db()
+      .row<{ id: string }>("SELECT user_id AS id FROM user_roles WHERE role = 'parent' LIMIT 1");
     const parentToken = await tokenFor(server, parent.id);
     const me = await request(server.app, { url: '/api/me', token: parentToken });
     expect(me.json()).toMatchObject({ user_id: parent.id, role: 'parent', email: '' });
@@ -115,25 +104,25 @@ describe('GET /api/dashboard/summary', () => {
   });
 
   it('computes the figures from the live data', async () => {
-    const db = openDb(server);
+    const db = server.db();
     const active = (
-      db.prepare('SELECT count(*) AS n FROM students WHERE active = 1').get() as { n: number }
+      await db.row<{ n: number }>('SELECT count(*) AS n FROM students WHERE active = 1')
     ).n;
-    // Fees count the active students' ledger entries.
-    const paidNow = (): number =>
+    // Fees count the active students' ledger entries. A bigint's sum is numeric on PostgreSQL,
+    // which comes back as text.
+    const paidNow = async (): Promise<number> =>
       (
-        db
-          .prepare(
-            `SELECT sum(l.amount) AS n FROM fee_ledger l JOIN students s ON s.id = l.student_id
-              WHERE s.active = 1 AND l.kind = 'payment'`,
-          )
-          .get() as { n: number }
+        await db.row<{ n: number }>(
+          `SELECT CAST(sum(l.amount) AS bigint) AS n FROM fee_ledger l
+             JOIN students s ON s.id = l.student_id
+            WHERE s.active = 1 AND l.kind = 'payment'`,
+        )
       ).n;
-    const paid = paidNow();
+    const paid = await paidNow();
     const pendingCount = (
-      db.prepare('SELECT count(*) AS n FROM timetable_entries WHERE is_approved = 0').get() as {
-        n: number;
-      }
+      await db.row<{ n: number }>(
+        'SELECT count(*) AS n FROM timetable_entries WHERE is_approved = 0',
+      )
     ).n;
     const before = await cards('principal');
     expect(value(before, 'students')).toBe(String(active));
@@ -141,16 +130,15 @@ describe('GET /api/dashboard/summary', () => {
     expect(value(before, 'pending_approvals')).toBe(String(pendingCount));
     expect(value(before, 'attendance')).toMatch(/^\d{1,3}%$/);
 
-    db.prepare(
+    await db.run(
       'UPDATE students SET active = 0 WHERE id = (SELECT min(id) FROM students WHERE active = 1)',
-    ).run();
-    const paidByActive = paidNow();
-    db.prepare(
+    );
+    const paidByActive = await paidNow();
+    await db.run(
       `INSERT INTO fee_ledger (student_id, kind, posted_on, label, amount, recorded_at)
        SELECT min(id), 'payment', '2026-03-10', 'Payment — Cash', 1250000, '2026-03-10'
          FROM students WHERE active = 1`,
-    ).run();
-    db.close();
+    );
     const after = await cards('principal');
     expect(value(after, 'students')).toBe(String(active - 1));
     expect(value(after, 'fees_collected')).toBe(
@@ -159,30 +147,26 @@ describe('GET /api/dashboard/summary', () => {
   });
 
   it('counts a class master’s own students only', async () => {
-    const db = openDb(server);
     const own = (
-      db
-        .prepare(
-          `SELECT count(*) AS n FROM students s JOIN sections sec ON sec.id = s.section_id
-             JOIN users u ON u.id = sec.master_id WHERE s.active = 1 AND u.email = ?`,
-        )
-        .get(accountEmail('classmaster', 'demo')) as { n: number }
+      await server.db().row<{ n: number }>(
+        `SELECT count(*) AS n FROM students s JOIN sections sec ON sec.id = s.section_id
+           JOIN users u ON u.id = sec.master_id WHERE s.active = 1 AND u.email = ?`,
+        accountEmail('classmaster', 'demo'),
+      )
     ).n;
-    db.close();
     expect(value(await cards('classmaster'), 'students')).toBe(String(own));
   });
 
   it('gives a class master and teacher of no class zero figures', async () => {
-    const db = openDb(server);
-    db.prepare(
+    const db = server.db();
+    await db.run(
       `INSERT INTO users (id, name, email, created_at)
        VALUES ('usr-new', 'New Teacher', 'new@demo.school', '2026-01-01')`,
-    ).run();
-    db.prepare(
+    );
+    await db.run(
       `INSERT INTO user_roles (user_id, role)
        VALUES ('usr-new', 'class_master'), ('usr-new', 'subject_teacher')`,
-    ).run();
-    db.close();
+    );
     const response = await request(server.app, {
       url: '/api/dashboard/summary',
       token: await tokenFor(server, 'usr-new'),

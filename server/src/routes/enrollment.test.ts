@@ -1,14 +1,7 @@
 import ExcelJS from 'exceljs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XLSX_TYPE } from '../domain/workbook';
-import {
-  multipartFile,
-  openDb,
-  request,
-  startTestServer,
-  type TestServer,
-  Tokens,
-} from '../test/fixture';
+import { multipartFile, request, startTestServer, type TestServer, Tokens } from '../test/fixture';
 
 let server: TestServer;
 const tokens = new Tokens();
@@ -50,21 +43,14 @@ function worksheet(workbook: ExcelJS.Workbook): ExcelJS.Worksheet {
 const saved = async (workbook: ExcelJS.Workbook): Promise<Buffer> =>
   Buffer.from(await workbook.xlsx.writeBuffer());
 
-function enrolments(): string[] {
-  const db = openDb(server);
-  try {
-    return (
-      db
-        .prepare(
-          `SELECT e.student_id || ' ' || e.subject_id AS pair FROM subject_enrolments e
-             JOIN students s ON s.id = e.student_id
-            WHERE s.section_id IN (SELECT id FROM sections WHERE class_id = ?) ORDER BY pair`,
-        )
-        .all(OWN) as { pair: string }[]
-    ).map((row) => row.pair);
-  } finally {
-    db.close();
-  }
+async function enrolments(): Promise<string[]> {
+  const rows = await server.db().all<{ pair: string }>(
+    `SELECT e.student_id || ' ' || e.subject_id AS pair FROM subject_enrolments e
+       JOIN students s ON s.id = e.student_id
+      WHERE s.section_id IN (SELECT id FROM sections WHERE class_id = ?) ORDER BY pair`,
+    OWN,
+  );
+  return rows.map((row) => row.pair);
 }
 
 describe('GET /api/enrollment/template', () => {
@@ -82,13 +68,11 @@ describe('GET /api/enrollment/template', () => {
     worksheet(await sheetOf(OWN)).eachRow((row, n) => {
       if (n > 4) listed.push(String(row.getCell(1).value));
     });
-    const db = openDb(server);
     const expected = (
-      db
-        .prepare("SELECT id FROM students WHERE section_id IN ('sec-2a', 'sec-2b') AND active = 1")
-        .all() as { id: string }[]
+      await server.db().all<{
+        id: string;
+      }>("SELECT id FROM students WHERE section_id IN ('sec-2a', 'sec-2b') AND active = 1")
     ).map((row) => row.id);
-    db.close();
     expect(listed.sort()).toEqual(expected.sort());
   });
 
@@ -125,13 +109,13 @@ describe('POST /api/enrollment/upload', () => {
     const workbook = await sheetOf(OWN);
     const sheet = worksheet(workbook);
     const [firstId, secondId] = [5, 6].map((n) => String(sheet.getRow(n).getCell(1).value));
-    const before = enrolments();
+    const before = await enrolments();
     sheet.getRow(5).getCell(3).value = null;
     sheet.getRow(5).getCell(4).value = null;
     sheet.getRow(6).getCell(3).value = 'X';
     const answer = await upload(await saved(workbook));
     expect(answer.statusCode).toBe(200);
-    const after = enrolments();
+    const after = await enrolments();
     expect(answer.json()).toEqual({
       added: after.filter((p) => !before.includes(p)).length,
       removed: 2,
@@ -182,14 +166,11 @@ describe('POST /api/enrollment/upload', () => {
     sheet.getRow(5).getCell(3).value = 'X';
     sheet.getRow(5).getCell(4).value = 'X';
     sheet.getRow(8).getCell(3).value = null;
-    const before = enrolments();
-    const db = openDb(server);
-    db.exec(`CREATE TRIGGER fail_half_way AFTER DELETE ON subject_enrolments
-             BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const before = await enrolments();
+    const undo = await server.db().failWrites('subject_enrolments', 'DELETE');
     const failed = await upload(await saved(workbook));
-    db.exec('DROP TRIGGER fail_half_way');
-    db.close();
+    await undo();
     expect(failed.statusCode).toBe(500);
-    expect(enrolments()).toEqual(before);
+    expect(await enrolments()).toEqual(before);
   });
 });

@@ -3,7 +3,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { XLSX_TYPE } from '../domain/workbook';
 import {
   multipartFile,
-  openDb,
   request,
   startTestServer,
   tokenFor,
@@ -24,13 +23,9 @@ beforeAll(async () => {
     'classmaster',
     'secretary',
   ]);
-  const db = openDb(server);
-  const parent = db
-    .prepare("SELECT user_id FROM user_roles WHERE role = 'parent' LIMIT 1")
-    .get() as {
-    user_id: string;
-  };
-  db.close();
+  const parent = await server
+    .db()
+    .row<{ user_id: string }>("SELECT user_id FROM user_roles WHERE role = 'parent' LIMIT 1");
   tokens.set('parent', await tokenFor(server, parent.user_id));
 });
 afterAll(() => server.close());
@@ -102,11 +97,9 @@ describe('access to the fees routes', () => {
 describe('GET /api/fees/balances and /api/fees/overview', () => {
   it('lists every active student with their balance, and totals the same figures', async () => {
     const list = await balances();
-    const db = openDb(server);
-    const active = db.prepare('SELECT count(*) AS n FROM students WHERE active = 1').get() as {
-      n: number;
-    };
-    db.close();
+    const active = await server
+      .db()
+      .row<{ n: number }>('SELECT count(*) AS n FROM students WHERE active = 1');
     expect(list).toHaveLength(active.n);
     for (const row of list) {
       expect(row).toEqual({
@@ -154,12 +147,12 @@ describe('GET /api/fees/balances and /api/fees/overview', () => {
 
   it('writes amounts beyond 2^53 as their exact digits', async () => {
     const [first] = await balances();
-    const db = openDb(server);
-    db.prepare(
+    await server.db().run(
       `INSERT INTO fee_ledger (student_id, kind, posted_on, label, amount, recorded_at)
        VALUES (?, 'charge', '2026-03-10', 'Test', ?, '2026-03-10')`,
-    ).run(first?.student_id, 2n ** 62n + 1n);
-    db.close();
+      first?.student_id,
+      2n ** 62n + 1n,
+    );
     try {
       const text = (
         await request(server.app, { url: '/api/fees/balances', token: token('bursar') })
@@ -172,9 +165,7 @@ describe('GET /api/fees/balances and /api/fees/overview', () => {
       ).body;
       expect(overview).toMatch(new RegExp(`"top_debtors":\\[\\{[^}]*"balance":${expected}\\}`));
     } finally {
-      const undo = openDb(server);
-      undo.prepare("DELETE FROM fee_ledger WHERE label = 'Test'").run();
-      undo.close();
+      await server.db().run("DELETE FROM fee_ledger WHERE label = 'Test'");
     }
   });
 });
@@ -291,12 +282,11 @@ describe('the fees sheet', () => {
       [a?.student_id ?? '']: [null, 1_000],
       [b?.student_id ?? '']: [null, 2_000],
     });
-    const db = openDb(server);
-    db.exec(`CREATE TRIGGER fail_half_way AFTER INSERT ON fee_ledger
-             WHEN NEW.student_id = '${b?.student_id}' BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+    const undo = await server
+      .db()
+      .failWrites('fee_ledger', 'INSERT', { column: 'student_id', value: b?.student_id ?? '' });
     const failed = await upload(sheet);
-    db.exec('DROP TRIGGER fail_half_way');
-    db.close();
+    await undo();
     expect(failed.statusCode).toBe(500);
     expect(await balances()).toEqual(before);
     // The sheet was not spent by the failed attempt.

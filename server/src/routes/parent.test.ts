@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DEMO_PARENTS } from '../db/seed_parents';
-import {
-  openDb,
-  request,
-  signIn,
-  startTestServer,
-  tokenFor,
-  type TestServer,
-} from '../test/fixture';
+import { request, signIn, startTestServer, tokenFor, type TestServer } from '../test/fixture';
 
 let server: TestServer;
 let parent: { id: string; token: string; children: string[] };
@@ -15,25 +8,23 @@ let otherChild: { id: string; name: string };
 
 beforeAll(async () => {
   server = await startTestServer(['demo', 'other']);
-  const db = openDb(server);
-  const id = (
-    db.prepare('SELECT id FROM users WHERE phone = ?').get(DEMO_PARENTS[0].phone) as { id: string }
-  ).id;
+  const db = server.db();
+  const { id } = await db.row<{ id: string }>(
+    'SELECT id FROM users WHERE phone = ?',
+    DEMO_PARENTS[0].phone,
+  );
   const children = (
-    db
-      .prepare(
-        `SELECT s.id FROM student_guardians g JOIN students s ON s.id = g.student_id
-          WHERE g.guardian_id = ? AND s.active = 1 ORDER BY s.id`,
-      )
-      .all(id) as { id: string }[]
-  ).map((row) => row.id);
-  otherChild = db
-    .prepare(
-      `SELECT s.id, s.name FROM students s JOIN student_guardians g ON g.student_id = s.id
-        WHERE g.guardian_id <> ? AND s.active = 1 ORDER BY s.id LIMIT 1`,
+    await db.all<{ id: string }>(
+      `SELECT s.id FROM student_guardians g JOIN students s ON s.id = g.student_id
+        WHERE g.guardian_id = ? AND s.active = 1 ORDER BY s.id`,
+      id,
     )
-    .get(id) as { id: string; name: string };
-  db.close();
+  ).map((row) => row.id);
+  otherChild = await db.row<{ id: string; name: string }>(
+    `SELECT s.id, s.name FROM students s JOIN student_guardians g ON g.student_id = s.id
+      WHERE g.guardian_id <> ? AND s.active = 1 ORDER BY s.id LIMIT 1`,
+    id,
+  );
   parent = { id, token: await tokenFor(server, id), children };
 });
 afterAll(() => server.close());
@@ -98,15 +89,12 @@ describe('per-child views', () => {
 
   it('give the child’s balance and statement from the fee ledger', async () => {
     const [, id] = parent.children;
-    const db = openDb(server);
-    const entries = db
-      .prepare(
-        `SELECT label, posted_on AS date,
-                CASE kind WHEN 'charge' THEN amount ELSE -amount END AS amount
-           FROM fee_ledger WHERE student_id = ? ORDER BY posted_on, id`,
-      )
-      .all(id) as { label: string; date: string; amount: number }[];
-    db.close();
+    const entries = await server.db().all<{ label: string; date: string; amount: number }>(
+      `SELECT label, posted_on AS date,
+              CASE kind WHEN 'charge' THEN amount ELSE -amount END AS amount
+         FROM fee_ledger WHERE student_id = ? ORDER BY posted_on, id`,
+      id,
+    );
     const owed = entries.reduce((sum, e) => sum + e.amount, 0);
     expect(entries.some((e) => e.amount < 0)).toBe(true);
     expect((await get(`/api/parent/children/${id}/balance`)).json()).toEqual({
@@ -122,30 +110,29 @@ describe('per-child views', () => {
 
   it('give the child’s latest results, published marks and trend', async () => {
     const [id] = parent.children;
-    const db = openDb(server);
-    const result = db
-      .prepare(
-        `SELECT r.average, r.position,
-                (SELECT count(*) FROM term_results o
-                  WHERE o.term_id = r.term_id AND o.class_id = r.class_id) AS out_of
-           FROM term_results r WHERE r.student_id = ? AND r.term_id LIKE '%-t1'`,
-      )
-      .get(id) as { average: number; position: number; out_of: number };
+    const db = server.db();
+    const result = await db.row<{ average: number; position: number; out_of: number }>(
+      `SELECT r.average, r.position,
+              (SELECT count(*) FROM term_results o
+                WHERE o.term_id = r.term_id AND o.class_id = r.class_id) AS out_of
+         FROM term_results r WHERE r.student_id = ? AND r.term_id LIKE '%-t1'`,
+      id,
+    );
     // The latest sequence's marks are held back: the parent must not see them yet.
-    const held = db
-      .prepare(
-        `SELECT sq.id, sq.name FROM marks m JOIN sequences sq ON sq.id = m.sequence_id
-          WHERE m.student_id = ? ORDER BY sq.number DESC LIMIT 1`,
-      )
-      .get(id) as { id: string; name: string };
-    db.prepare('UPDATE marks SET published = 0 WHERE student_id = ? AND sequence_id = ?').run(
+    const held = await db.row<{ id: string; name: string }>(
+      `SELECT sq.id, sq.name FROM marks m JOIN sequences sq ON sq.id = m.sequence_id
+        WHERE m.student_id = ? ORDER BY sq.number DESC LIMIT 1`,
+      id,
+    );
+    await db.run(
+      'UPDATE marks SET published = 0 WHERE student_id = ? AND sequence_id = ?',
       id,
       held.id,
     );
-    const published = db
-      .prepare('SELECT count(*) AS n FROM marks WHERE student_id = ? AND published = 1')
-      .get(id) as { n: number };
-    db.close();
+    const published = await db.row<{ n: number }>(
+      'SELECT count(*) AS n FROM marks WHERE student_id = ? AND published = 1',
+      id,
+    );
     const body = (await get(`/api/parent/children/${id}/results`)).json();
     expect(body).toMatchObject({ term: 'First Term', ...result });
     expect(body.marks).toHaveLength(Math.min(20, published.n));
@@ -165,14 +152,11 @@ describe('per-child views', () => {
 
   it('count the child’s roll calls of the school year', async () => {
     const [id] = parent.children;
-    const db = openDb(server);
-    const marks = db
-      .prepare(
-        `SELECT m.status, rc.date, m.reason FROM attendance_marks m
-           JOIN roll_calls rc ON rc.id = m.roll_call_id WHERE m.student_id = ?`,
-      )
-      .all(id) as { status: string; date: string; reason: string | null }[];
-    db.close();
+    const marks = await server.db().all<{ status: string; date: string; reason: string | null }>(
+      `SELECT m.status, rc.date, m.reason FROM attendance_marks m
+         JOIN roll_calls rc ON rc.id = m.roll_call_id WHERE m.student_id = ?`,
+      id,
+    );
     const count = (status: string) => marks.filter((m) => m.status === status).length;
     const body = (await get(`/api/parent/children/${id}/attendance`)).json();
     expect(body).toMatchObject({

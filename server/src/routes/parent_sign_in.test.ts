@@ -9,15 +9,7 @@ import { FirebasePhoneIdentity, PublishedKeys } from '../auth/phone_identity';
 import type { SmsMessage } from '../auth/sms';
 import { loadConfig } from '../config';
 import { DEMO_PARENTS } from '../db/seed_parents';
-import {
-  HOST,
-  PIN,
-  START,
-  openDb,
-  request,
-  startTestServer,
-  type TestServer,
-} from '../test/fixture';
+import { HOST, PIN, START, request, startTestServer, type TestServer } from '../test/fixture';
 
 const [TWO_CHILDREN, ONE_CHILD, NO_PIN] = DEMO_PARENTS.map((p) => p.phone) as [
   string,
@@ -97,10 +89,9 @@ describe('POST /api/parent/login and /api/parent/verify-otp', () => {
     expect(again.json()).toEqual({ token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) });
     expect(await outbox()).toHaveLength(sent);
 
-    const db = openDb(server);
-    const dump = JSON.stringify(db.prepare('SELECT * FROM parent_devices').all());
-    const codes = JSON.stringify(db.prepare('SELECT * FROM one_time_codes').all());
-    db.close();
+    const db = server.db();
+    const dump = JSON.stringify(await db.all('SELECT * FROM parent_devices'));
+    const codes = JSON.stringify(await db.all('SELECT * FROM one_time_codes'));
     expect(dump).toContain(createHash('sha256').update(device_token).digest('hex'));
     expect(dump).not.toContain(device_token);
     expect(codes).not.toMatch(new RegExp(`"${await lastCode(TWO_CHILDREN)}"`));

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { openDb, request, signIn, startTestServer, type TestServer } from '../test/fixture';
+import { request, signIn, startTestServer, type TestServer } from '../test/fixture';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -15,12 +15,12 @@ const register = (token: string | undefined, payload: unknown) =>
     payload: payload as object,
   });
 
-function stored(): { token: string; user_id: string; device_name: string }[] {
-  const db = openDb(server);
-  const rows = db.prepare('SELECT token, user_id, device_name FROM push_tokens').all();
-  db.close();
-  return rows as { token: string; user_id: string; device_name: string }[];
-}
+const stored = () =>
+  server.db().all<{
+    token: string;
+    user_id: string;
+    device_name: string;
+  }>('SELECT token, user_id, device_name FROM push_tokens');
 
 it('stores one row per device token, following the last user who registered it', async () => {
   const teacher = await signIn(server.app, 'teacher');
@@ -29,14 +29,14 @@ it('stores one row per device token, following the last user who registered it',
   expect(first.statusCode).toBe(200);
   expect(first.json()).toEqual({ ok: true });
   await register(teacher, { token: 'fcm-device-1', device_name: 'quelvo-android-2' });
-  expect(stored()).toEqual([
+  expect(await stored()).toEqual([
     { token: 'fcm-device-1', user_id: expect.any(String), device_name: 'quelvo-android-2' },
   ]);
-  const teacherId = stored()[0]?.user_id;
+  const teacherId = (await stored())[0]?.user_id;
 
   await register(bursar, { token: 'fcm-device-1', device_name: 'quelvo-android' });
-  expect(stored()).toHaveLength(1);
-  expect(stored()[0]?.user_id).not.toBe(teacherId);
+  expect(await stored()).toHaveLength(1);
+  expect((await stored())[0]?.user_id).not.toBe(teacherId);
 });
 
 it.each([

@@ -1,13 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { bandFor, overallAverage, scaled, subjectAverage } from '../domain/academic_rules';
-import {
-  openDb,
-  request,
-  startTestServer,
-  tokenFor,
-  type TestServer,
-  Tokens,
-} from '../test/fixture';
+import { request, startTestServer, tokenFor, type TestServer, Tokens } from '../test/fixture';
 
 let server: TestServer;
 const tokens = new Tokens();
@@ -28,12 +21,8 @@ afterAll(() => server.close());
 const FIRST = 'yr-2025-t1';
 const SECOND = 'yr-2025-t2';
 
-function query<T>(sql: string, ...params: unknown[]): T[] {
-  const db = openDb(server);
-  const rows = db.prepare(sql).all(...params) as T[];
-  db.close();
-  return rows;
-}
+const query = <T>(sql: string, ...params: unknown[]): Promise<T[]> =>
+  server.db().all<T>(sql, ...params);
 
 const get = (url: string, login = 'principal') =>
   request(server.app, { url: `/api${url}`, token: token(login) });
@@ -57,13 +46,9 @@ interface MsStudent {
 
 describe('lists', () => {
   it('gives the current year’s terms with their two sequences each, to every role', async () => {
-    const db = openDb(server);
-    const parent = db
-      .prepare("SELECT user_id FROM user_roles WHERE role = 'parent' LIMIT 1")
-      .get() as {
-      user_id: string;
-    };
-    db.close();
+    const parent = await server
+      .db()
+      .row<{ user_id: string }>("SELECT user_id FROM user_roles WHERE role = 'parent' LIMIT 1");
     const response = await request(server.app, {
       url: '/api/terms',
       token: await tokenFor(server, parent.user_id),
@@ -104,7 +89,7 @@ describe('lists', () => {
     const streams = (await get('/streams', 'discipline')).json<{ id: string; name: string }[]>();
     expect(streams[0]).toEqual({ id: 'cls-1', name: 'Form 1' });
     const classNames = new Set(
-      query<{ name: string }>('SELECT DISTINCT c.name FROM classes c').map((c) => c.name),
+      (await query<{ name: string }>('SELECT DISTINCT c.name FROM classes c')).map((c) => c.name),
     );
     for (const stream of streams) expect(classNames).toContain(stream.name);
   });
@@ -163,9 +148,11 @@ describe('computing results', () => {
   it('ranks a class by coefficient-weighted averages, the same each time it is computed', async () => {
     const first = await compute({ stream_id: 'cls-3', term_id: FIRST });
     expect(first.statusCode).toBe(200);
-    const active = query<{ n: number }>(
-      `SELECT count(*) AS n FROM students s JOIN sections sec ON sec.id = s.section_id
-        WHERE sec.class_id = 'cls-3' AND s.active = 1`,
+    const active = (
+      await query<{ n: number }>(
+        `SELECT count(*) AS n FROM students s JOIN sections sec ON sec.id = s.section_id
+          WHERE sec.class_id = 'cls-3' AND s.active = 1`,
+      )
     )[0]?.n;
     expect(first.json()).toMatchObject({
       stream_id: 'cls-3',
@@ -192,7 +179,12 @@ describe('computing results', () => {
 
     // One student worked out by hand from the raw marks and the coefficients.
     const best = sheet.students[0] as MsStudent;
-    const raw = query<{ code: string; score: number; max_score: number; coefficient: number }>(
+    const raw = await query<{
+      code: string;
+      score: number;
+      max_score: number;
+      coefficient: number;
+    }>(
       `SELECT sub.code, m.score, m.max_score, ta.coefficient FROM marks m
          JOIN subjects sub ON sub.id = m.subject_id
          JOIN sequences sq ON sq.id = m.sequence_id AND sq.term_id = ?
@@ -225,27 +217,28 @@ describe('computing results', () => {
   });
 
   it('gives students with equal averages the same position', async () => {
-    const db = openDb(server);
+    const db = server.db();
     // Two students of Form 4 with the very same marks in the active term.
-    const [a, b] = db
-      .prepare(
-        `SELECT s.id, s.section_id FROM students s JOIN sections sec ON sec.id = s.section_id
-          WHERE sec.class_id = 'cls-4' AND sec.name = 'A' AND s.active = 1 ORDER BY s.id LIMIT 2`,
-      )
-      .all() as { id: string; section_id: string }[];
-    db.prepare(
+    const [a, b] = await db.all<{ id: string; section_id: string }>(
+      `SELECT s.id, s.section_id FROM students s JOIN sections sec ON sec.id = s.section_id
+        WHERE sec.class_id = 'cls-4' AND sec.name = 'A' AND s.active = 1 ORDER BY s.id LIMIT 2`,
+    );
+    await db.run(
       `DELETE FROM marks WHERE sequence_id IN ('${SECOND}-s3', '${SECOND}-s4')
          AND student_id IN (SELECT s.id FROM students s JOIN sections sec ON sec.id = s.section_id
                              WHERE sec.class_id = 'cls-4')`,
-    ).run();
-    const insert = db.prepare(
-      `INSERT INTO marks (student_id, subject_id, sequence_id, score, max_score, recorded_at)
-       SELECT ?, subject_id, '${SECOND}-s3', ?, 20, '2026-03-01' FROM teaching_assignments
-        WHERE section_id = ?`,
     );
-    insert.run(a?.id, 15, a?.section_id);
-    insert.run(b?.id, 15, b?.section_id);
-    db.close();
+    const insert = (student?: { id: string; section_id: string }) =>
+      db.run(
+        `INSERT INTO marks (student_id, subject_id, sequence_id, score, max_score, recorded_at)
+         SELECT ?, subject_id, '${SECOND}-s3', ?, 20, '2026-03-01' FROM teaching_assignments
+          WHERE section_id = ?`,
+        student?.id,
+        15,
+        student?.section_id,
+      );
+    await insert(a);
+    await insert(b);
     expect((await compute({ stream_id: 'cls-4', term_id: SECOND })).json()).toMatchObject({
       students_ranked: 2,
       class_average: 15,
@@ -289,8 +282,12 @@ describe('computing results', () => {
 });
 
 describe('report cards', () => {
-  const family = (): { studentId: string; parentId: string; otherParent: string } => {
-    const [own, other] = query<{ student_id: string; guardian_id: string }>(
+  const family = async (): Promise<{
+    studentId: string;
+    parentId: string;
+    otherParent: string;
+  }> => {
+    const [own, other] = await query<{ student_id: string; guardian_id: string }>(
       `SELECT g.student_id, g.guardian_id FROM student_guardians g
          JOIN students s ON s.id = g.student_id AND s.active = 1
          JOIN term_results r ON r.student_id = s.id AND r.term_id = ?
@@ -305,7 +302,7 @@ describe('report cards', () => {
   };
 
   it('gives the report card with its figures, subjects and conduct', async () => {
-    const { studentId } = family();
+    const { studentId } = await family();
     const response = await get(`/results/report-card?student_id=${studentId}&term_id=${FIRST}`);
     expect(response.statusCode).toBe(200);
     const card = response.json<{
@@ -332,7 +329,7 @@ describe('report cards', () => {
   });
 
   it('reaches a parent for their own child only, and only once the term is published', async () => {
-    const { studentId, parentId, otherParent } = family();
+    const { studentId, parentId, otherParent } = await family();
     const own = await tokenFor(server, parentId);
     const url = (term: string, pdf = false) =>
       `/api/results/report-card${pdf ? '/pdf' : ''}?student_id=${studentId}&term_id=${term}`;
@@ -354,7 +351,7 @@ describe('report cards', () => {
     ['bursar', 403],
     ['vice', 200],
   ])('answers %s with %i', async (login, status) => {
-    const { studentId } = family();
+    const { studentId } = await family();
     expect(
       (await get(`/results/report-card?student_id=${studentId}&term_id=${FIRST}`, login))
         .statusCode,
@@ -362,12 +359,16 @@ describe('report cards', () => {
   });
 
   it('reaches a class master for the classrooms they master', async () => {
-    const [mine, theirs] = ['sec-2a', 'sec-1a'].map(
-      (section) =>
-        query<{ id: string }>(
-          'SELECT id FROM students WHERE section_id = ? AND active = 1 LIMIT 1',
-          section,
-        )[0]?.id,
+    const [mine, theirs] = await Promise.all(
+      ['sec-2a', 'sec-1a'].map(
+        async (section) =>
+          (
+            await query<{ id: string }>(
+              'SELECT id FROM students WHERE section_id = ? AND active = 1 LIMIT 1',
+              section,
+            )
+          )[0]?.id,
+      ),
     );
     const card = (id?: string) =>
       get(`/results/report-card?student_id=${id}&term_id=${FIRST}`, 'classmaster');
@@ -376,7 +377,7 @@ describe('report cards', () => {
   });
 
   it('answers 404 where no results were computed or the term is unknown', async () => {
-    const { studentId } = family();
+    const { studentId } = await family();
     for (const term of ['yr-2025-t3', 'no-such-term']) {
       const response = await get(`/results/report-card?student_id=${studentId}&term_id=${term}`);
       expect(response.statusCode).toBe(404);
@@ -387,11 +388,14 @@ describe('report cards', () => {
   });
 
   it('prints a PDF report card that names the student', async () => {
-    const student = query<{ id: string; name: string }>(
-      `SELECT s.id, s.name FROM students s JOIN term_results r ON r.student_id = s.id AND r.term_id = ?
-        WHERE s.name NOT GLOB '*[^ -~]*' LIMIT 1`,
-      FIRST,
-    )[0];
+    // A name of printable ASCII only, as the PDF's text shows it; the engines share no pattern
+    // syntax for that, so it is picked here.
+    const student = (
+      await query<{ id: string; name: string }>(
+        'SELECT s.id, s.name FROM students s JOIN term_results r ON r.student_id = s.id AND r.term_id = ?',
+        FIRST,
+      )
+    ).find((s) => /^[ -~]*$/.test(s.name));
     const response = await get(
       `/results/report-card/pdf?student_id=${student?.id}&term_id=${FIRST}`,
     );
@@ -426,7 +430,7 @@ describe('the performance overview', () => {
       overview.students_ranked,
     );
     expect(Number.isInteger(overview.pass_rate)).toBe(true);
-    const ranked = query<{ name: string }>(
+    const ranked = await query<{ name: string }>(
       `SELECT c.name FROM classes c
         WHERE EXISTS (SELECT 1 FROM term_results r WHERE r.term_id = ? AND r.class_id = c.id)
         ORDER BY c.level`,

@@ -8,15 +8,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { schoolFilesDir } from '../db/school_db';
 import { encodePng } from '../domain/images';
 import { PHOTO_LIMIT } from '../limits';
-import {
-  HOST,
-  openDb,
-  request,
-  signIn,
-  startTestServer,
-  tokenFor,
-  type TestServer,
-} from '../test/fixture';
+import { HOST, request, signIn, startTestServer, tokenFor, type TestServer } from '../test/fixture';
 
 let server: TestServer;
 let secretary: string;
@@ -46,17 +38,15 @@ async function listStudents(host = HOST): Promise<Row[]> {
   return response.json<Row[]>();
 }
 
-function query<T>(sql: string, ...params: unknown[]): T {
-  const db = openDb(server);
-  const row = db.prepare(sql).get(...params) as T;
-  db.close();
-  return row;
-}
+const query = <T>(sql: string, ...params: unknown[]): Promise<T> =>
+  server.db().row<T>(sql, ...params);
 
 describe('GET /api/students', () => {
   it('lists the active students, with photo addresses on the school’s public origin, whatever host port was sent', async () => {
     const list = await listStudents('demo.localhost:9443');
-    const active = query<{ n: number }>('SELECT count(*) AS n FROM students WHERE active = 1').n;
+    const { n: active } = await query<{ n: number }>(
+      'SELECT count(*) AS n FROM students WHERE active = 1',
+    );
     expect(list).toHaveLength(active);
     for (const row of list) {
       expect(row).toEqual({
@@ -91,9 +81,7 @@ describe('GET /api/students', () => {
   it('notices changes made by any connection to the database', async () => {
     const before = await listStudents();
     const leaving = before[0]?.id;
-    const db = openDb(server);
-    db.prepare('UPDATE students SET active = 0 WHERE id = ?').run(leaving);
-    db.close();
+    await server.db().run('UPDATE students SET active = 0 WHERE id = ?', leaving);
     const after = await listStudents();
     expect(after).toHaveLength(before.length - 1);
     expect(after.some((row) => row.id === leaving)).toBe(false);
@@ -103,9 +91,9 @@ describe('GET /api/students', () => {
     ['no token', undefined, 401],
     ['a parent', 'parent', 403],
   ])('refuses %s', async (_case, who, status) => {
-    const parent = query<{ id: string }>(
+    const { id: parent } = await query<{ id: string }>(
       "SELECT user_id AS id FROM user_roles WHERE role = 'parent'",
-    ).id;
+    );
     const token = who === undefined ? undefined : await tokenFor(server, parent);
     const response = await request(server.app, { url: '/api/students', token });
     expect(response.statusCode).toBe(status);
@@ -114,10 +102,10 @@ describe('GET /api/students', () => {
 
 describe('GET /api/students/:id/profile', () => {
   it('gives the profile with guardian and first-term result', async () => {
-    const id = query<{ id: string }>(
+    const { id } = await query<{ id: string }>(
       `SELECT s.id FROM students s JOIN term_results r ON r.student_id = s.id
         WHERE s.active = 1 ORDER BY s.id LIMIT 1`,
-    ).id;
+    );
     const response = await request(server.app, {
       url: `/api/students/${id}/profile`,
       token: secretary,
@@ -201,9 +189,13 @@ describe('POST /api/students/:id/photo', () => {
     token = secretary,
   ) => request(server.app, { method: 'POST', url: `/api/students/${id}/photo`, token, ...body });
 
-  const photoOf = (id: string): string | null =>
-    query<{ photo_image: string | null }>('SELECT photo_image FROM students WHERE id = ?', id)
-      .photo_image;
+  const photoOf = async (id: string): Promise<string | null> =>
+    (
+      await query<{ photo_image: string | null }>(
+        'SELECT photo_image FROM students WHERE id = ?',
+        id,
+      )
+    ).photo_image;
 
   it.each([
     ['PNG', () => png, 'image/png', [4, 4]],
@@ -213,10 +205,10 @@ describe('POST /api/students/:id/photo', () => {
     'stores a %s under a new name, serves it back and lists it',
     async (_case, sent, type, size) => {
       const bytes = sent();
-      const id = query<{ id: string }>(
+      const { id } = await query<{ id: string }>(
         'SELECT id FROM students WHERE active = 1 AND photo_image IS NOT NULL ORDER BY id LIMIT 1',
-      ).id;
-      const old = photoOf(id);
+      );
+      const old = await photoOf(id);
       const response = await upload(id, form(bytes));
       expect(response.statusCode).toBe(200);
       const url = new URL(response.json<{ photo_url: string }>().photo_url);
@@ -276,14 +268,14 @@ describe('POST /api/students/:id/photo', () => {
       400,
     ],
   ])('refuses %s and keeps the old photo', async (_case, body, status) => {
-    const id = query<{ id: string }>(
+    const { id } = await query<{ id: string }>(
       'SELECT id FROM students WHERE active = 1 ORDER BY id DESC LIMIT 1',
-    ).id;
-    const before = photoOf(id);
+    );
+    const before = await photoOf(id);
     const response = await upload(id, body());
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ message: expect.any(String) });
-    expect(photoOf(id)).toBe(before);
+    expect(await photoOf(id)).toBe(before);
   });
 
   it.each([

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { CompiledQuery, type Kysely } from 'kysely';
 import type { SchoolTables } from '../db/tables';
 
@@ -6,6 +7,9 @@ function numbered(source: string): string {
   let n = 0;
   return source.replace(/\?/g, () => `$${++n}`);
 }
+
+const quoted = (name: string): string => `"${name.replace(/"/g, '""')}"`;
+const literal = (value: string): string => `'${value.replace(/'/g, "''")}'`;
 
 /**
  * A test's own connection to a school's database, for arranging and checking data in plain SQL
@@ -38,5 +42,44 @@ export class TestDb {
 
   async run(source: string, ...params: unknown[]): Promise<void> {
     await this.kysely.executeQuery(this.query(source, params));
+  }
+
+  /**
+   * Makes every `event` on `table` (or only on rows whose `column` holds `value`) fail with
+   * "disk full", as a write failing half-way would; gives the undo.
+   */
+  async failWrites(
+    table: string,
+    event: 'INSERT' | 'DELETE',
+    when?: { column: string; value: string },
+  ): Promise<() => Promise<void>> {
+    const name = quoted(`fail_writes_${randomBytes(6).toString('hex')}`);
+    const row = event === 'INSERT' ? 'NEW' : 'OLD';
+    const condition =
+      when === undefined ? '' : `${row}.${quoted(when.column)} = ${literal(when.value)}`;
+    // Sent as they are: a `?` in the value is no placeholder.
+    const ddl = (source: string) => this.kysely.executeQuery(CompiledQuery.raw(source, []));
+    if (this.engine === 'sqlite') {
+      await ddl(
+        `CREATE TRIGGER ${name} AFTER ${event} ON ${quoted(table)}
+         ${condition === '' ? '' : `WHEN ${condition}`}
+         BEGIN SELECT RAISE(ABORT, 'disk full'); END`,
+      );
+      return async () => {
+        await ddl(`DROP TRIGGER ${name}`);
+      };
+    }
+    await ddl(
+      `CREATE OR REPLACE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql
+         AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`,
+    );
+    await ddl(
+      `CREATE OR REPLACE TRIGGER ${name} AFTER ${event} ON ${quoted(table)} FOR EACH ROW
+         ${condition === '' ? '' : `WHEN (${condition})`} EXECUTE FUNCTION ${name}()`,
+    );
+    return async () => {
+      await ddl(`DROP TRIGGER ${name} ON ${quoted(table)}`);
+      await ddl(`DROP FUNCTION ${name}()`);
+    };
   }
 }
