@@ -1,12 +1,21 @@
 import { defineConfig } from 'vitest/config';
 
-// The tests of what runs on PostgreSQL, against the server QUELVO_TEST_DATABASE_URL names or one
-// started here (scripts/ensure_postgres.sh).
+// The server suite once more with every school on PostgreSQL (the server QUELVO_TEST_DATABASE_URL
+// names, or one started here: scripts/ensure_postgres.sh), and the tests of PostgreSQL alone.
 export default defineConfig({
   test: {
     name: 'server-postgres',
     environment: 'node',
-    include: ['src/**/*.postgres.test.ts'],
-    globalSetup: ['src/test/postgres_server.ts'],
+    include: ['src/**/*.test.ts'],
+    // What these check is SQLite's own: its files, migrations, seed, schema and full disk.
+    exclude: [
+      'src/db/school_db.test.ts',
+      'src/db/migrations.test.ts',
+      'src/db/seed.test.ts',
+      'src/db/tables.test.ts',
+      'src/storage_full.test.ts',
+    ],
+    env: { QUELVO_TEST_ENGINE: 'postgres' },
+    globalSetup: ['src/test/postgres_server.ts', 'src/test/seed_templates.ts'],
   },
 });

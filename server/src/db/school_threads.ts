@@ -9,7 +9,11 @@ type JobValue<K extends keyof Jobs> = Awaited<ReturnType<Jobs[K]>>;
 
 /** Where the heavy writes run. */
 export interface SchoolJobs {
-  run<K extends keyof Jobs>(job: K, school: School, ...args: JobArgs<Jobs[K]>): Promise<JobValue<K>>;
+  run<K extends keyof Jobs>(
+    job: K,
+    school: School,
+    ...args: JobArgs<Jobs[K]>
+  ): Promise<JobValue<K>>;
   close(): Promise<void>;
 }
 
@@ -18,7 +22,11 @@ export interface SchoolJobs {
  * the jobs run where the request is.
  */
 export class SameThreadJobs implements SchoolJobs {
-  run<K extends keyof Jobs>(job: K, school: School, ...args: JobArgs<Jobs[K]>): Promise<JobValue<K>> {
+  run<K extends keyof Jobs>(
+    job: K,
+    school: School,
+    ...args: JobArgs<Jobs[K]>
+  ): Promise<JobValue<K>> {
     const work = JOBS[job] as (school: School, ...args: unknown[]) => Promise<unknown>;
     return work(school, ...args) as Promise<JobValue<K>>;
   }

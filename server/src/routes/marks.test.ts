@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import ExcelJS from 'exceljs';
 import JSZip from 'jszip';
-import { PostgresAdapter } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { request, signIn, startTestServer, type TestServer, Tokens } from '../test/fixture';
 
@@ -200,24 +199,6 @@ const upload = (bytes: Buffer, login = 'teacher', field = 'file') =>
     ...form(bytes, field),
   });
 
-/**
- * Makes every write of the student's marks fail as a full disk would, until the function it gives
- * is called. A trigger is the one way in, and each engine spells its triggers its own way.
- */
-async function failMarkInserts(student: string): Promise<() => Promise<void>> {
-  const db = server.db();
-  if (db.kysely.getExecutor().adapter instanceof PostgresAdapter) {
-    await db.run(`CREATE FUNCTION fail_half_way() RETURNS trigger LANGUAGE plpgsql
-                  AS $$ BEGIN RAISE EXCEPTION 'disk full'; END $$`);
-    await db.run(`CREATE TRIGGER fail_half_way BEFORE INSERT ON marks FOR EACH ROW
-                  WHEN (NEW.student_id = '${student}') EXECUTE FUNCTION fail_half_way()`);
-    return () => db.run('DROP FUNCTION fail_half_way() CASCADE');
-  }
-  await db.run(`CREATE TRIGGER fail_half_way BEFORE INSERT ON marks WHEN NEW.student_id = '${student}'
-                BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
-  return () => db.run('DROP TRIGGER fail_half_way');
-}
-
 /** The template of a class, subject and test, with marks typed into it by row. */
 async function filled(
   marks: (ids: string[]) => (number | string | null)[],
@@ -343,7 +324,9 @@ describe('POST /api/marks/upload', () => {
 
   it('leaves nothing applied when a write fails half-way', async () => {
     const { bytes, ids } = await filled((all) => all.map((_, i) => 5 + i));
-    const restore = await failMarkInserts(ids[3] ?? '');
+    const restore = await server
+      .db()
+      .failWrites('marks', 'INSERT', { column: 'student_id', value: ids[3] ?? '' });
     const before = await query(
       `SELECT student_id, score FROM marks WHERE sequence_id = ? AND subject_id = 'sub-mat' ORDER BY student_id`,
       OPEN_TEST,

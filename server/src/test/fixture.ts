@@ -12,7 +12,7 @@ import { issueToken } from '../auth/tokens';
 import { copySchoolFile } from '../db/copy_school';
 import { ensureSeededSchool } from '../db/demo';
 import { PostgresSchools, schoolConnection } from '../db/postgres';
-import { type Db, SqliteSchools, schoolDbPath, schoolFilesDir } from '../db/school_db';
+import { SqliteSchools, schoolDbPath } from '../db/school_db';
 import { accountEmail, type SeedOptions } from '../db/seed';
 import { schoolSqliteDialect } from '../db/sqlite_dialect';
 import type { SchoolTables } from '../db/tables';
@@ -243,10 +243,6 @@ export class Tokens {
   }
 
   readonly of = (login: string): string => this.byLogin.get(login) ?? '';
-}
-
-export function openDb(server: TestServer, code = 'demo'): Db {
-  return new Database(schoolDbPath(server.dataDir, code));
 }
 
 /** A live token for any user, parents included (they have no password sign-in here). */
