@@ -1,4 +1,16 @@
-import { Kysely, PostgresDialect, sql, type Transaction } from 'kysely';
+import {
+  CompiledQuery,
+  type DatabaseConnection,
+  Kysely,
+  PostgresAdapter,
+  PostgresDialect,
+  PostgresDriver,
+  PostgresIntrospector,
+  PostgresQueryCompiler,
+  sql,
+  type TransactionSettings,
+  type Transaction,
+} from 'kysely';
 import pg from 'pg';
 import { POSTGRES_STEPS } from './postgres_schema';
 import { type ImageStore, newImageName } from '../domain/image_store';
@@ -37,6 +49,36 @@ integers.setTypeParser(INT8, wholeNumber);
 
 /** The first key of the schema migrations' advisory locks; the second is the school's. */
 const MIGRATION_LOCKS = 0x51_56_4c_4d;
+
+/** The first key of the schools' write locks; the second is the school's. */
+const WRITE_LOCKS = 0x51_56_57_52;
+
+/**
+ * A school's transactions take turns, across every process of a deployment, as they do on a
+ * SQLite file: a transaction that reads, decides and then writes (a sign-in limit, a sheet
+ * spent once) is never interleaved with another of the same school.
+ */
+class SchoolDriver extends PostgresDriver {
+  constructor(
+    pool: pg.Pool,
+    private readonly schema: string,
+  ) {
+    super({ pool });
+  }
+
+  override async beginTransaction(
+    connection: DatabaseConnection,
+    settings: TransactionSettings,
+  ): Promise<void> {
+    await super.beginTransaction(connection, settings);
+    await connection.executeQuery(
+      CompiledQuery.raw('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+        WRITE_LOCKS,
+        this.schema,
+      ]),
+    );
+  }
+}
 
 /** The migrator's record of the steps run, as Kysely's Migrator keeps it. */
 type MigrationTables = {
@@ -115,8 +157,18 @@ export class PostgresSchools implements SchoolStore {
     const schema = schoolSchema(code, this.prefix);
     const db = this.db.withSchema(schema);
     const exists = await db.transaction().execute((trx) => migrateSchema(trx, schema, false));
+    if (!exists) return null;
+    const pool = this.pool;
+    const school = new Kysely<SchoolTables>({
+      dialect: {
+        createAdapter: () => new PostgresAdapter(),
+        createDriver: () => new SchoolDriver(pool, schema),
+        createIntrospector: (kysely) => new PostgresIntrospector(kysely),
+        createQueryCompiler: () => new PostgresQueryCompiler(),
+      },
+    }).withSchema(schema);
     // The pool is the process's: closing a school lets go of nothing.
-    return exists ? new School(code, db, new DatabaseImages(db), async () => undefined) : null;
+    return new School(code, school, new DatabaseImages(school), async () => undefined);
   }
 
   async create(

@@ -17,6 +17,14 @@ export async function uploadedFile(request: FastifyRequest, rule: UploadRule): P
     throw httpErrors.badRequest(`Send the ${rule.what} as multipart form data.`);
   }
   const { multipartErrors } = request.server;
+  const malformed = httpErrors.badRequest(`The ${rule.what} upload is malformed or incomplete.`);
+  const clientLeft = (): never => {
+    // A client that hangs up mid-upload is no fault of the server's: one line, no stack.
+    request.log.info(`The client left during a ${rule.what} upload`);
+    throw malformed;
+  };
+  // The form parser would wait for ever for the rest of a body whose client has already gone.
+  if (request.raw.destroyed) clientLeft();
   const wrongField = httpErrors.badRequest(
     `Send the ${rule.what} in the form field "${rule.field}".`,
   );
@@ -31,9 +39,8 @@ export async function uploadedFile(request: FastifyRequest, rule: UploadRule): P
         `The ${rule.what} is larger than ${rule.limit / 1024 / 1024} MB.`,
       );
     }
-    // A client that hangs up mid-upload is no fault of the server's: one line, no stack.
-    if (request.raw.destroyed) request.log.info(`The client left during a ${rule.what} upload`);
+    if (request.raw.destroyed) clientLeft();
     // Whatever else the form parser met is the form's fault: no boundary, a cut-off part...
-    throw httpErrors.badRequest(`The ${rule.what} upload is malformed or incomplete.`);
+    throw malformed;
   }
 }

@@ -1,11 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync } from 'node:fs';
 import { connect } from 'node:net';
-import { join } from 'node:path';
 import { gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { schoolFilesDir } from '../db/school_db';
 import { encodePng } from '../domain/images';
 import { PHOTO_LIMIT } from '../limits';
 import { HOST, request, signIn, startTestServer, tokenFor, type TestServer } from '../test/fixture';
@@ -209,6 +206,7 @@ describe('POST /api/students/:id/photo', () => {
         'SELECT id FROM students WHERE active = 1 AND photo_image IS NOT NULL ORDER BY id LIMIT 1',
       );
       const old = await photoOf(id);
+      expect(old).not.toBeNull();
       const response = await upload(id, form(bytes));
       expect(response.statusCode).toBe(200);
       const url = new URL(response.json<{ photo_url: string }>().photo_url);
@@ -221,7 +219,10 @@ describe('POST /api/students/:id/photo', () => {
       expect([stored.format, stored.width, stored.height]).toEqual([type.slice(6), ...size]);
       expect(stored.exif).toBeUndefined();
       expect((await listStudents()).find((row) => row.id === id)?.photo_url).toBe(url.href);
-      expect(existsSync(join(schoolFilesDir(server.dataDir, 'demo'), old ?? ''))).toBe(false);
+      // The photo it replaced is gone.
+      const school = await server.store.open('demo');
+      await expect(school?.images.read(old ?? '')).rejects.toThrow();
+      await school?.close();
     },
   );
 
