@@ -24,6 +24,13 @@ export class School {
   }
 }
 
+/** Refuses to make a school under a code another school has: it is never overwritten. */
+export class SchoolExists extends Error {
+  constructor(code: string) {
+    super(`School "${code}" already exists`);
+  }
+}
+
 /** Where the schools' databases live: a folder of SQLite files, or one PostgreSQL database. */
 export interface SchoolStore {
   readonly engine: 'sqlite' | 'postgres';

@@ -2,6 +2,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { copySchoolFile } from './copy_school';
+import { SchoolExists } from '../tenancy';
 import type { PostgresSchools } from './postgres';
 import { DiskImages } from '../domain/image_store';
 import { createSchoolDb, schoolDbPath, schoolFilesDir } from './school_db';
@@ -25,16 +26,25 @@ export async function ensureSeededSchool(
     const scratch = mkdtempSync(join(tmpdir(), 'quelvo-seed-'));
     try {
       await ensureSeededSchool(scratch, options);
-      await copySchoolFile(scratch, options.code, postgres);
+      return await made(copySchoolFile(scratch, options.code, postgres));
     } finally {
       rmSync(scratch, { recursive: true, force: true });
     }
-    return true;
   }
   if (existsSync(schoolDbPath(dataDir, options.code))) return false;
   const images = new DiskImages(schoolFilesDir(dataDir, options.code));
-  await createSchoolDb(dataDir, options.code, (db) => seedSchool(db, images, options));
-  return true;
+  return made(createSchoolDb(dataDir, options.code, (db) => seedSchool(db, images, options)));
+}
+
+/** Whether the making made the school: false when another process made it first. */
+async function made(making: Promise<void>): Promise<boolean> {
+  try {
+    await making;
+    return true;
+  } catch (error) {
+    if (error instanceof SchoolExists) return false;
+    throw error;
+  }
 }
 
 export function ensureDemoSchool(

@@ -15,7 +15,7 @@ import pg from 'pg';
 import { POSTGRES_STEPS } from './postgres_schema';
 import { type ImageStore, newImageName } from '../domain/image_store';
 import type { ImageType } from '../domain/images';
-import { School, type SchoolStore, isSchoolCode } from '../tenancy';
+import { School, SchoolExists, type SchoolStore, isSchoolCode } from '../tenancy';
 import type { SchoolTables } from './tables';
 
 /** PostgreSQL cuts longer names short, which could make two schools' schemas one. */
@@ -98,7 +98,7 @@ async function migrateSchema(
   await sql`SELECT pg_advisory_xact_lock(${MIGRATION_LOCKS}, hashtext(${schema}))`.execute(trx);
   const found = await sql`SELECT 1 FROM pg_namespace WHERE nspname = ${schema}`.execute(trx);
   const exists = found.rows.length > 0;
-  if (create && exists) throw new Error(`School "${schema}" already exists`);
+  if (create && exists) throw new SchoolExists(schema);
   if (!create && !exists) return false;
   if (create) await sql`CREATE SCHEMA ${sql.id(schema)}`.execute(trx);
   // The steps name their tables unqualified; their functions keep this path for good.

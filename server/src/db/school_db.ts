@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely } from 'kysely';
 import { DiskImages } from '../domain/image_store';
-import { School, type SchoolStore, isSchoolCode } from '../tenancy';
+import { School, SchoolExists, type SchoolStore, isSchoolCode } from '../tenancy';
 import { migrate } from './migrations';
 import { schoolSqliteDialect } from './sqlite_dialect';
 import type { SchoolTables } from './tables';
@@ -49,7 +49,7 @@ export async function createSchoolDb(
 ): Promise<void> {
   const target = schoolDbPath(dataDir, code);
   mkdirSync(dataDir, { recursive: true });
-  if (existsSync(target)) throw new Error(`School "${code}" already exists`);
+  if (existsSync(target)) throw new SchoolExists(code);
   const temp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
   try {
     const db = new Database(temp);
@@ -60,7 +60,13 @@ export async function createSchoolDb(
     } finally {
       db.close();
     }
-    linkSync(temp, target);
+    try {
+      linkSync(temp, target);
+    } catch (error) {
+      // Made meanwhile by another process.
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw new SchoolExists(code);
+      throw error;
+    }
   } finally {
     rmSync(temp, { force: true });
   }
