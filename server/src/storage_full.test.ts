@@ -19,7 +19,7 @@ import { accountEmail } from './db/seed';
 import { addDays } from './domain/dates';
 import { DiskImages } from './domain/image_store';
 import { recordRollCall } from './domain/roll_call';
-import { OUT_OF_STORAGE } from './storage_full';
+import { OUT_OF_STORAGE, isOutOfStorage } from './storage_full';
 import {
   PASSWORD,
   START,
@@ -36,6 +36,19 @@ import {
 function enospc(): Error {
   return Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
 }
+
+describe('what counts as out of storage', () => {
+  it.each([
+    ['a full file system', 'ENOSPC', true],
+    ['a spent quota', 'EDQUOT', true],
+    ['a full SQLite file', 'SQLITE_FULL', true],
+    ["PostgreSQL's disk_full", '53100', true],
+    ['a busy SQLite file', 'SQLITE_BUSY', false],
+    ["PostgreSQL's unique violation", '23505', false],
+  ])('%s', (_case, code, full) => {
+    expect(isOutOfStorage(Object.assign(new Error('write failed'), { code }))).toBe(full);
+  });
+});
 
 describe('photos on a full disk', () => {
   it('leaves no part of a photo behind when its file cannot be written', async () => {
