@@ -41,6 +41,8 @@ declare module 'vitest' {
   export interface ProvidedContext {
     /** Where the seeded schools of this test run are kept (see seed_templates.ts). */
     seedTemplates: string;
+    /** The run's PostgreSQL server (see postgres_server.ts), in its projects only. */
+    postgresUrl: string;
   }
 }
 

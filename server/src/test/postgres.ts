@@ -2,13 +2,6 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, inject } from 'vitest';
 import { PostgresSchools } from '../db/postgres';
 
-declare module 'vitest' {
-  export interface ProvidedContext {
-    /** The run's PostgreSQL server (see postgres_server.ts). */
-    postgresUrl: string;
-  }
-}
-
 export interface TestPostgres {
   url: string;
   schools: PostgresSchools;

@@ -9,7 +9,6 @@ import { DEMO_ACCOUNTS, accountEmail } from '../../../../server/src/db/seed';
 import {
   HOST,
   PASSWORD,
-  openDb,
   signIn,
   startTestServer,
   tokenFor,
@@ -105,11 +104,9 @@ function forwardToSchool(): void {
 beforeAll(async () => {
   school = await startTestServer(['demo'], { onRoute: watchCaller });
   for (const account of DEMO_ACCOUNTS) tokens.push(await signIn(school.app, account.login));
-  const db = openDb(school);
-  const parent = db
-    .prepare("SELECT user_id FROM user_roles WHERE role = 'parent' LIMIT 1")
-    .get() as { user_id: string } | undefined;
-  db.close();
+  const parent = await school
+    .db()
+    .get<{ user_id: string }>("SELECT user_id FROM user_roles WHERE role = 'parent' LIMIT 1");
   tokens.push(await tokenFor(school, parent?.user_id ?? ''));
 }, 60_000);
 afterAll(() => school.close());
