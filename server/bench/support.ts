@@ -90,3 +90,17 @@ export async function startServer(
   }
   return { pid: server.pid ?? 0, stop };
 }
+
+/** Prints rows as a table of columns padded to their widest cell, the first row as its head. */
+export function printTable(rows: readonly (readonly string[])[]): void {
+  const widths = (rows[0] ?? []).map((_, n) => Math.max(...rows.map((r) => (r[n] ?? '').length)));
+  const line = (cells: readonly string[]): string =>
+    cells
+      .map((cell, n) => cell.padEnd(widths[n] ?? 0))
+      .join(' | ')
+      .trimEnd();
+  const [head = [], ...body] = rows;
+  console.log(
+    [line(head), widths.map((w) => '-'.repeat(w)).join('-|-'), ...body.map(line)].join('\n'),
+  );
+}
