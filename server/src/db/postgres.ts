@@ -1,12 +1,13 @@
 import {
-  CompiledQuery,
+  type CompiledQuery,
   type DatabaseConnection,
+  type Driver,
   Kysely,
   PostgresAdapter,
   PostgresDialect,
-  PostgresDriver,
   PostgresIntrospector,
   PostgresQueryCompiler,
+  type QueryResult,
   sql,
   type TransactionSettings,
   type Transaction,
@@ -53,31 +54,92 @@ const MIGRATION_LOCKS = 0x51_56_4c_4d;
 /** The first key of the schools' write locks; the second is the school's. */
 const WRITE_LOCKS = 0x51_56_57_52;
 
+/** Transactions waiting for their school's turn hold at most this many connections. */
+const TRANSACTION_CONNECTIONS = 4;
+
 /**
- * A school's transactions take turns, across every process of a deployment, as they do on a
- * SQLite file: a transaction that reads, decides and then writes (a sign-in limit, a sheet
- * spent once) is never interleaved with another of the same school.
+ * A connection of a school's queries, taken from a pool only when first used: from the
+ * transactions' pool when it begins a transaction, from the reads' pool otherwise. Requests
+ * waiting for a school's turn then never take the connections that reads need.
  */
-class SchoolDriver extends PostgresDriver {
-  constructor(
-    pool: pg.Pool,
-    private readonly schema: string,
-  ) {
-    super({ pool });
+class LazyConnection implements DatabaseConnection {
+  private client: pg.PoolClient | undefined;
+
+  constructor(private readonly reads: pg.Pool) {}
+
+  async begin(transactions: pg.Pool, schema: string, settings: TransactionSettings): Promise<void> {
+    this.client = await transactions.connect();
+    const level = settings.isolationLevel;
+    await this.client.query(level === undefined ? 'BEGIN' : `BEGIN ISOLATION LEVEL ${level}`);
+    // A school's transactions take turns, across every process of a deployment, as they do on
+    // a SQLite file: one that reads, decides and then writes (a sign-in limit, a sheet spent
+    // once) is never interleaved with another of the same school.
+    await this.client.query('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
+      WRITE_LOCKS,
+      schema,
+    ]);
   }
 
-  override async beginTransaction(
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    this.client ??= await this.reads.connect();
+    const result = await this.client.query<R & object>(query.sql, [...query.parameters]);
+    const changed = ['INSERT', 'UPDATE', 'DELETE', 'MERGE'].includes(result.command);
+    return {
+      rows: result.rows,
+      ...(changed ? { numAffectedRows: BigInt(result.rowCount ?? 0) } : {}),
+    };
+  }
+
+  streamQuery<R>(): AsyncIterableIterator<QueryResult<R>> {
+    throw new Error('Streaming is not used');
+  }
+
+  release(): void {
+    this.client?.release();
+    this.client = undefined;
+  }
+
+  query(sql: string): Promise<unknown> {
+    if (this.client === undefined) throw new Error('No transaction has begun');
+    return this.client.query(sql);
+  }
+}
+
+/** The driver of one school's queries over the process's two pools. */
+class SchoolDriver implements Driver {
+  constructor(
+    private readonly reads: pg.Pool,
+    private readonly transactions: pg.Pool,
+    private readonly schema: string,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    return new LazyConnection(this.reads);
+  }
+
+  async beginTransaction(
     connection: DatabaseConnection,
     settings: TransactionSettings,
   ): Promise<void> {
-    await super.beginTransaction(connection, settings);
-    await connection.executeQuery(
-      CompiledQuery.raw('SELECT pg_advisory_xact_lock($1, hashtext($2))', [
-        WRITE_LOCKS,
-        this.schema,
-      ]),
-    );
+    await (connection as LazyConnection).begin(this.transactions, this.schema, settings);
   }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as LazyConnection).query('COMMIT');
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await (connection as LazyConnection).query('ROLLBACK');
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as LazyConnection).release();
+  }
+
+  // The pools are the process's, ended with it.
+  async destroy(): Promise<void> {}
 }
 
 /** The migrator's record of the steps run, as Kysely's Migrator keeps it. */
@@ -138,6 +200,8 @@ async function migrateSchema(
 export class PostgresSchools implements SchoolStore {
   readonly engine = 'postgres';
   private readonly pool: pg.Pool;
+  /** The schools' transactions, apart from the reads so that reads never wait behind them. */
+  private readonly transactions: pg.Pool;
   private readonly db: Kysely<SchoolTables>;
 
   constructor(
@@ -146,8 +210,13 @@ export class PostgresSchools implements SchoolStore {
     private readonly prefix = '',
   ) {
     this.pool = new pg.Pool({ connectionString: url, types: integers });
+    this.transactions = new pg.Pool({
+      connectionString: url,
+      types: integers,
+      max: TRANSACTION_CONNECTIONS,
+    });
     // A connection that breaks while idle leaves the pool; the next query opens another.
-    this.pool.on('error', () => undefined);
+    for (const pool of [this.pool, this.transactions]) pool.on('error', () => undefined);
     this.db = new Kysely<SchoolTables>({ dialect: new PostgresDialect({ pool: this.pool }) });
   }
 
@@ -158,11 +227,11 @@ export class PostgresSchools implements SchoolStore {
     const db = this.db.withSchema(schema);
     const exists = await db.transaction().execute((trx) => migrateSchema(trx, schema, false));
     if (!exists) return null;
-    const pool = this.pool;
+    const { pool, transactions } = this;
     const school = new Kysely<SchoolTables>({
       dialect: {
         createAdapter: () => new PostgresAdapter(),
-        createDriver: () => new SchoolDriver(pool, schema),
+        createDriver: () => new SchoolDriver(pool, transactions, schema),
         createIntrospector: (kysely) => new PostgresIntrospector(kysely),
         createQueryCompiler: () => new PostgresQueryCompiler(),
       },
@@ -194,6 +263,7 @@ export class PostgresSchools implements SchoolStore {
 
   async close(): Promise<void> {
     await this.db.destroy();
+    await this.transactions.end();
   }
 }
 
