@@ -5,7 +5,6 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { type IncomingHttpHeaders, request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +19,7 @@ import type { SchoolTables } from './db/tables';
 import { encodePng } from './domain/images';
 import { XLSX_TYPE } from './domain/workbook';
 import { PASSWORD, multipartFile, serverSchool } from './test/fixture';
+import { freePort } from './test/free_port';
 
 const CODE = `mp-${randomBytes(5).toString('hex')}`;
 const HOST = `${CODE}.localhost`;
@@ -54,18 +54,6 @@ interface ServerProcess {
   /** The end of what it printed, for the message when it fails to start. */
   output(): string;
   call(call: Call): Promise<Answer>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 function send(port: number, call: Call): Promise<Answer> {
