@@ -126,8 +126,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const own = options.store === undefined;
   const store = options.store ?? schoolStore(config);
   const registry = new SchoolRegistry(store, config.openSchools, clock);
-  // On SQLite, roll calls are written in threads of their own, or a burst of them would hold
-  // the event loop and new connections would wait until it is over.
+  // On SQLite, roll calls and computed results are written in a thread of their own, or a burst
+  // of them would hold the event loop and new connections would wait until it is over.
   const jobs =
     store.engine === 'sqlite'
       ? new SchoolThreads(config.dataDir, config.openSchools)
@@ -263,7 +263,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       }
       await api.register(feesRoutes, { prefix: '/fees' });
       await api.register(enrollmentRoutes, { prefix: '/enrollment' });
-      await api.register(resultsRoutes, { prefix: '/results' });
+      await api.register(resultsRoutes, { prefix: '/results', jobs });
       await api.register(seasonRoutes, { prefix: '/season' });
       await api.register(marksRoutes, { prefix: '/marks' });
       await api.register(conductRoutes, { prefix: '/conduct' });

@@ -1,13 +1,14 @@
 import { workerData } from 'node:worker_threads';
 import { HttpError } from '@fastify/sensible';
 import type { OpenSchoolLimits } from '../config';
+import { computeResults } from '../domain/results';
 import { recordRollCall } from '../domain/roll_call';
 import { OUT_OF_STORAGE, isOutOfStorage } from '../storage_full';
 import { type School, SchoolRegistry } from '../tenancy';
 import { SqliteSchools } from './school_db';
 
 /** The database work that runs in school threads, by name; each takes the school first. */
-export const JOBS = { recordRollCall } as const;
+export const JOBS = { recordRollCall, computeResults } as const;
 export type Jobs = typeof JOBS;
 
 export interface Task {

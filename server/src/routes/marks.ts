@@ -2,7 +2,8 @@ import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typ
 import { MARKER_ROLES } from '../auth/roles';
 import { SCALE_MAX } from '../domain/academic_rules';
 import { applySheet, sheetStudents, sheetTarget } from '../domain/marks';
-import { buildMarksTemplate, readMarksSheet } from '../domain/marks_sheet';
+import { builtFile } from '../domain/file_threads';
+import { readMarksSheet } from '../domain/marks_sheet';
 import { schoolName } from '../domain/school_profile';
 import { readUploadedWorkbook } from '../domain/sheet_threads';
 import { readingSheet, sendWorkbook, uploadedSheet } from '../http/sheets';
@@ -43,7 +44,7 @@ export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       const students = await sheetStudents(school, target);
       const maxScore = usualMaximum(students.map((student) => student.max_score));
-      const workbook = await buildMarksTemplate({
+      const workbook = await builtFile('buildMarksTemplate', {
         identity: {
           school: school.code,
           streamId: target.stream.id,

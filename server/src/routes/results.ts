@@ -4,10 +4,10 @@ import { hasAnyRole } from '../auth/guard';
 import { ADMIN_ROLES, type Role } from '../auth/roles';
 import { isGuardianOf } from '../domain/parent_children';
 import { isPublished } from '../domain/published_terms';
-import { reportCardPdf } from '../domain/report_card_pdf';
+import type { SchoolJobs } from '../db/school_threads';
+import { builtFile } from '../domain/file_threads';
 import {
   classAndTerm,
-  computeResults,
   findTerm,
   mastersheet,
   performanceOverview,
@@ -132,7 +132,12 @@ async function readableCard(
   return card;
 }
 
-export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export interface ResultsOptions {
+  /** Where computing runs: a class's results are written off the event loop on SQLite. */
+  jobs: SchoolJobs;
+}
+
+export const resultsRoutes: FastifyPluginAsyncTypebox<ResultsOptions> = async (app, options) => {
   app.post(
     '/compute',
     {
@@ -155,7 +160,7 @@ export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       if (term.status === 'upcoming') {
         throw app.httpErrors.conflict(`${term.name} has not started: there is nothing to compute.`);
       }
-      return computeResults(school, stream.id, term.id, app.clock());
+      return options.jobs.run('computeResults', school, stream.id, term.id, app.clock());
     },
   );
 
@@ -184,7 +189,7 @@ export const resultsRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const card = await readableCard(request, request.query.student_id, request.query.term_id);
       const { school } = request;
       const profile = await schoolProfile(school);
-      const pdf = await reportCardPdf(card, {
+      const pdf = await builtFile('reportCardPdf', card, {
         name: profile?.name ?? '',
         motto: profile?.motto ?? '',
         address: profile?.address ?? '',
