@@ -64,11 +64,18 @@ function Guarded({ path, children }: { path?: string; children: ReactNode }) {
   );
 }
 
-/** The start address goes straight to where the redirects would end, in one step. */
+/**
+ * The start address goes straight to where the redirects would end, in one step. As in
+ * `Guarded`, only while it is the address: the router keeps this page mounted, and its
+ * <Navigate> would navigate once more after the first (a new visit, which starts the first
+ * screen afresh and drops what was typed in it).
+ */
 function Start() {
   const c = useContainer();
+  const location = useLocation();
   const school = useStore(c.school);
   const session = useStore(c.auth);
+  if (location.pathname !== '/') return null;
   return <Navigate to={openingPath('/', school, session?.role)} replace />;
 }
 
