@@ -1,8 +1,14 @@
+import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
+import { fillFirstScreen } from '../../../vite.config';
 import { renderScreen, server } from '../../test/harness';
 import SchoolPickerScreen from './school_picker_screen';
+
+const appDir = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 
 const tenancyUrl = (code: string) => `http://${code}.localhost:8080/api/tenancy/domain-allowed`;
 
@@ -87,4 +93,36 @@ describe('SchoolPickerScreen', () => {
     fireEvent.keyDown(field, { key: 'Enter' });
     await waitFor(() => expect(path()).toBe('/login'));
   });
+
+  it('draws the form exactly as index.html draws it before the code runs', () => {
+    const page = new DOMParser().parseFromString(
+      fillFirstScreen(readFileSync(join(appDir, 'index.html'), 'utf8'), import.meta.env),
+      'text/html',
+    );
+    const { container } = open();
+    const drawn = page.querySelector('#q-drawn-picker .q-auth');
+    if (drawn === null) throw new Error('index.html draws no picker');
+    expect(markup(container.querySelector('.q-auth'))).toBe(markup(drawn));
+  });
 });
+
+/**
+ * The elements, attributes (in name order) and texts under `node`, blanks between elements left
+ * out as the layout leaves them out. A picture named by its file stands as the file's bytes, as
+ * the build writes it.
+ */
+function markup(node: Node | null): string {
+  if (node === null) return '';
+  if (!(node instanceof Element)) return node.textContent?.trim() ?? '';
+  const attributes = [...node.attributes]
+    .map(({ name, value }) => {
+      const file = name === 'src' && value.startsWith('/src/') ? join(appDir, value) : undefined;
+      const shown =
+        file === undefined ? value : `data:image/png;base64,${readFileSync(file, 'base64')}`;
+      return ` ${name}="${shown}"`;
+    })
+    .sort()
+    .join('');
+  const tag = node.tagName.toLowerCase();
+  return `<${tag}${attributes}>${[...node.childNodes].map(markup).join('')}</${tag}>`;
+}
