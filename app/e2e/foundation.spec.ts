@@ -223,6 +223,19 @@ for (const [asked, ask] of [
   });
 }
 
+test('a school chosen in another tab before the code has run: the sign-in opens, and the picker the page drew goes', async ({
+  page,
+}) => {
+  const release = await hold(page, appCode);
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByLabel('School code')).toBeVisible();
+  await page.evaluate(() => localStorage.setItem('quelvo_school_code', 'demo'));
+  release();
+  await expect(page).toHaveURL(/\/login$/);
+  await expect(page.getByLabel('Email')).toBeVisible();
+  await expect(page.locator('#q-drawn-picker')).toHaveCount(0);
+});
+
 test('a first screen whose code cannot load is reported, not hidden under the picker the page drew', async ({
   page,
 }) => {

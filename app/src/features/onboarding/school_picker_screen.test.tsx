@@ -1,14 +1,11 @@
 import { readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
-import { fillFirstScreen } from '../../../vite.config';
 import { renderScreen, server } from '../../test/harness';
+import { appDir, indexPage } from '../../test/index_page';
 import SchoolPickerScreen from './school_picker_screen';
-
-const appDir = join(dirname(fileURLToPath(import.meta.url)), '../../..');
 
 const tenancyUrl = (code: string) => `http://${code}.localhost:8080/api/tenancy/domain-allowed`;
 
@@ -95,12 +92,8 @@ describe('SchoolPickerScreen', () => {
   });
 
   it('draws the form exactly as index.html draws it before the code runs', () => {
-    const page = new DOMParser().parseFromString(
-      fillFirstScreen(readFileSync(join(appDir, 'index.html'), 'utf8'), import.meta.env),
-      'text/html',
-    );
     const { container } = open();
-    const drawn = page.querySelector('#q-drawn-picker .q-auth');
+    const drawn = indexPage.querySelector('#q-drawn-picker .q-auth');
     if (drawn === null) throw new Error('index.html draws no picker');
     expect(markup(container.querySelector('.q-auth'))).toBe(markup(drawn));
   });

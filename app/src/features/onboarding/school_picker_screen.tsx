@@ -4,13 +4,14 @@ import { useEffectEvent, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { normaliseSchoolCode } from '../../core/config/school_config';
 import { domainSuffix } from '../../core/config/settings';
-import { handOverWhenInView, hasDrawnPicker, type DrawnPickerInput } from '../../core/first_screen';
+import { drawnPicker } from '../../core/first_screen';
 import { useChooseSchool } from '../../core/services/school_api';
 import { useNav } from '../../shared/routing/navigation';
 import { routes } from '../../shared/routing/routes';
 import { BrandLogo, BrandTagline } from '../../shared/widgets/brand';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { GlossyButton } from '../../shared/widgets/glossy_button';
+import { handOverWhenInView, type DrawnPickerInput } from './drawn_picker';
 
 /**
  * Chooses the school of this device, once, after asking its host whether it exists. It shows
@@ -23,7 +24,7 @@ export default function SchoolPickerScreen() {
   const choose = useChooseSchool();
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | undefined>();
-  const [drawnByPage] = useState(hasDrawnPicker);
+  const [drawnByPage] = useState(() => drawnPicker() !== null);
   const [formShown, setFormShown] = useState(!drawnByPage);
   const auth = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLInputElement>(null);
