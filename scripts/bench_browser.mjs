@@ -137,16 +137,16 @@ async function oneRun() {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(observe);
 
-  // First screen: the school picker of a new device.
-  await page.goto('/');
+  // First screen: the school picker of a new device. A quick thumb types the code and taps
+  // Continue as soon as the field takes them (on this profile, before the app's code has run):
+  // the app's picker carries both on to the sign-in.
+  await page.goto('/', { waitUntil: 'commit' });
   await page.waitForFunction(() => window.__bench.fieldAt > 0);
-  await page.waitForTimeout(1500);
-  const { lcp, fieldAt } = await page.evaluate(() => window.__bench);
-
   await page.getByLabel('School code').fill('demo');
   await page.getByText('Continue').click();
   await page.getByLabel('Email').waitFor();
   await page.waitForTimeout(1500);
+  const { lcp, fieldAt } = await page.evaluate(() => window.__bench);
   await page.getByLabel('Email').fill('principal@demo.school');
   await page.getByLabel('Password').fill(password);
 

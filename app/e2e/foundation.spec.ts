@@ -162,46 +162,61 @@ function largestDifference(page: Page, a: Buffer, b: Buffer): Promise<number> {
   );
 }
 
-test("a new device's picker is drawn before the code has run, and the app's takes it over in place, typing and caret kept", async ({
-  page,
-}) => {
-  await page.addInitScript(watchParts, pickerParts);
-  const release = await hold(page, appCode);
-  await page.goto('/', { waitUntil: 'commit' });
-  const field = page.getByLabel('School code');
-  await expect(field).toBeVisible();
-  await expect(page.locator('.q-splash')).toHaveCount(0);
-  await field.pressSequentially('demo');
-  await field.press('ArrowLeft');
-  const drawn = await page.screenshot();
-  // Focus thickens the field's border; from here on nothing may move.
-  const typedAt = await page.evaluate(
-    () => (window as { partFrames?: string[] }).partFrames?.length ?? 0,
-  );
+for (const [screen, viewport, scrolled] of [
+  ['a tall screen', { width: 400, height: 860 }, false],
+  ['a short screen, scrolled to the end', { width: 360, height: 400 }, true],
+] as const) {
+  test(`on ${screen}, a new device's picker is drawn before the code has run, and the app's takes it over in place, typing, caret and scroll kept`, async ({
+    page,
+  }) => {
+    await page.setViewportSize(viewport);
+    await page.addInitScript(watchParts, pickerParts);
+    const release = await hold(page, appCode);
+    await page.goto('/', { waitUntil: 'commit' });
+    const field = page.getByLabel('School code');
+    await expect(field).toBeVisible();
+    await expect(page.locator('.q-splash')).toHaveCount(0);
+    await field.pressSequentially('demo');
+    await field.press('ArrowLeft');
+    if (scrolled) {
+      await page.locator('#q-drawn-picker').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      expect(await page.locator('#q-drawn-picker').evaluate((el) => el.scrollTop)).toBeGreaterThan(
+        0,
+      );
+    }
+    const drawn = await page.screenshot();
+    // Focus thickens the field's border; from here on nothing may move.
+    const typedAt = await page.evaluate(
+      () => (window as { partFrames?: string[] }).partFrames?.length ?? 0,
+    );
 
-  release();
-  await expect(page.locator('#q-drawn-picker')).toHaveCount(0);
-  await expect(page.locator('ion-router-outlet').getByLabel('School code')).toHaveValue('demo');
-  await expect(field).toBeFocused();
-  expect(
-    await field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd]),
-  ).toEqual([3, 3]);
-  // The same screen: the two draw a shadow's blur in layers of their own, a level apart at most.
-  expect(await largestDifference(page, drawn, await page.screenshot())).toBeLessThanOrEqual(2);
-  // Once on screen, every part stayed there in every frame, and from the typing on (the
-  // hand-over included) each in one place.
-  const frames = await page.evaluate(() => (window as { partFrames?: string[] }).partFrames ?? []);
-  const from = frames.findIndex((f) => !f.includes('none'));
-  expect(from).toBeGreaterThanOrEqual(0);
-  expect(frames.slice(from).filter((f) => f.includes('none'))).toEqual([]);
-  expect(new Set(frames.slice(typedAt))).toEqual(new Set([frames[typedAt]]));
+    release();
+    await expect(page.locator('#q-drawn-picker')).toHaveCount(0);
+    await expect(page.locator('ion-router-outlet').getByLabel('School code')).toHaveValue('demo');
+    await expect(field).toBeFocused();
+    expect(
+      await field.evaluate((el: HTMLInputElement) => [el.selectionStart, el.selectionEnd]),
+    ).toEqual([3, 3]);
+    // The same screen: the two draw the card's shadow in layers of their own, which round its
+    // blur a few levels apart; a moved, missing or fading part differs by far more.
+    expect(await largestDifference(page, drawn, await page.screenshot())).toBeLessThanOrEqual(8);
+    // Once on screen, every part stayed there in every frame, and from the typing on (the
+    // hand-over included) each in one place.
+    const frames = await page.evaluate(
+      () => (window as { partFrames?: string[] }).partFrames ?? [],
+    );
+    const from = frames.findIndex((f) => !f.includes('none'));
+    expect(from).toBeGreaterThanOrEqual(0);
+    expect(frames.slice(from).filter((f) => f.includes('none'))).toEqual([]);
+    expect(new Set(frames.slice(typedAt))).toEqual(new Set([frames[typedAt]]));
 
-  await expectAccessible(page);
-  // Typing goes on in the app's field.
-  await page.keyboard.press('End');
-  await page.keyboard.press('Enter');
-  await expect(page).toHaveURL(/\/login$/);
-});
+    await expectAccessible(page);
+    // Typing goes on in the app's field.
+    await page.keyboard.press('End');
+    await page.keyboard.press('Enter');
+    await expect(page).toHaveURL(/\/login$/);
+  });
+}
 
 for (const [asked, ask] of [
   ['a tap on Continue', (page: Page) => page.getByText('Continue').click()],

@@ -50,13 +50,14 @@ export default function SchoolPickerScreen() {
       setCode(typed);
       setFormShown(true);
     });
-    // The slot's parent is the scrolling part of the page.
-    const scroller = auth.current?.assignedSlot?.parentElement;
-    if (scroller != null) scroller.scrollTop = scrollTop;
     if (caret !== undefined) {
       field.current?.focus({ preventScroll: true });
       field.current?.setSelectionRange(caret.start, caret.end, caret.direction);
     }
+    // After the focus, which thickens the field's border. The slot's parent is the scrolling
+    // part of the page.
+    const scroller = auth.current?.assignedSlot?.parentElement;
+    if (scroller != null) scroller.scrollTop = scrollTop;
     if (continued) _continue(typed);
   });
 
