@@ -1,8 +1,9 @@
 import { join } from 'node:path';
 import react from '@vitejs/plugin-react';
-import type { Plugin } from 'vite';
+import { loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { deploymentSettings, type SettingsEnv } from './src/core/config/deployment_settings.ts';
 
 /**
  * The browser app is installable and starts offline: a service worker precaches the built app.
@@ -94,8 +95,31 @@ const preloadFirstScreens: Plugin = {
   },
 };
 
+const htmlText = (text: string) => text.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/**
+ * Writes into index.html's first screen (the school picker it draws) the deployment settings it
+ * shows, as the app reads them.
+ */
+export function fillFirstScreen(html: string, env: SettingsEnv): string {
+  const settings = deploymentSettings(env);
+  return html
+    .replaceAll('%QUELVO_DOMAIN_SUFFIX%', htmlText(settings.domainSuffix))
+    .replaceAll('%QUELVO_BRAND_TAGLINE%', htmlText(settings.brandTagline));
+}
+
+const firstScreenSettings = (env: SettingsEnv): Plugin => ({
+  name: 'quelvo:first-screen-settings',
+  transformIndexHtml: { order: 'pre', handler: (html) => fillFirstScreen(html, env) },
+});
+
 export default defineConfig(({ mode, command }) => ({
-  plugins: [react(), preloadFirstScreens, offlineApp(mode)],
+  plugins: [
+    react(),
+    firstScreenSettings(loadEnv(mode, import.meta.dirname, 'VITE_')),
+    preloadFirstScreens,
+    offlineApp(mode),
+  ],
   resolve: {
     alias: [
       // One SVG file per glyph (shared/widgets/icon), which the package does not export by name.

@@ -1,6 +1,7 @@
 // Measures the app on a phone profile — Chromium with Slow 4G (150 ms, 1.6 Mbps down, 750 kbps
-// up) and a 4x slower CPU, cold cache — against the built app and the reference server, and
-// prints the median of 5 runs of each figure. Uses the browser tests' ports: run it under their
+// up) and a 4x slower CPU, the cache disabled — against the built app and the reference server,
+// and prints the median of 5 runs of each figure. An element counts as shown only once it and
+// every element it sits in are fully opaque: a form on its way in is not yet there to read. Uses the browser tests' ports: run it under their
 // lock (`flock /work/coord/e2e.lock npm run bench:browser` on a shared machine).
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
@@ -61,9 +62,30 @@ const browser = await chromium.launch({
   args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking'],
 });
 
-/** Records, in the page, paints, layout shifts and the time of every tap. */
+/**
+ * Records, in the page, paints, layout shifts, the time of every tap and when the school-code
+ * field is first shown and typeable; defines `__bench.shown`, the one test of "on screen".
+ */
 function observe() {
-  window.__bench = { lcp: 0, formAt: 0, shifts: [], taps: [] };
+  /** Rendered, visible, and it and everything it sits in (across shadow roots) at opacity 1. */
+  const shown = (el) => {
+    if (!el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return false;
+    for (
+      let e = el;
+      e !== null;
+      e = e.assignedSlot ?? e.parentElement ?? e.getRootNode().host ?? null
+    ) {
+      if (Number(getComputedStyle(e).opacity) < 1) return false;
+    }
+    return true;
+  };
+  /** Shown, enabled, and what a tap on its middle reaches (nothing lies over it). */
+  const typeable = (field) => {
+    if (!shown(field) || field.disabled || field.readOnly) return false;
+    const box = field.getBoundingClientRect();
+    return document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2) === field;
+  };
+  window.__bench = { lcp: 0, fieldAt: 0, shifts: [], taps: [], shown };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) window.__bench.lcp = e.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
@@ -73,12 +95,12 @@ function observe() {
     }
   }).observe({ type: 'layout-shift', buffered: true });
   document.addEventListener('click', () => window.__bench.taps.push(performance.now()), true);
-  const lookForForm = () => {
+  const lookForField = () => {
     const field = document.querySelector('input[aria-label="School code"]');
-    if (field?.checkVisibility()) window.__bench.formAt = performance.now();
-    else requestAnimationFrame(lookForForm);
+    if (field !== null && typeable(field)) window.__bench.fieldAt = performance.now();
+    else requestAnimationFrame(lookForField);
   };
-  requestAnimationFrame(lookForForm);
+  requestAnimationFrame(lookForField);
 }
 
 /** Resolves, in the page, with the time the selector first matches a shown element. */
@@ -87,7 +109,7 @@ const whenShown = (page, selector) =>
     (sel) =>
       new Promise((resolve) => {
         const look = () => {
-          const el = [...document.querySelectorAll(sel)].find((e) => e.checkVisibility());
+          const el = [...document.querySelectorAll(sel)].find((e) => window.__bench.shown(e));
           if (el !== undefined) resolve(performance.now());
           else requestAnimationFrame(look);
         };
@@ -105,7 +127,7 @@ async function oneRun() {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
+  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 150,
@@ -115,17 +137,16 @@ async function oneRun() {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.addInitScript(observe);
 
-  // First screen: the school picker of a new device. The page paints the brand itself before
-  // its code has run; the form is drawn once it has.
-  await page.goto('/');
-  await page.getByLabel('School code').waitFor();
-  await page.waitForTimeout(1500);
-  const { lcp, formAt } = await page.evaluate(() => window.__bench);
-
+  // First screen: the school picker of a new device. A quick thumb types the code and taps
+  // Continue as soon as the field takes them (on this profile, before the app's code has run):
+  // the app's picker carries both on to the sign-in.
+  await page.goto('/', { waitUntil: 'commit' });
+  await page.waitForFunction(() => window.__bench.fieldAt > 0);
   await page.getByLabel('School code').fill('demo');
   await page.getByText('Continue').click();
   await page.getByLabel('Email').waitFor();
   await page.waitForTimeout(1500);
+  const { lcp, fieldAt } = await page.evaluate(() => window.__bench);
   await page.getByLabel('Email').fill('principal@demo.school');
   await page.getByLabel('Password').fill(password);
 
@@ -198,7 +219,7 @@ async function oneRun() {
   await context.close();
   return {
     lcp,
-    formAt,
+    fieldAt,
     signInToFigures: figuresAt - tappedAt,
     slowFrames,
     keystroke: median(keystrokes),
@@ -221,24 +242,24 @@ const figure = (key) => median(results.map((r) => r[key]));
 /** Each figure, how it is shown, and its target (the largest value that passes), if any. */
 const figures = [
   ['first screen LCP:             ', 'lcp', (v) => `${(v / 1000).toFixed(2)} s`, 1600],
-  ["first screen's form drawn:    ", 'formAt', (v) => `${(v / 1000).toFixed(2)} s`],
+  ['school-code field visible and typeable:', 'fieldAt', (v) => `${(v / 1000).toFixed(2)} s`, 1000],
   ['sign-in to home figures:      ', 'signInToFigures', (v) => `${v.toFixed(0)} ms`, 600],
   ['students scroll, frames >17ms:', 'slowFrames', (v) => `${v.toFixed(1)} %`, 10],
   ['search keystroke to list:     ', 'keystroke', (v) => `${v.toFixed(0)} ms`, 100],
   ['home layout shift:            ', 'shift', (v) => v.toFixed(3), 0.02],
 ];
-console.log(`Phone profile (Slow 4G, 4x CPU), median of ${runs} cold runs:`);
+console.log(`Phone profile (Slow 4G, 4x CPU, cache disabled), median of ${runs} runs:`);
 let missed = false;
+const width = Math.max(...figures.map(([label]) => label.trim().length));
 for (const [label, key, shown, target] of figures) {
   const value = figure(key);
+  const named = `  ${label.trim().padEnd(width)} ${shown(value)}`;
   if (target === undefined) {
-    console.log(`  ${label} ${shown(value)}`);
+    console.log(named);
     continue;
   }
   const within = value <= target;
   missed ||= !within;
-  console.log(
-    `  ${label} ${shown(value)} (target ${shown(target)}, ${within ? 'within' : 'OUTSIDE'})`,
-  );
+  console.log(`${named} (target ${shown(target)}, ${within ? 'within' : 'OUTSIDE'})`);
 }
 if (missed) process.exitCode = 1;

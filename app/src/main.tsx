@@ -11,13 +11,15 @@ import {
   clipboard,
   preferenceBackends,
 } from './core/platform/capacitor_platform';
+import { dropDrawnPicker } from './core/first_screen';
 import { installGuard } from './core/guard';
 import { isNativePlatform } from './core/platform/native';
 import { registerOfflineApp } from './core/platform/offline_app';
 import { AppContainer } from './core/state/app_container';
 import { ContainerScope } from './core/state/container_context';
 import { QuelvoApp } from './quelvo_app';
-import { preloadFirstScreen } from './shared/routing/app_router';
+import { firstScreenPath, preloadFirstScreen } from './shared/routing/app_router';
+import { routes } from './shared/routing/routes';
 
 const firebaseWaitMs = 8_000;
 /** Past this, the first screen's code is shown arriving (a spinner) rather than waited for. */
@@ -43,7 +45,11 @@ async function main(): Promise<void> {
     const prefs = await openPreferences(plain, secret);
     const container = new AppContainer({ prefs, platform });
     started.container = container;
-    await waitAtMost(preloadFirstScreen(container, location.pathname), firstScreenWaitMs);
+    const opening = firstScreenPath(container, location.pathname);
+    await waitAtMost(preloadFirstScreen(opening), firstScreenWaitMs);
+    // The page draws the school picker when it finds no school chosen; should the app find one
+    // (kept where the page's script does not look), no picker takes that copy over.
+    if (opening !== routes.onboarding.path) dropDrawnPicker();
     guard.show(
       <ContainerScope container={container}>
         <QuelvoApp />

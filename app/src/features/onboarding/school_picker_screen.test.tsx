@@ -1,7 +1,10 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fireEvent, screen, waitFor } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
 import { renderScreen, server } from '../../test/harness';
+import { appDir, indexPage } from '../../test/index_page';
 import SchoolPickerScreen from './school_picker_screen';
 
 const tenancyUrl = (code: string) => `http://${code}.localhost:8080/api/tenancy/domain-allowed`;
@@ -87,4 +90,32 @@ describe('SchoolPickerScreen', () => {
     fireEvent.keyDown(field, { key: 'Enter' });
     await waitFor(() => expect(path()).toBe('/login'));
   });
+
+  it('draws the form exactly as index.html draws it before the code runs', () => {
+    const { container } = open();
+    const drawn = indexPage.querySelector('#q-drawn-picker .q-auth');
+    if (drawn === null) throw new Error('index.html draws no picker');
+    expect(markup(container.querySelector('.q-auth'))).toBe(markup(drawn));
+  });
 });
+
+/**
+ * The elements, attributes (in name order) and texts under `node`, blanks between elements left
+ * out as the layout leaves them out. A picture named by its file stands as the file's bytes, as
+ * the build writes it.
+ */
+function markup(node: Node | null): string {
+  if (node === null) return '';
+  if (!(node instanceof Element)) return node.textContent?.trim() ?? '';
+  const attributes = [...node.attributes]
+    .map(({ name, value }) => {
+      const file = name === 'src' && value.startsWith('/src/') ? join(appDir, value) : undefined;
+      const shown =
+        file === undefined ? value : `data:image/png;base64,${readFileSync(file, 'base64')}`;
+      return ` ${name}="${shown}"`;
+    })
+    .sort()
+    .join('');
+  const tag = node.tagName.toLowerCase();
+  return `<${tag}${attributes}>${[...node.childNodes].map(markup).join('')}</${tag}>`;
+}

@@ -64,20 +64,31 @@ function Guarded({ path, children }: { path?: string; children: ReactNode }) {
   );
 }
 
-/** The start address goes straight to where the redirects would end, in one step. */
+/**
+ * The start address goes straight to where the redirects would end, in one step. As in
+ * `Guarded`, only while it is the address: the router keeps this page mounted, and its
+ * <Navigate> would navigate once more after the first (a new visit, which starts the first
+ * screen afresh and drops what was typed in it).
+ */
 function Start() {
   const c = useContainer();
+  const location = useLocation();
   const school = useStore(c.school);
   const session = useStore(c.auth);
+  if (location.pathname !== '/') return null;
   return <Navigate to={openingPath('/', school, session?.role)} replace />;
 }
 
+/** The path of the screen an opening of `pathname` shows. */
+export function firstScreenPath(c: Container, pathname: string): string {
+  return openingPath(pathname, c.school.get(), c.auth.get()?.role);
+}
+
 /**
- * Loads the code of the screen this opening shows, so its first frame is that screen and not
- * a spinner; a screen that cannot load fails again, and is reported, when it is drawn.
+ * Loads the code of the screen at `path` (the opening's), so its first frame is that screen
+ * and not a spinner; a screen that cannot load fails again, and is reported, when it is drawn.
  */
-export function preloadFirstScreen(c: Container, pathname: string): Promise<void> {
-  const path = openingPath(pathname, c.school.get(), c.auth.get()?.role);
+export function preloadFirstScreen(path: string): Promise<void> {
   return (pageAt(path)?.preload() ?? Promise.resolve()).then(
     () => undefined,
     () => undefined,

@@ -29,6 +29,14 @@ describe('ErrorScreen', () => {
     expect(copy).toHaveBeenCalledWith(text);
   });
 
+  it('takes away the school picker the page drew, which would lie over the report', () => {
+    const drawn = document.createElement('div');
+    drawn.id = 'q-drawn-picker';
+    document.body.append(drawn);
+    render(<ErrorScreen text="Error: boom" copy={() => Promise.resolve()} />);
+    expect(drawn.isConnected).toBe(false);
+  });
+
   it('draws the copy icon itself, so no font glyph can be missing', () => {
     render(<ErrorScreen text="Error: boom" copy={() => Promise.resolve()} />);
     const button = screen.getByRole('button', { name: 'Copy error' });

@@ -1,4 +1,5 @@
-import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { Component, useLayoutEffect, type ErrorInfo, type ReactNode } from 'react';
+import { dropDrawnPicker } from '../../core/first_screen';
 
 /** The failure report: the error's description, a blank line, and the stack trace. */
 export function failureReport(error: unknown): string {
@@ -28,6 +29,8 @@ export function ErrorScreen({
   text: string;
   copy: (text: string) => Promise<void>;
 }) {
+  // The school picker the page drew would otherwise lie over the report.
+  useLayoutEffect(dropDrawnPicker, []);
   return (
     <div className="q-failure">
       <h1>QUELVO could not start</h1>
