@@ -43,7 +43,7 @@ export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
       );
       const students = await sheetStudents(school, target);
       const maxScore = usualMaximum(students.map((student) => student.max_score));
-      const workbook = await buildMarksTemplate({
+      const workbook = buildMarksTemplate({
         identity: {
           school: school.code,
           streamId: target.stream.id,
