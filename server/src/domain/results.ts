@@ -151,13 +151,17 @@ export async function computeClassResults(
   });
   const ranked = rank(results, (result) => result.average);
 
-  // The class's earlier results go, of students still in it and of those who have left it.
-  const previous = trx
-    .selectFrom('term_results')
-    .select('student_id')
-    .where('term_id', '=', termId)
-    .where('class_id', '=', classId)
-    .union(classStudents(trx, classId).select('s.id as student_id'));
+  // The class's earlier results go, of students still in it and of those who have left it;
+  // deleted by their keys, which every engine finds one by one.
+  const previous = (
+    await trx
+      .selectFrom('term_results')
+      .select('student_id')
+      .where('term_id', '=', termId)
+      .where('class_id', '=', classId)
+      .union(classStudents(trx, classId).select('s.id as student_id'))
+      .execute()
+  ).map((row) => row.student_id);
   // Classes that lose a result, of a student who has moved here since, have their figures done
   // again, as well as this one.
   const touched = await classStudents(trx, classId)
@@ -167,16 +171,15 @@ export async function computeClassResults(
     .whereRef('r.student_id', '=', 's.id')
     .where('r.term_id', '=', termId)
     .execute();
-  await trx
-    .deleteFrom('subject_results')
-    .where('term_id', '=', termId)
-    .where('student_id', 'in', previous)
-    .execute();
-  await trx
-    .deleteFrom('term_results')
-    .where('term_id', '=', termId)
-    .where('student_id', 'in', previous)
-    .execute();
+  for (const batch of batches(previous)) {
+    for (const table of ['subject_results', 'term_results'] as const) {
+      await trx
+        .deleteFrom(table)
+        .where('term_id', '=', termId)
+        .where('student_id', 'in', batch)
+        .execute();
+    }
+  }
   const stamp = new Date(now).toISOString();
   for (const batch of batches(ranked)) {
     await trx
