@@ -447,9 +447,9 @@ export const MIGRATIONS: readonly string[] = [
   // A class's figures of a term (how many it ranked, its means overall and per subject) stored
   // with its results, so a report card reads them instead of the whole class's results.
   `
-  -- A class's results of a term, with the averages its figures are taken from.
+  -- A class's results of a term, with what its figures and its mastersheet read of them.
   DROP INDEX term_results_class;
-  CREATE INDEX term_results_class_average ON term_results (term_id, class_id, average);
+  CREATE INDEX term_results_by_class ON term_results (term_id, class_id, average, position);
 
   CREATE TABLE class_results (
     term_id TEXT NOT NULL REFERENCES terms (id),

@@ -400,9 +400,9 @@ export const POSTGRES_STEPS: ReadonlyMap<string, string> = new Map([
   [
     stepName(BASELINE_STEPS),
     `
--- A class's results of a term, with the averages its figures are taken from.
+-- A class's results of a term, with what its figures and its mastersheet read of them.
 DROP INDEX term_results_class;
-CREATE INDEX term_results_class_average ON term_results (term_id, class_id, average);
+CREATE INDEX term_results_by_class ON term_results (term_id, class_id, average, position);
 
 CREATE TABLE class_results (
   term_id ${TEXT} NOT NULL REFERENCES terms (id),

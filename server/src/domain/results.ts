@@ -333,15 +333,16 @@ export async function mastersheet(
     .orderBy('s.name')
     .orderBy('s.id')
     .execute();
+  // The class's results, then each one's subject lines (see classStudents).
   const lines = await school.kysely
-    .selectFrom('subject_results as sr')
-    .innerJoin('term_results as r', (join) =>
-      join.onRef('r.term_id', '=', 'sr.term_id').onRef('r.student_id', '=', 'sr.student_id'),
-    )
+    .selectFrom('term_results as r')
+    .crossJoin('subject_results as sr')
     .innerJoin('subjects as sub', 'sub.id', 'sr.subject_id')
     .select(['sr.student_id', 'sub.code', 'sr.average'])
-    .where('sr.term_id', '=', term.id)
+    .where('r.term_id', '=', term.id)
     .where('r.class_id', '=', stream.id)
+    .whereRef('sr.term_id', '=', 'r.term_id')
+    .whereRef('sr.student_id', '=', 'r.student_id')
     .orderBy('sub.code')
     .execute();
   const marks = new Map<string, Record<string, number>>();
