@@ -27,6 +27,8 @@ export interface ServerConfig {
   demoPin: string;
   /** Create the demo school on first start; a real deployment turns it off. */
   seedDemo: boolean;
+  /** Active students of the demo school when it is created. */
+  demoStudents: number;
   tokenTtlHours: number;
   /**
    * Which reverse proxies' X-Forwarded-* headers to believe: none, how many hops in front of
@@ -55,6 +57,11 @@ const DEFAULT_CORS_ORIGINS = [
   'https://localhost',
   'http://localhost',
 ];
+
+/** Active students of the demo school: a school of the usual size. */
+export const DEFAULT_DEMO_STUDENTS = 660;
+/** Beyond it the demo would take minutes to seed and gigabytes to hold. */
+const MAX_DEMO_STUDENTS = 100_000;
 
 export const DEFAULT_DATA_DIR = fileURLToPath(new URL('../data', import.meta.url));
 
@@ -163,6 +170,12 @@ export function loadConfig(env: Env = process.env): ServerConfig {
     demoPassword: text(env, 'QUELVO_DEMO_PASSWORD') ?? 'quelvo-demo',
     demoPin: demoPin(env),
     seedDemo,
+    demoStudents: number(
+      env,
+      'QUELVO_DEMO_STUDENTS',
+      DEFAULT_DEMO_STUDENTS,
+      (n) => Number.isInteger(n) && n >= 1 && n <= MAX_DEMO_STUDENTS,
+    ),
     tokenTtlHours: number(env, 'QUELVO_TOKEN_TTL_HOURS', 168, (n) => Number.isFinite(n) && n > 0),
     trustProxy: proxies(env),
     phoneSignIn: phoneSignIn(env),

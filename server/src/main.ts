@@ -13,9 +13,7 @@ const seeded =
   config.seedDemo &&
   (await ensureDemoSchool(
     config.dataDir,
-    config.demoPassword,
-    new Date(),
-    config.demoPin,
+    { password: config.demoPassword, parentPin: config.demoPin, students: config.demoStudents },
     store instanceof PostgresSchools ? store : undefined,
   ));
 const app = await buildApp({ config, logger: { level: 'info' }, store });

@@ -64,6 +64,9 @@ export async function copySchool(
         to,
       );
     }
+    // Until autovacuum comes round, copied rows have no statistics, and the planner would take
+    // a class's rows for the whole school's and the whole school's for a class's.
+    await sql`ANALYZE ${sql.id(table)}`.execute(to);
   }
   if (!existsSync(filesDir)) return;
   for (const name of readdirSync(filesDir).filter(isImageName)) {

@@ -6,7 +6,8 @@ import { SchoolExists } from '../tenancy';
 import type { PostgresSchools } from './postgres';
 import { DiskImages } from '../domain/image_store';
 import { createSchoolDb, schoolDbPath, schoolFilesDir } from './school_db';
-import { DEMO_SIZE, seedSchool, type SeedOptions } from './seed';
+import { DEFAULT_DEMO_STUDENTS } from '../config';
+import { demoSize, seedSchool, type SeedOptions } from './seed';
 
 export const DEMO_CODE = 'demo';
 const DEMO_SCHOOL_NAME = 'Government Bilingual High School Demo';
@@ -47,11 +48,19 @@ async function made(making: Promise<void>): Promise<boolean> {
   }
 }
 
+export interface DemoOptions {
+  /** Password of the demo staff accounts. */
+  password: string;
+  /** PIN of the demo parents who have one. */
+  parentPin?: string;
+  /** Active students of the school. */
+  students?: number;
+  now?: Date;
+}
+
 export function ensureDemoSchool(
   dataDir: string,
-  password: string,
-  now = new Date(),
-  parentPin?: string,
+  demo: DemoOptions,
   postgres?: PostgresSchools,
 ): Promise<boolean> {
   return ensureSeededSchool(
@@ -59,10 +68,10 @@ export function ensureDemoSchool(
     {
       code: DEMO_CODE,
       schoolName: DEMO_SCHOOL_NAME,
-      ...DEMO_SIZE,
-      password,
-      parentPin,
-      now,
+      ...demoSize(demo.students ?? DEFAULT_DEMO_STUDENTS),
+      password: demo.password,
+      parentPin: demo.parentPin,
+      now: demo.now ?? new Date(),
       seed: 20_240_905,
     },
     postgres,

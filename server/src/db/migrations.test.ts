@@ -76,3 +76,37 @@ describe('the known-addresses migration', () => {
     db.close();
   });
 });
+
+describe('the class figures migration', () => {
+  it("stores each class's figures of the results computed before it", async () => {
+    const db = new Database(':memory:');
+    const before = MIGRATIONS.findIndex((step) => step.includes('CREATE TABLE class_results'));
+    db.exec(MIGRATIONS.slice(0, before).join(';'));
+    db.pragma(`user_version = ${before}`);
+    // Only the rows the step reads: two students ranked in Form 1, one in Form 2, and one
+    // ranked before results named their class.
+    db.pragma('foreign_keys = OFF');
+    db.exec(`
+      INSERT INTO term_results (term_id, student_id, average, position, class_id) VALUES
+        ('t1', 'stu-1', 12, 1, 'cls-1'), ('t1', 'stu-2', 9, 2, 'cls-1'),
+        ('t1', 'stu-3', 14, 1, 'cls-2'), ('t1', 'stu-4', 11, 1, NULL);
+      INSERT INTO subject_results (term_id, student_id, subject_id, average, coefficient) VALUES
+        ('t1', 'stu-1', 'sub-mat', 13, 4), ('t1', 'stu-1', 'sub-eng', 11, 3),
+        ('t1', 'stu-2', 'sub-mat', 8, 4), ('t1', 'stu-3', 'sub-mat', 14, 4),
+        ('t1', 'stu-4', 'sub-mat', 20, 4);
+    `);
+    await migrate(db);
+    expect(db.prepare('SELECT * FROM class_results ORDER BY class_id').raw().all()).toEqual([
+      ['t1', 'cls-1', 2, 10.5],
+      ['t1', 'cls-2', 1, 14],
+    ]);
+    expect(
+      db.prepare('SELECT * FROM class_subject_results ORDER BY class_id, subject_id').raw().all(),
+    ).toEqual([
+      ['t1', 'cls-1', 'sub-eng', 11],
+      ['t1', 'cls-1', 'sub-mat', 10.5],
+      ['t1', 'cls-2', 'sub-mat', 14],
+    ]);
+    db.close();
+  });
+});

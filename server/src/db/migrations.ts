@@ -444,6 +444,36 @@ export const MIGRATIONS: readonly string[] = [
   ) WITHOUT ROWID;
   CREATE INDEX known_addresses_expiry ON known_addresses (expires_at);
   `,
+  // A class's figures of a term (how many it ranked, its means overall and per subject) stored
+  // with its results, so a report card reads them instead of the whole class's results.
+  `
+  -- A class's results of a term, with what its figures and its mastersheet read of them.
+  DROP INDEX term_results_class;
+  CREATE INDEX term_results_by_class ON term_results (term_id, class_id, average, position);
+
+  CREATE TABLE class_results (
+    term_id TEXT NOT NULL REFERENCES terms (id),
+    class_id TEXT NOT NULL REFERENCES classes (id),
+    students_ranked INTEGER NOT NULL CHECK (students_ranked > 0),
+    average REAL NOT NULL CHECK (average BETWEEN 0 AND 20),
+    PRIMARY KEY (term_id, class_id)
+  ) WITHOUT ROWID;
+  INSERT INTO class_results (term_id, class_id, students_ranked, average)
+    SELECT term_id, class_id, count(*), avg(average) FROM term_results
+     WHERE class_id IS NOT NULL GROUP BY term_id, class_id;
+
+  CREATE TABLE class_subject_results (
+    term_id TEXT NOT NULL REFERENCES terms (id),
+    class_id TEXT NOT NULL REFERENCES classes (id),
+    subject_id TEXT NOT NULL REFERENCES subjects (id),
+    average REAL NOT NULL CHECK (average BETWEEN 0 AND 20),
+    PRIMARY KEY (term_id, class_id, subject_id)
+  ) WITHOUT ROWID;
+  INSERT INTO class_subject_results (term_id, class_id, subject_id, average)
+    SELECT r.term_id, r.class_id, sr.subject_id, avg(sr.average) FROM term_results r
+      JOIN subject_results sr ON sr.term_id = r.term_id AND sr.student_id = r.student_id
+     WHERE r.class_id IS NOT NULL GROUP BY r.term_id, r.class_id, sr.subject_id;
+  `,
 ];
 
 /** The migrator's name of each step; names sort in the order the steps run. */

@@ -397,4 +397,35 @@ const BASELINE_STEPS = 6;
  */
 export const POSTGRES_STEPS: ReadonlyMap<string, string> = new Map([
   [stepName(BASELINE_STEPS - 1), BASELINE],
+  [
+    stepName(BASELINE_STEPS),
+    `
+-- A class's results of a term, with what its figures and its mastersheet read of them.
+DROP INDEX term_results_class;
+CREATE INDEX term_results_by_class ON term_results (term_id, class_id, average, position);
+
+CREATE TABLE class_results (
+  term_id ${TEXT} NOT NULL REFERENCES terms (id),
+  class_id ${TEXT} NOT NULL REFERENCES classes (id),
+  students_ranked integer NOT NULL CHECK (students_ranked > 0),
+  average double precision NOT NULL CHECK (average BETWEEN 0 AND 20),
+  PRIMARY KEY (term_id, class_id)
+);
+INSERT INTO class_results (term_id, class_id, students_ranked, average)
+  SELECT term_id, class_id, count(*), avg(average) FROM term_results
+   WHERE class_id IS NOT NULL GROUP BY term_id, class_id;
+
+CREATE TABLE class_subject_results (
+  term_id ${TEXT} NOT NULL REFERENCES terms (id),
+  class_id ${TEXT} NOT NULL REFERENCES classes (id),
+  subject_id ${TEXT} NOT NULL REFERENCES subjects (id),
+  average double precision NOT NULL CHECK (average BETWEEN 0 AND 20),
+  PRIMARY KEY (term_id, class_id, subject_id)
+);
+INSERT INTO class_subject_results (term_id, class_id, subject_id, average)
+  SELECT r.term_id, r.class_id, sr.subject_id, avg(sr.average) FROM term_results r
+    JOIN subject_results sr ON sr.term_id = r.term_id AND sr.student_id = r.student_id
+   WHERE r.class_id IS NOT NULL GROUP BY r.term_id, r.class_id, sr.subject_id;
+`,
+  ],
 ]);

@@ -22,7 +22,7 @@ describe('the demo school', () => {
 
   beforeAll(async () => {
     dataDir = mkdtempSync(join(tmpdir(), 'quelvo-demo-'));
-    expect(await ensureDemoSchool(dataDir, 'demo-pass', NOW)).toBe(true);
+    expect(await ensureDemoSchool(dataDir, { password: 'demo-pass', now: NOW })).toBe(true);
     db = new Database(schoolDbPath(dataDir, DEMO_CODE), { readonly: true });
   }, 60_000);
   afterAll(() => {
@@ -31,7 +31,7 @@ describe('the demo school', () => {
   });
 
   it('is created once, leaving no temporary file behind', async () => {
-    expect(await ensureDemoSchool(dataDir, 'demo-pass', NOW)).toBe(false);
+    expect(await ensureDemoSchool(dataDir, { password: 'demo-pass', now: NOW })).toBe(false);
     expect(readdirSync(dataDir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
   });
 
@@ -231,6 +231,29 @@ describe('seeding', () => {
       listing('one').map((row) => JSON.stringify(row)),
     );
     rmSync(dataDir, { recursive: true, force: true });
+  }, 30_000);
+
+  it('names the classrooms of a class of more than 26 with two letters each, in order', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-seed-'));
+    await ensureSeededSchool(dataDir, { ...options('wide'), sectionsPerClass: 27 });
+    const db = new Database(schoolDbPath(dataDir, 'wide'), { readonly: true });
+    const names = (
+      db.prepare("SELECT name FROM sections WHERE class_id = 'cls-2' ORDER BY name").all() as {
+        name: string;
+      }[]
+    ).map((row) => row.name);
+    const mastered = db
+      .prepare(
+        `SELECT s.id FROM sections s JOIN users u ON u.id = s.master_id WHERE u.email = ?
+          ORDER BY s.id`,
+      )
+      .all(accountEmail('classmaster', 'wide'));
+    db.close();
+    rmSync(dataDir, { recursive: true, force: true });
+    const letters = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
+    expect(names).toEqual([...letters.map((l) => `A${l}`), 'BA']);
+    // The demo accounts keep their duties in the first classrooms.
+    expect(mastered).toEqual([{ id: 'sec-2aa' }, { id: 'sec-2ab' }]);
   }, 30_000);
 
   it('leaves no school behind when filling fails', async () => {

@@ -28,8 +28,6 @@ export interface SeedOptions {
   seed: number;
 }
 
-export const DEMO_SIZE = { students: 660, sectionsPerClass: 3, photoShare: 0.4 } as const;
-
 export const CLASS_NAMES = [
   'Form 1',
   'Form 2',
@@ -39,6 +37,28 @@ export const CLASS_NAMES = [
   'Lower Sixth',
   'Upper Sixth',
 ] as const;
+
+/** Former students, on top of the active ones, as a share of them. */
+const FORMER_SHARE = 0.015;
+const FIRST_SIXTH_LEVEL = 6;
+/** A Sixth classroom's size against a Form's. */
+const SIXTH_SHARE = 0.7;
+
+/** Students a classroom of the Forms holds at most as the demo grows; the Sixth's hold fewer. */
+const CLASSROOM_SEATS = 80;
+
+/**
+ * The demo school's shape for a number of students: three classrooms per class, and more as
+ * the school grows, so that classrooms stay the size of real ones.
+ */
+export function demoSize(
+  students: number,
+): Pick<SeedOptions, 'students' | 'sectionsPerClass' | 'photoShare'> {
+  const sixths = CLASS_NAMES.length - FIRST_SIXTH_LEVEL + 1;
+  const seats = CLASSROOM_SEATS * (CLASS_NAMES.length - sixths + sixths * SIXTH_SHARE);
+  const sectionsPerClass = Math.max(3, Math.ceil((students * (1 + FORMER_SHARE)) / seats));
+  return { students, sectionsPerClass, photoShare: 0.4 };
+}
 
 export const DEMO_ACCOUNTS: readonly { login: string; name: string; roles: StaffRole[] }[] = [
   { login: 'principal', name: 'Marie-Thérèse Ngono', roles: ['principal'] },
@@ -110,6 +130,8 @@ interface Section {
   id: string;
   classId: string;
   level: number;
+  /** Its place among its class's classrooms, from 0. */
+  position: number;
   name: string;
   room: string;
   curriculum: Partial<Record<SubjectCode, number>>;
@@ -160,6 +182,17 @@ function apportion(total: number, weights: readonly number[]): number[] {
   return parts;
 }
 
+const letter = (index: number): string => String.fromCharCode(65 + index);
+
+/**
+ * The name of a class's classroom: A to Z, or AA, AB and on for every classroom of a class of
+ * more than 26, so that they sort as they are numbered.
+ */
+function classroomName(index: number, classrooms: number): string {
+  if (classrooms > 26 * 26) throw new Error(`${classrooms} classrooms are too many to name`);
+  return classrooms <= 26 ? letter(index) : letter(Math.floor(index / 26)) + letter(index % 26);
+}
+
 /** The school year that contains a day, or the one about to start in the long holidays. */
 function schoolYear(today: string): number {
   const year = Number(today.slice(0, 4));
@@ -208,6 +241,8 @@ class SchoolPlan {
   private readonly year: number;
   private readonly sections: Section[] = [];
   private readonly students: Student[] = [];
+  /** Active students by section, in enrolment order. */
+  private readonly rosters = new Map<Section, Student[]>();
   private readonly guardians: { id: string; name: string; phone: string }[] = [];
   /** Teacher id by section id and subject code. */
   private readonly teachers = new Map<string, string>();
@@ -268,14 +303,15 @@ class SchoolPlan {
     CLASS_NAMES.forEach((_, index) => {
       const level = index + 1;
       for (let s = 0; s < sectionsPerClass; s++) {
-        const letter = String.fromCharCode(65 + s);
-        const sixth = level >= 6;
+        const name = classroomName(s, sectionsPerClass);
+        const sixth = level >= FIRST_SIXTH_LEVEL;
         this.sections.push({
-          id: `sec-${level}${letter.toLowerCase()}`,
+          id: `sec-${level}${name.toLowerCase()}`,
           classId: `cls-${level}`,
           level,
-          name: letter,
-          room: `Room ${level}${letter}`,
+          position: s,
+          name,
+          room: `Room ${level}${name}`,
           curriculum: CURRICULA[sixth ? (s % 2 === 0 ? 'arts' : 'science') : 'form'],
           masterId: null,
         });
@@ -289,26 +325,27 @@ class SchoolPlan {
     return teacher;
   }
 
-  private section(level: number, letter: string): Section | undefined {
-    return this.sections.find((s) => s.level === level && s.name === letter);
+  private section(level: number, position: number): Section | undefined {
+    return this.sections.find((s) => s.level === level && s.position === position);
   }
 
   private planTeaching(): void {
     const classMaster = this.account('classmaster');
     const multi = this.account('multi');
     const teacher = this.account('teacher');
-    const fixed: [Person, number, string, SubjectCode][] = [
-      [classMaster, 2, 'A', 'ENG'],
-      [classMaster, 2, 'B', 'ENG'],
-      [multi, 4, 'A', 'CIT'],
-      [teacher, 3, 'A', 'MAT'],
-      [teacher, 3, 'B', 'MAT'],
-      [teacher, 5, 'A', 'MAT'],
-      [teacher, 3, 'A', 'PHY'],
+    // Level, and the classroom's place in it: 2A and 2B are the first two classrooms of Form 2.
+    const fixed: [Person, number, number, SubjectCode][] = [
+      [classMaster, 2, 0, 'ENG'],
+      [classMaster, 2, 1, 'ENG'],
+      [multi, 4, 0, 'CIT'],
+      [teacher, 3, 0, 'MAT'],
+      [teacher, 3, 1, 'MAT'],
+      [teacher, 5, 0, 'MAT'],
+      [teacher, 3, 0, 'PHY'],
     ];
     const load = new Map<string, number>();
-    for (const [person, level, letter, subject] of fixed) {
-      const section = this.section(level, letter);
+    for (const [person, level, position, subject] of fixed) {
+      const section = this.section(level, position);
       if (section === undefined) continue;
       this.teachers.set(`${section.id}|${subject}`, person.id);
       load.set(person.id, (load.get(person.id) ?? 0) + (section.curriculum[subject] ?? 0));
@@ -339,10 +376,10 @@ class SchoolPlan {
   }
 
   private planStudents(): void {
-    const inactive = Math.round(this.options.students * 0.015);
+    const inactive = Math.round(this.options.students * FORMER_SHARE);
     const sizes = apportion(
       this.options.students + inactive,
-      this.sections.map((s) => (s.level >= 6 ? 0.7 : 1)),
+      this.sections.map((s) => (s.level >= FIRST_SIXTH_LEVEL ? SIXTH_SHARE : 1)),
     );
     const seats = this.sections.flatMap((section, i) =>
       Array.from({ length: sizes[i] ?? 0 }, () => section),
@@ -384,11 +421,16 @@ class SchoolPlan {
     for (const student of this.random.shuffle([...this.students]).slice(0, inactive)) {
       student.active = false;
     }
+    for (const student of this.students) {
+      if (!student.active) continue;
+      const roster = this.rosters.get(student.section) ?? [];
+      roster.push(student);
+      this.rosters.set(student.section, roster);
+    }
   }
 
-  /** Active students by section, in enrolment order. */
   private members(section: Section): Student[] {
-    return this.students.filter((s) => s.active && s.section === section);
+    return this.rosters.get(section) ?? [];
   }
 
   write(insert: Inserter, hashes: readonly string[], images: DiskImages, saved: string[]): void {
@@ -522,6 +564,8 @@ class SchoolPlan {
     const prefix = this.options.code.toUpperCase();
     this.students.forEach((student, i) => {
       const { level } = student.section;
+      // Years since the student began the cycle (Form 1, or Lower Sixth).
+      const yearsIn = level >= FIRST_SIXTH_LEVEL ? level - FIRST_SIXTH_LEVEL : level - 1;
       const age =
         10 +
         level +
@@ -533,9 +577,7 @@ class SchoolPlan {
         ] as const);
       const birth = addDays(`${this.year - age}-09-01`, -this.random.int(1, 365));
       const transfer = this.random.chance(0.12);
-      const entryYear = transfer
-        ? this.year - this.random.int(0, level >= 6 ? level - 6 : level - 1)
-        : this.year - (level >= 6 ? level - 6 : level - 1);
+      const entryYear = transfer ? this.year - this.random.int(0, yearsIn) : this.year - yearsIn;
       const enrolled = transfer
         ? addDays(`${entryYear}-09-07`, this.random.int(0, 120))
         : `${entryYear}-09-0${this.random.int(1, 7)}`;

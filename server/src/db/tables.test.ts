@@ -30,6 +30,18 @@ const COLUMNS: { [Table in keyof SchoolTables]: Nullability<SchoolTables[Table]>
     expires_at: 'not null',
   },
   change_counters: { name: 'not null', version: 'not null' },
+  class_results: {
+    term_id: 'not null',
+    class_id: 'not null',
+    students_ranked: 'not null',
+    average: 'not null',
+  },
+  class_subject_results: {
+    term_id: 'not null',
+    class_id: 'not null',
+    subject_id: 'not null',
+    average: 'not null',
+  },
   classes: { id: 'not null', name: 'not null', level: 'not null' },
   conduct: {
     term_id: 'not null',

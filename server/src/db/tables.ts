@@ -294,6 +294,23 @@ export interface SubjectResultsTable {
   coefficient: number;
 }
 
+/** A class's figures of a term, stored with its students' results. */
+export interface ClassResultsTable {
+  term_id: string;
+  class_id: string;
+  students_ranked: number;
+  /** The mean of its students' averages, 0 to 20. */
+  average: number;
+}
+
+/** A class's mean of its students' averages in one subject of a term. */
+export interface ClassSubjectResultsTable {
+  term_id: string;
+  class_id: string;
+  subject_id: string;
+  average: number;
+}
+
 export interface ConductTable {
   term_id: string;
   student_id: string;
@@ -350,6 +367,8 @@ export interface SchoolTables {
   mark_requests: MarkRequestsTable;
   term_results: TermResultsTable;
   subject_results: SubjectResultsTable;
+  class_results: ClassResultsTable;
+  class_subject_results: ClassSubjectResultsTable;
   conduct: ConductTable;
   promotions: PromotionsTable;
   school_events: SchoolEventsTable;

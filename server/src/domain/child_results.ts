@@ -35,16 +35,11 @@ export async function childResults(school: School, studentId: string): Promise<C
   if (term === undefined) return { term: null, marks: [] };
   const standing = await school.kysely
     .selectFrom('term_results as r')
-    .select((eb) => [
-      'r.average',
-      'r.position',
-      eb
-        .selectFrom('term_results as o')
-        .select(eb.fn.countAll().as('n'))
-        .whereRef('o.term_id', '=', 'r.term_id')
-        .whereRef('o.class_id', '=', 'r.class_id')
-        .as('out_of'),
-    ])
+    // How many the class ranked, as stored with its results.
+    .leftJoin('class_results as cr', (join) =>
+      join.onRef('cr.term_id', '=', 'r.term_id').onRef('cr.class_id', '=', 'r.class_id'),
+    )
+    .select(['r.average', 'r.position', 'cr.students_ranked as out_of'])
     .where('r.term_id', '=', term.id)
     .where('r.student_id', '=', studentId)
     .executeTakeFirst();
@@ -71,8 +66,7 @@ export async function childResults(school: School, studentId: string): Promise<C
       : {
           average: standing.average,
           position: standing.position,
-          // Counts come back as text from some databases.
-          out_of: Number(standing.out_of),
+          out_of: standing.out_of ?? 0,
         }),
     marks,
   };

@@ -2,7 +2,7 @@ import type { Caller } from '../auth/guard';
 import type { StaffRole } from '../auth/roles';
 import type { School } from '../tenancy';
 import { dayOfWeek, shortDate } from './dates';
-import { feesOverview, schoolCurrency } from './fees_ledger';
+import { keptFeesOverview, schoolCurrency } from './fees_ledger';
 import { count, money, percent } from './format';
 import { masteredSectionIds, taughtSectionIds } from './sections';
 
@@ -88,7 +88,7 @@ export async function dashboardCards(
   caller: Caller,
   today: string,
 ): Promise<Card[]> {
-  const fees = once(() => feesOverview(school, 0));
+  const fees = once(() => keptFeesOverview(school));
   const currency = once(() => schoolCurrency(school));
   const mastered = once(() => masteredSectionIds(school, caller.id));
   const taught = once(() => taughtSectionIds(school, caller.id));

@@ -17,6 +17,7 @@ import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
 import { classroomNameOrNone } from '../db/classroom_name';
 import { batches } from '../db/batches';
+import { keptFigures } from './change_counters';
 
 export type EntryKind = 'charge' | 'payment';
 
@@ -230,6 +231,18 @@ export async function feesOverview(school: School, top = 10): Promise<FeesOvervi
     topDebtors: debtors.slice(0, top),
   };
 }
+
+/** Debtors the kept overview names: the fees overview's ten, the most any reader shows. */
+const KEPT_DEBTORS = 10;
+
+/**
+ * The school's overview with its largest debtors, kept until the ledger, a student or a class
+ * changes (triggers bump 'fee_balances'): every balance is summed once per change, not once per
+ * reader.
+ */
+export const keptFeesOverview = keptFigures('fee_balances', (school) =>
+  feesOverview(school, KEPT_DEBTORS),
+);
 
 /**
  * Records entries, all or none, in the caller's transaction. Throws LedgerError for the first

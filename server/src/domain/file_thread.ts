@@ -20,7 +20,7 @@ export interface FileTask {
   args: unknown[];
 }
 
-export default function build(task: FileTask): Promise<Buffer> {
-  const job = FILE_JOBS[task.job] as (...args: unknown[]) => Promise<Buffer>;
+export default async function build(task: FileTask): Promise<Buffer> {
+  const job = FILE_JOBS[task.job] as (...args: unknown[]) => Buffer | Promise<Buffer>;
   return job(...task.args);
 }

@@ -1,16 +1,17 @@
 // The marks workbook: one class, subject and test per file, named inside the file on a hidden
 // sheet so an upload needs no choice; the marks column is validated between 0 and the maximum.
 import {
+  IDENTITY_SHEET,
   type Identity,
   SheetError,
   type SheetKind,
   type Workbook,
   cellPlain,
   cellText,
-  newWorkbook,
+  identityRows,
   sheetIdentity,
-  workbookBytes,
 } from './workbook';
+import { WorkbookWriter, columnLetters } from './xlsx_writer';
 
 const MARKS_SHEET = 'Marks';
 const MARKS_SHEET_KIND: SheetKind<'stream_id' | 'subject_id' | 'test_id'> = {
@@ -27,8 +28,11 @@ const HEADER_ROW = 9;
 const FIRST_ROW = HEADER_ROW + 1;
 const ID_COLUMN = 2;
 const MARK_COLUMN = 5;
-/** More rows than any class has; keeps the work of one upload bounded. */
-const MAX_SHEET_ROWS = 2_000;
+/**
+ * More rows than any class has, even of the largest demo school (100,000 students, some 14,500 a
+ * class); keeps the work of one upload bounded.
+ */
+const MAX_SHEET_ROWS = 15_000;
 
 export interface SheetIdentity {
   school: string;
@@ -55,18 +59,19 @@ export interface TemplateContent {
   students: readonly TemplateStudent[];
 }
 
-export async function buildMarksTemplate(content: TemplateContent): Promise<Buffer> {
-  const workbook = newWorkbook();
-  workbook.creator = content.schoolName;
-  workbook.title = `Marks: ${content.className}, ${content.subjectName}, ${content.testName}`;
-  workbook.subject = MARKS_SHEET_KIND.kind;
-  const sheet = workbook.addWorksheet(MARKS_SHEET, {
-    views: [{ state: 'frozen', ySplit: HEADER_ROW }],
+/** The template of a class's marks, written straight to its XML: a class of thousands stays quick. */
+export function buildMarksTemplate(content: TemplateContent): Buffer {
+  const workbook = new WorkbookWriter({
+    creator: content.schoolName,
+    title: `Marks: ${content.className}, ${content.subjectName}, ${content.testName}`,
+    subject: MARKS_SHEET_KIND.kind,
   });
-  sheet.columns = [{ width: 6 }, { width: 14 }, { width: 34 }, { width: 14 }, { width: 10 }];
-  sheet.getCell('A1').value = content.schoolName;
-  sheet.getCell('A1').font = { bold: true, size: 14 };
-  sheet.getCell('A2').value = 'Marks sheet: fill in the Mark column, save, and upload the file.';
+  const sheet = workbook.addSheet(MARKS_SHEET, {
+    widths: [6, 14, 34, 14, 10],
+    frozenRows: HEADER_ROW,
+  });
+  sheet.row(1, [{ value: content.schoolName, look: 'heading' }]);
+  sheet.row(2, ['Marks sheet: fill in the Mark column, save, and upload the file.']);
   const facts: [string, string | number][] = [
     ['Class', content.className],
     ['Subject', content.subjectName],
@@ -74,49 +79,59 @@ export async function buildMarksTemplate(content: TemplateContent): Promise<Buff
     ['Marked out of', content.maxScore],
   ];
   facts.forEach(([label, value], i) => {
-    const row = sheet.getRow(4 + i);
-    row.getCell(1).value = label;
-    row.getCell(1).font = { bold: true };
-    row.getCell(2).value = value;
+    const row = 4 + i;
+    const look = `B${row}` === MAX_CELL ? 'input' : undefined;
+    sheet.row(row, [
+      { value: label, look: 'bold' },
+      { value, look },
+    ]);
   });
-  const max = sheet.getCell(MAX_CELL);
-  max.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFFFF4C2' } };
-  max.dataValidation = {
-    type: 'decimal',
+  sheet.validate({
+    range: MAX_CELL,
     operator: 'greaterThan',
     formulae: [0],
-    showErrorMessage: true,
     errorTitle: 'Maximum',
     error: 'The maximum must be a number above 0.',
-  };
+  });
 
-  const header = sheet.getRow(HEADER_ROW);
-  header.values = ['No.', 'Student ID', 'Name', 'Classroom', 'Mark'];
-  header.font = { bold: true };
+  sheet.row(
+    HEADER_ROW,
+    ['No.', 'Student ID', 'Name', 'Classroom', 'Mark'].map((value) => ({
+      value,
+      look: 'bold' as const,
+    })),
+  );
   content.students.forEach((student, i) => {
-    const row = sheet.getRow(FIRST_ROW + i);
-    row.values = [i + 1, student.id, student.name, student.classroom, student.score ?? null];
-    const mark = row.getCell(MARK_COLUMN);
-    mark.fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFFFF4C2' } };
-    mark.dataValidation = {
-      type: 'decimal',
+    sheet.row(FIRST_ROW + i, [
+      i + 1,
+      student.id,
+      student.name,
+      student.classroom,
+      { value: student.score, look: 'input' },
+    ]);
+  });
+  if (content.students.length > 0) {
+    const mark = columnLetters(MARK_COLUMN);
+    sheet.validate({
+      range: `${mark}${FIRST_ROW}:${mark}${FIRST_ROW + content.students.length - 1}`,
       operator: 'between',
       allowBlank: true,
       formulae: [0, MAX_REFERENCE],
-      showErrorMessage: true,
       errorTitle: 'Mark',
       error: `Enter a mark between 0 and the maximum in ${MAX_CELL}.`,
-    };
-  });
+    });
+  }
 
   const { school, streamId, subjectId, testId } = content.identity;
-  return workbookBytes(workbook, {
+  const about = workbook.addSheet(IDENTITY_SHEET, { state: 'veryHidden' });
+  identityRows({
     kind: MARKS_SHEET_KIND.kind,
     school,
     stream_id: streamId,
     subject_id: subjectId,
     test_id: testId,
-  });
+  }).forEach((row, i) => about.row(i + 1, row));
+  return workbook.bytes();
 }
 
 export interface SheetRow {

@@ -86,6 +86,19 @@ export function computeResults(
     .execute((trx) => computeClassResults(trx, classId, termId, now));
 }
 
+/**
+ * A class's students, on its classrooms' rolls whether active or not, to find their rows from.
+ * SQLite keeps the tables of a CROSS JOIN in the order written, so a query that cross-joins its
+ * rows to these reads them student by student and never the whole school's rows of a term
+ * (which it would without statistics); PostgreSQL plans it as any other join.
+ */
+const classStudents = (trx: Kysely<SchoolTables>, classId: string) =>
+  trx
+    .selectFrom('sections as sec')
+    .crossJoin('students as s')
+    .whereRef('s.section_id', '=', 'sec.id')
+    .where('sec.class_id', '=', classId);
+
 /** `computeResults` within a transaction the caller holds. */
 export async function computeClassResults(
   trx: Kysely<SchoolTables>,
@@ -112,17 +125,14 @@ export async function computeClassResults(
     taught.set(row.section_id, [...(taught.get(row.section_id) ?? []), row]);
   }
   const marks = new Map<string, number[]>();
-  for (const mark of await trx
-    .selectFrom('marks as m')
-    .innerJoin('sequences as sq', (join) =>
-      join.onRef('sq.id', '=', 'm.sequence_id').on('sq.term_id', '=', termId),
-    )
-    .innerJoin('students as s', (join) =>
-      join.onRef('s.id', '=', 'm.student_id').on('s.active', '=', 1),
-    )
-    .innerJoin('sections as sec', (join) =>
-      join.onRef('sec.id', '=', 's.section_id').on('sec.class_id', '=', classId),
-    )
+  // Each student's marks are together under the marks' key; those of the term are kept.
+  for (const mark of await classStudents(trx, classId)
+    .where('s.active', '=', 1)
+    .crossJoin('marks as m')
+    .crossJoin('sequences as sq')
+    .whereRef('m.student_id', '=', 's.id')
+    .whereRef('sq.id', '=', 'm.sequence_id')
+    .where('sq.term_id', '=', termId)
     .select(['m.student_id', 'm.subject_id', 'm.score', 'm.max_score'])
     .execute()) {
     const key = `${mark.student_id}|${mark.subject_id}`;
@@ -141,29 +151,35 @@ export async function computeClassResults(
   });
   const ranked = rank(results, (result) => result.average);
 
-  // The class's earlier results go, of students still in it and of those who have left it.
-  const previous = trx
-    .selectFrom('term_results')
-    .select('student_id')
-    .where('term_id', '=', termId)
-    .where('class_id', '=', classId)
-    .union(
-      trx
-        .selectFrom('students as s')
-        .innerJoin('sections as sec', 'sec.id', 's.section_id')
-        .select('s.id as student_id')
-        .where('sec.class_id', '=', classId),
-    );
-  await trx
-    .deleteFrom('subject_results')
-    .where('term_id', '=', termId)
-    .where('student_id', 'in', previous)
+  // The class's earlier results go, of students still in it and of those who have left it;
+  // deleted by their keys, which every engine finds one by one.
+  const previous = (
+    await trx
+      .selectFrom('term_results')
+      .select('student_id')
+      .where('term_id', '=', termId)
+      .where('class_id', '=', classId)
+      .union(classStudents(trx, classId).select('s.id as student_id'))
+      .execute()
+  ).map((row) => row.student_id);
+  // Classes that lose a result, of a student who has moved here since, have their figures done
+  // again, as well as this one.
+  const touched = await classStudents(trx, classId)
+    .crossJoin('term_results as r')
+    .select('r.class_id')
+    .distinct()
+    .whereRef('r.student_id', '=', 's.id')
+    .where('r.term_id', '=', termId)
     .execute();
-  await trx
-    .deleteFrom('term_results')
-    .where('term_id', '=', termId)
-    .where('student_id', 'in', previous)
-    .execute();
+  for (const batch of batches(previous)) {
+    for (const table of ['subject_results', 'term_results'] as const) {
+      await trx
+        .deleteFrom(table)
+        .where('term_id', '=', termId)
+        .where('student_id', 'in', batch)
+        .execute();
+    }
+  }
   const stamp = new Date(now).toISOString();
   for (const batch of batches(ranked)) {
     await trx
@@ -192,12 +208,69 @@ export async function computeClassResults(
   for (const batch of batches(lines)) {
     await trx.insertInto('subject_results').values(batch).execute();
   }
+  await storeClassFigures(trx, termId, [
+    ...new Set([classId, ...touched.flatMap((row) => row.class_id ?? [])]),
+  ]);
   return {
     stream_id: classId,
     term_id: termId,
     students_ranked: ranked.length,
     class_average: mean(ranked.map((result) => result.average)),
   };
+}
+
+/**
+ * Stores what a report card shows of its class: how many were ranked, and the class's means of
+ * the averages, overall and per subject. The database takes the means, as it always has.
+ */
+async function storeClassFigures(
+  trx: Kysely<SchoolTables>,
+  termId: string,
+  classIds: readonly string[],
+): Promise<void> {
+  for (const table of ['class_subject_results', 'class_results'] as const) {
+    await trx
+      .deleteFrom(table)
+      .where('term_id', '=', termId)
+      .where('class_id', 'in', classIds)
+      .execute();
+  }
+  const ranked = trx
+    .selectFrom('term_results as r')
+    .where('r.term_id', '=', termId)
+    .where('r.class_id', 'in', classIds);
+  await trx
+    .insertInto('class_results')
+    .columns(['term_id', 'class_id', 'students_ranked', 'average'])
+    .expression(
+      ranked
+        .select((eb) => [
+          'r.term_id',
+          'r.class_id',
+          eb.fn.countAll().as('students_ranked'),
+          eb.fn.avg('r.average').as('average'),
+        ])
+        .groupBy(['r.term_id', 'r.class_id']),
+    )
+    .execute();
+  await trx
+    .insertInto('class_subject_results')
+    .columns(['term_id', 'class_id', 'subject_id', 'average'])
+    .expression(
+      // The class's results, then each one's subject lines (see classStudents).
+      ranked
+        .crossJoin('subject_results as sr')
+        .whereRef('sr.term_id', '=', 'r.term_id')
+        .whereRef('sr.student_id', '=', 'r.student_id')
+        .select((eb) => [
+          'r.term_id',
+          'r.class_id',
+          'sr.subject_id',
+          eb.fn.avg('sr.average').as('average'),
+        ])
+        .groupBy(['r.term_id', 'r.class_id', 'sr.subject_id']),
+    )
+    .execute();
 }
 
 /** Every class of the school that has students, for publishing a whole term. */
@@ -260,15 +333,16 @@ export async function mastersheet(
     .orderBy('s.name')
     .orderBy('s.id')
     .execute();
+  // The class's results, then each one's subject lines (see classStudents).
   const lines = await school.kysely
-    .selectFrom('subject_results as sr')
-    .innerJoin('term_results as r', (join) =>
-      join.onRef('r.term_id', '=', 'sr.term_id').onRef('r.student_id', '=', 'sr.student_id'),
-    )
+    .selectFrom('term_results as r')
+    .crossJoin('subject_results as sr')
     .innerJoin('subjects as sub', 'sub.id', 'sr.subject_id')
     .select(['sr.student_id', 'sub.code', 'sr.average'])
-    .where('sr.term_id', '=', term.id)
+    .where('r.term_id', '=', term.id)
     .where('r.class_id', '=', stream.id)
+    .whereRef('sr.term_id', '=', 'r.term_id')
+    .whereRef('sr.student_id', '=', 'r.student_id')
     .orderBy('sub.code')
     .execute();
   const marks = new Map<string, Record<string, number>>();
@@ -377,6 +451,10 @@ export async function reportCard(
     .leftJoin('conduct as cd', (join) =>
       join.onRef('cd.term_id', '=', 'r.term_id').onRef('cd.student_id', '=', 'r.student_id'),
     )
+    // The class's figures as stored with its results (the database's own means, rounded here).
+    .leftJoin('class_results as cr', (join) =>
+      join.onRef('cr.term_id', '=', 'r.term_id').onRef('cr.class_id', '=', 'r.class_id'),
+    )
     .select([
       's.name as student_name',
       's.pea_id',
@@ -389,44 +467,28 @@ export async function reportCard(
       'r.position',
       'cd.grade as conduct_grade',
       'cd.comment as conduct_comment',
+      'cr.students_ranked as out_of',
+      'cr.average as class_average',
     ])
     .where('r.student_id', '=', studentId)
     .where('r.term_id', '=', termId)
     .executeTakeFirst();
   if (head === undefined) return null;
-  // Averages of the class are the database's own, so they round as they always have.
-  const classFigures = await db
-    .selectFrom('term_results')
-    .select((eb) => [eb.fn.countAll().as('out_of'), eb.fn.avg('average').as('class_average')])
-    .where('term_id', '=', termId)
-    .where('class_id', '=', head.class_id)
-    .executeTakeFirstOrThrow();
   const subjects = await db
     .selectFrom('subject_results as sr')
     .innerJoin('subjects as sub', 'sub.id', 'sr.subject_id')
-    .select((eb) => [
-      'sub.name as subject_name',
-      'sr.average',
-      'sr.coefficient',
-      eb
-        .selectFrom('subject_results as o')
-        .innerJoin('term_results as orr', (join) =>
-          join.onRef('orr.term_id', '=', 'o.term_id').onRef('orr.student_id', '=', 'o.student_id'),
-        )
-        .select((inner) => inner.fn.avg('o.average').as('average'))
-        .where('o.term_id', '=', termId)
-        .whereRef('o.subject_id', '=', 'sr.subject_id')
-        .where('orr.class_id', '=', head.class_id)
-        .as('class_avg'),
-    ])
+    .leftJoin('class_subject_results as cs', (join) =>
+      join
+        .onRef('cs.term_id', '=', 'sr.term_id')
+        .onRef('cs.subject_id', '=', 'sr.subject_id')
+        .on('cs.class_id', '=', head.class_id),
+    )
+    .select(['sub.name as subject_name', 'sr.average', 'sr.coefficient', 'cs.average as class_avg'])
     .where('sr.term_id', '=', termId)
     .where('sr.student_id', '=', studentId)
     .orderBy('sr.coefficient', 'desc')
     .orderBy('sub.name')
     .execute();
-  const out_of = Number(classFigures.out_of);
-  const class_average =
-    classFigures.class_average === null ? null : Number(classFigures.class_average);
   const band = bandFor(head.average);
   const lines = subjects.map((line) => ({
     subject_name: line.subject_name,
@@ -435,7 +497,7 @@ export async function reportCard(
     remark: bandFor(line.average).remark,
     coefficient: line.coefficient,
     weighted: weighted(line),
-    class_avg: line.class_avg === null ? null : round2(Number(line.class_avg)),
+    class_avg: line.class_avg === null ? null : round2(line.class_avg),
   }));
   const card = {
     student_id: studentId,
@@ -449,11 +511,11 @@ export async function reportCard(
     overall_average: head.average,
     grade: band.grade,
     mention: band.mention,
-    class_average: class_average === null ? null : round2(class_average),
+    class_average: head.class_average === null ? null : round2(head.class_average),
     conduct_grade: head.conduct_grade ?? '',
     conduct_comment: head.conduct_comment ?? '',
     position: head.position,
-    out_of,
+    out_of: head.out_of ?? 0,
     total_coefficients: lines.reduce((sum, line) => sum + line.coefficient, 0),
     total_weighted: round2(lines.reduce((sum, line) => sum + line.weighted, 0)),
     subjects: lines,

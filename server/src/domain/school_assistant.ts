@@ -6,7 +6,7 @@ import { eventsAnswer, outOf20, percentText, plural } from './assistant_texts';
 import { rate, recentSpan, sectionAttendance } from './attendance_summary';
 import { addDays, shortDate } from './dates';
 import { upcomingEvents } from './events';
-import { feesOverview, schoolCurrency } from './fees_ledger';
+import { keptFeesOverview, schoolCurrency } from './fees_ledger';
 import { count, money } from './format';
 import { latestPublishedTerm, termWithYear } from './published_terms';
 import { classroomNameOrNone } from '../db/classroom_name';
@@ -39,17 +39,18 @@ async function classNames(school: School, studentIds: string[]): Promise<Map<str
 }
 
 async function fees(school: School): Promise<string> {
-  const overview = await feesOverview(school, LIST_LENGTH);
+  const overview = await keptFeesOverview(school);
   if (overview.debtorsCount === 0) return 'No student owes fees.';
   const currency = await schoolCurrency(school);
+  const largest = overview.topDebtors.slice(0, LIST_LENGTH);
   const className = await classNames(
     school,
-    overview.topDebtors.map((debtor) => debtor.studentId),
+    largest.map((debtor) => debtor.studentId),
   );
   return [
     `${plural(overview.debtorsCount, 'student')} ${overview.debtorsCount === 1 ? 'owes' : 'owe'} ${money(overview.outstanding, currency)} in all. The largest balances:`,
     ...numbered(
-      overview.topDebtors.map((debtor) => {
+      largest.map((debtor) => {
         const name = className.get(debtor.studentId) ?? '';
         const where = name === '' ? '' : ` (${name})`;
         return `${debtor.name}${where}: ${money(debtor.balance, currency)}`;

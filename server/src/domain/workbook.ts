@@ -6,7 +6,6 @@ import { type ZipEntry, ZipError, inflateEntry, zipEntries } from './zip_archive
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
 
-const IDENTITY_SHEET = 'quelvo';
 /** The identity's layout; a sheet written before it carried a version reads as the first. */
 const IDENTITY_VERSION = '1';
 const ZIP_SIGNATURE = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
@@ -48,15 +47,23 @@ export function newWorkbook(): ExcelJS.Workbook {
   return workbook;
 }
 
+/** The very hidden sheet a workbook says what it is on: a name and a value a row. */
+export const IDENTITY_SHEET = 'quelvo';
+
+/** The rows of a workbook's identity sheet, its layout's version last. */
+export function identityRows(
+  identity: Identity & { kind: string; school: string },
+): [string, string][] {
+  return Object.entries({ ...identity, version: IDENTITY_VERSION });
+}
+
 /** The file of a workbook, its identity added last so that the user's sheet is the first tab. */
 export async function workbookBytes(
   workbook: ExcelJS.Workbook,
   identity: Identity & { kind: string; school: string },
 ): Promise<Buffer> {
   const about = workbook.addWorksheet(IDENTITY_SHEET, { state: 'veryHidden' });
-  for (const [name, value] of Object.entries({ ...identity, version: IDENTITY_VERSION })) {
-    about.addRow([name, value]);
-  }
+  for (const row of identityRows(identity)) about.addRow(row);
   return Buffer.from(await workbook.xlsx.writeBuffer());
 }
 

@@ -2,18 +2,22 @@ import { gzipSync } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import vary from 'vary';
 
-/** A serialised answer, kept until the data behind it changes. */
-export interface CachedJson {
-  version: number;
+/** A serialised answer, gzipped once a client takes it so. */
+export interface SerialisedJson {
   body: Buffer;
   gzipped?: Buffer;
+}
+
+/** A serialised answer, kept until the data behind it changes. */
+export interface CachedJson extends SerialisedJson {
+  version: number;
 }
 
 /** Sends a kept answer, gzipped for the clients that take it (browsers and web views do). */
 export function sendCachedJson(
   request: FastifyRequest,
   reply: FastifyReply,
-  answer: CachedJson,
+  answer: SerialisedJson,
 ): FastifyReply {
   // Added to what is there already (CORS varies by Origin), not in its place.
   const varies = vary.append(String(reply.getHeader('vary') ?? ''), 'Accept-Encoding');

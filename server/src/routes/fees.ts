@@ -1,18 +1,17 @@
 import { type FastifyPluginAsyncTypebox, type Static, Type } from '@fastify/type-provider-typebox';
 import type { StaffRole } from '../auth/roles';
-import { changeVersion } from '../domain/change_counters';
-import { allBalances, feesOverview, schoolCurrency } from '../domain/fees_ledger';
+import type { FastifyReply } from 'fastify';
+import { keptFigures } from '../domain/change_counters';
+import { allBalances, keptFeesOverview, schoolCurrency } from '../domain/fees_ledger';
 import { applyFeesSheet, buildFeesSheet, readFeesSheet } from '../domain/fees_sheet';
 import { readUploadedWorkbook } from '../domain/sheet_threads';
-import { type CachedJson, sendCachedJson } from '../http/cached_json';
+import { type SerialisedJson, sendCachedJson } from '../http/cached_json';
 import { Amount, RowErrors } from '../http/schemas';
 import { readingSheet, sendWorkbook, uploadedSheet } from '../http/sheets';
 import type { School } from '../tenancy';
 
 /** Who sees the school's fee position and bills and collects through the fees sheet. */
 const FEES_ROLES: readonly StaffRole[] = ['bursar', 'principal'];
-
-const TOP_DEBTORS = 10;
 
 const BalanceRow = Type.Object({
   student_id: Type.String(),
@@ -41,35 +40,21 @@ const UploadAnswer = Type.Object({
   already_applied: Type.Boolean(),
 });
 
-type Kept = 'balances' | 'overview';
+// Both answers cover the whole school and are read far more often than fees change: kept
+// serialised, by the route's own schema, until the ledger, a student or a class changes
+// (triggers bump 'fee_balances').
+const serialised = (json: string | Buffer | ArrayBuffer): SerialisedJson => ({
+  body:
+    typeof json === 'string' ? Buffer.from(json) : Buffer.isBuffer(json) ? json : Buffer.from(json),
+});
 
-// Both answers cover the whole school and are read far more often than fees change: keep them
-// serialised until the ledger, a student or a class changes (triggers bump 'fee_balances').
-const kept = new WeakMap<School, Map<Kept, CachedJson>>();
+const balancesAnswer = keptFigures('fee_balances', async (school, reply: FastifyReply) =>
+  serialised(reply.serialize(await balanceRows(school))),
+);
 
-async function keptAnswer(
-  school: School,
-  name: Kept,
-  build: () => Promise<string | Buffer | ArrayBuffer>,
-): Promise<CachedJson> {
-  const version = await changeVersion(school, 'fee_balances');
-  const answers = kept.get(school) ?? new Map<Kept, CachedJson>();
-  kept.set(school, answers);
-  const known = answers.get(name);
-  if (known?.version === version) return known;
-  const body = await build();
-  const fresh = {
-    version,
-    body:
-      typeof body === 'string'
-        ? Buffer.from(body)
-        : Buffer.isBuffer(body)
-          ? body
-          : Buffer.from(body),
-  };
-  answers.set(name, fresh);
-  return fresh;
-}
+const overviewAnswer = keptFigures('fee_balances', async (school, reply: FastifyReply) =>
+  serialised(reply.serialize(await overviewRows(school))),
+);
 
 async function balanceRows(school: School): Promise<Static<typeof BalanceRow>[]> {
   const currency = await schoolCurrency(school);
@@ -82,8 +67,8 @@ async function balanceRows(school: School): Promise<Static<typeof BalanceRow>[]>
   }));
 }
 
-async function overviewAnswer(school: School): Promise<Static<typeof Overview>> {
-  const overview = await feesOverview(school, TOP_DEBTORS);
+async function overviewRows(school: School): Promise<Static<typeof Overview>> {
+  const overview = await keptFeesOverview(school);
   return {
     charged_total: overview.charged,
     collected_total: overview.collected,
@@ -102,23 +87,15 @@ export const feesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/balances',
     { config: { access: FEES_ROLES }, schema: { response: { 200: Type.Array(BalanceRow) } } },
-    async (request, reply) => {
-      const answer = await keptAnswer(request.school, 'balances', async () =>
-        reply.serialize(await balanceRows(request.school)),
-      );
-      return sendCachedJson(request, reply, answer);
-    },
+    async (request, reply) =>
+      sendCachedJson(request, reply, await balancesAnswer(request.school, reply)),
   );
 
   app.get(
     '/overview',
     { config: { access: FEES_ROLES }, schema: { response: { 200: Overview } } },
-    async (request, reply) => {
-      const answer = await keptAnswer(request.school, 'overview', async () =>
-        reply.serialize(await overviewAnswer(request.school)),
-      );
-      return sendCachedJson(request, reply, answer);
-    },
+    async (request, reply) =>
+      sendCachedJson(request, reply, await overviewAnswer(request.school, reply)),
   );
 
   app.get('/template', { config: { access: FEES_ROLES } }, async (request, reply) => {

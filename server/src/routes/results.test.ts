@@ -328,6 +328,73 @@ describe('report cards', () => {
     expect(overallAverage(card.subjects)).toBe(card.overall_average);
   });
 
+  interface CardFigures {
+    out_of: number;
+    class_average: number;
+    subjects: { subject_name: string; class_avg: number }[];
+  }
+
+  const cardOf = async (studentId: string): Promise<CardFigures> =>
+    (await get(`/results/report-card?student_id=${studentId}&term_id=${FIRST}`)).json();
+
+  /** What a card of the class should show, from the class's mastersheet. */
+  const expectClassFigures = async (card: CardFigures, classId: string): Promise<void> => {
+    const sheet = (await get(`/results/mastersheet?stream_id=${classId}&term_id=${FIRST}`)).json<{
+      students: MsStudent[];
+    }>();
+    const codes = new Map(
+      (await query<{ name: string; code: string }>('SELECT name, code FROM subjects')).map(
+        (subject) => [subject.name, subject.code],
+      ),
+    );
+    const mean = (values: number[]): number => values.reduce((a, b) => a + b, 0) / values.length;
+    // Shown to two decimals, so at most half a hundredth (and a float's error) off.
+    const expectShown = (shown: number, exact: number): void =>
+      expect(Math.abs(shown - exact)).toBeLessThan(0.005 + 1e-9);
+    expect(card.out_of).toBe(sheet.students.length);
+    expectShown(card.class_average, mean(sheet.students.map((s) => s.overall_average)));
+    for (const line of card.subjects) {
+      const code = codes.get(line.subject_name) ?? '';
+      const averages = sheet.students.flatMap((s) => s.marks[code] ?? []);
+      expect(averages.length).toBeGreaterThan(0);
+      expectShown(line.class_avg, mean(averages));
+    }
+  };
+
+  it("shows the class's figures: how many it ranked, its mean and each subject's", async () => {
+    const [{ student_id: studentId, class_id: classId } = { student_id: '', class_id: '' }] =
+      await query<{ student_id: string; class_id: string }>(
+        `SELECT student_id, class_id FROM term_results WHERE term_id = ? AND class_id = 'cls-2'
+          ORDER BY student_id LIMIT 1`,
+        FIRST,
+      );
+    await expectClassFigures(await cardOf(studentId), classId);
+  });
+
+  it("keeps a class's figures when a student it ranked moves to a class computed since", async () => {
+    const [moving, staying] = await query<{ id: string; section_id: string }>(
+      `SELECT s.id, s.section_id FROM students s
+         JOIN term_results r ON r.student_id = s.id AND r.term_id = ? AND r.class_id = 'cls-1'
+        WHERE s.active = 1 ORDER BY s.id LIMIT 2`,
+      FIRST,
+    );
+    const before = (await cardOf(staying?.id ?? '')).out_of;
+    const move = async (section: string, ...classes: string[]): Promise<void> => {
+      await server.db().run('UPDATE students SET section_id = ? WHERE id = ?', section, moving?.id);
+      for (const stream of classes) await compute({ stream_id: stream, term_id: FIRST });
+    };
+    await move('sec-2a', 'cls-2');
+    try {
+      const left = await cardOf(staying?.id ?? '');
+      expect(left.out_of).toBe(before - 1);
+      await expectClassFigures(left, 'cls-1');
+      await expectClassFigures(await cardOf(moving?.id ?? ''), 'cls-2');
+    } finally {
+      await move(moving?.section_id ?? '', 'cls-1', 'cls-2');
+    }
+    expect((await cardOf(staying?.id ?? '')).out_of).toBe(before);
+  });
+
   it('reaches a parent for their own child only, and only once the term is published', async () => {
     const { studentId, parentId, otherParent } = await family();
     const own = await tokenFor(server, parentId);

@@ -64,6 +64,24 @@ describe('POST /api/tavrik/query', () => {
     },
   );
 
+  it('names the largest debtor from the ledger as it is now, not as it was last asked', async () => {
+    const question = 'Which students owe the most fees?';
+    await query(question);
+    const [debtor] = (await balances()).sort((a, b) => a.balance - b.balance);
+    await db.run(
+      `INSERT INTO fee_ledger (student_id, kind, posted_on, label, amount, recorded_at)
+       VALUES (?, 'charge', '2026-03-10', 'Test', 90000000, '2026-03-10')`,
+      debtor?.id,
+    );
+    try {
+      const answer = await query(question);
+      expect(answer).toContain(`1. ${debtor?.name}`);
+      expect(answer).toContain(`${grouped(90_000_000 + (debtor?.balance ?? 0))} XAF`);
+    } finally {
+      await db.run("DELETE FROM fee_ledger WHERE label = 'Test'");
+    }
+  });
+
   it('lists the students below 10/20 in the latest term with results', async () => {
     const below = (await firstTermAverages()).filter((s) => s.average < 10);
     const answer = await query('Who are my struggling students?');
