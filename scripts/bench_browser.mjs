@@ -208,7 +208,7 @@ async function oneRun() {
   const keystroke = await keystrokes(page, page.getByLabel('Search students'), '.q-count');
 
   // The fee balances, from the home's fee figure: tap to rows, a fling, keystrokes.
-  await page.locator('.q-bar-item', { hasText: 'Home' }).click();
+  await page.goBack();
   await page.locator('[data-key="fees_collected"]').waitFor();
   await page.waitForTimeout(1000);
   const feeRows = whenShown(page, '.q-fees-owed, .q-fees-cleared');
