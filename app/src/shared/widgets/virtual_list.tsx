@@ -74,6 +74,12 @@ interface Geometry {
   starts: readonly number[] | undefined;
 }
 
+/** How far the list scrolls at most, as its rows' places and its head give its height. */
+function furthestScroll(g: Geometry): number {
+  const rows = g.starts === undefined ? g.count * g.rowHeight : (g.starts[g.count] ?? 0);
+  return Math.max(0, g.headHeight + rows - g.viewHeight);
+}
+
 function rangeOf(g: Geometry): Range {
   const starts = g.starts;
   return rangeAt(
@@ -137,10 +143,19 @@ export function VirtualList<T>({
     starts,
   });
 
-  // Every drawing tells the handlers how many rows there are and where they start.
+  // Every drawing tells the handlers how many rows there are and where they start. A list that
+  // got shorter is drawn where the browser will bring its scroll back to, without asking it:
+  // reading a position now would lay the page out before its time.
   useLayoutEffect(() => {
-    Object.assign(geometry.current, { count, rowHeight, keys, starts });
-  });
+    const g = geometry.current;
+    Object.assign(g, { count, rowHeight, keys, starts });
+    const redraw = () => {
+      g.scrollTop = Math.min(g.scrollTop, furthestScroll(g));
+      const next = rangeOf(g);
+      setRange((r) => (r.start === next.start && r.end === next.end ? r : next));
+    };
+    redraw();
+  }, [count, rowHeight, keys, starts]);
 
   useLayoutEffect(() => {
     const el = scrollRef.current;
@@ -168,7 +183,7 @@ export function VirtualList<T>({
       el.removeEventListener('scroll', update);
       resized.disconnect();
     };
-  }, [rowHeight, count, hasHead]);
+  }, [hasHead]);
 
   // Measured rows report their heights once the browser has laid them out; each row is
   // watched while it is drawn.
