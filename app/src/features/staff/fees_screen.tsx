@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { memo, useDeferredValue, useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { moneyText } from '../../core/format/money';
 import { balancesProvider, type BalanceRow } from '../../core/services/fees_api';
 import { useContainer } from '../../core/state/container_context';
@@ -46,9 +46,8 @@ function Loaded({
 }) {
   const header = useMemo(() => _header(rows), [rows]);
   const names = useMemo(() => new NameSearch(rows), [rows]);
-  // The field answers every keystroke at once; the list follows when it can.
-  const filter = useDeferredValue(search);
-  const shown = useMemo(() => names.matching(filter), [names, filter]);
+  // A keystroke draws only the rows in view: the list follows the field in the same frame.
+  const shown = useMemo(() => names.matching(search), [names, search]);
   // A row keeps its place in the whole list as its key, so filtering moves no card.
   const places = useMemo(() => new Map(rows.map((r, i) => [r, String(i)])), [rows]);
   return (
