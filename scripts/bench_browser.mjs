@@ -118,6 +118,62 @@ const whenShown = (page, selector) =>
     selector,
   );
 
+/** The share of frames over 17 ms while a fast finger flings through the list scrolled by `selector`. */
+async function flingFrames(page, cdp, selector) {
+  const box = await page.locator(selector).last().boundingBox();
+  const frames = page.evaluate(
+    () =>
+      new Promise((resolve) => {
+        const gaps = [];
+        let last;
+        let end;
+        const tick = (now) => {
+          if (last === undefined) end = now + 2500;
+          else gaps.push(now - last);
+          last = now;
+          if (now < end) requestAnimationFrame(tick);
+          else resolve(gaps);
+        };
+        requestAnimationFrame(tick);
+      }),
+  );
+  await cdp.send('Input.synthesizeScrollGesture', {
+    x: Math.round(box.x + box.width / 2),
+    y: Math.round(box.y + box.height * 0.8),
+    yDistance: -6000,
+    speed: 2500,
+    gestureSourceType: 'mouse',
+  });
+  const gaps = await frames;
+  return (100 * gaps.filter((g) => g > 17).length) / gaps.length;
+}
+
+/** The median time from a keystroke in `field` to the frame after `changed` changed. */
+async function keystrokes(page, field, changed) {
+  const times = [];
+  for (const key of ['a', 'n', 'n']) {
+    const updated = page.evaluate(
+      (selector) =>
+        new Promise((resolve) => {
+          const shown = [...document.querySelectorAll(selector)].at(-1);
+          let typedAt = 0;
+          document.addEventListener('keydown', () => (typedAt = performance.now()), {
+            once: true,
+            capture: true,
+          });
+          new MutationObserver((_, observer) => {
+            observer.disconnect();
+            requestAnimationFrame(() => resolve(performance.now() - typedAt));
+          }).observe(shown, { childList: true, characterData: true, subtree: true });
+        }),
+      changed,
+    );
+    await field.press(key);
+    times.push(await updated);
+  }
+  return median(times);
+}
+
 async function oneRun() {
   const context = await browser.newContext({
     baseURL: `http://localhost:${appPort}`,
@@ -162,67 +218,44 @@ async function oneRun() {
     tappedAt,
   );
 
-  // The students list: frames over 17 ms while a finger flings through it.
+  // The students list: tap to rows, then frames over 17 ms while a finger flings through it.
+  const studentRows = whenShown(page, '.q-virtual-row');
   await page.locator('.q-bar-item', { hasText: 'Students' }).click();
-  await page.locator('.q-virtual-row').first().waitFor();
+  const studentsTap = (await studentRows) - (await page.evaluate(() => window.__bench.taps.at(-1)));
   await page.waitForTimeout(1500);
-  const box = await page.locator('.q-virtual-scroll').boundingBox();
-  const frames = page.evaluate(
-    () =>
-      new Promise((resolve) => {
-        const gaps = [];
-        let last;
-        let end;
-        const tick = (now) => {
-          if (last === undefined) end = now + 2500;
-          else gaps.push(now - last);
-          last = now;
-          if (now < end) requestAnimationFrame(tick);
-          else resolve(gaps);
-        };
-        requestAnimationFrame(tick);
-      }),
-  );
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: Math.round(box.x + box.width / 2),
-    y: Math.round(box.y + box.height * 0.8),
-    yDistance: -6000,
-    speed: 2500,
-    gestureSourceType: 'mouse',
-  });
-  const gaps = await frames;
-  const slowFrames = (100 * gaps.filter((g) => g > 17).length) / gaps.length;
+  const slowFrames = await flingFrames(page, cdp, '.q-virtual-scroll');
 
   // A keystroke in the search field to the updated list on screen.
-  const search = page.getByLabel('Search students');
-  const keystrokes = [];
-  for (const key of ['a', 'n', 'n']) {
-    const updated = page.evaluate(
-      () =>
-        new Promise((resolve) => {
-          const count = document.querySelector('.q-count');
-          let typedAt = 0;
-          document.addEventListener('keydown', () => (typedAt = performance.now()), {
-            once: true,
-            capture: true,
-          });
-          new MutationObserver((_, observer) => {
-            observer.disconnect();
-            requestAnimationFrame(() => resolve(performance.now() - typedAt));
-          }).observe(count, { childList: true, characterData: true, subtree: true });
-        }),
-    );
-    await search.press(key);
-    keystrokes.push(await updated);
-  }
+  const keystroke = await keystrokes(page, page.getByLabel('Search students'), '.q-count');
+
+  // The fee balances, from the home's fee figure: tap to rows, a fling, keystrokes.
+  await page.goBack();
+  await page.locator('[data-key="fees_collected"]').waitFor();
+  await page.waitForTimeout(1000);
+  const feeRows = whenShown(page, '.q-fees-owed, .q-fees-cleared');
+  await page.locator('[data-key="fees_collected"]').click();
+  const feesTap = (await feeRows) - (await page.evaluate(() => window.__bench.taps.at(-1)));
+  await page.waitForTimeout(1500);
+  const feesSlowFrames = await flingFrames(page, cdp, '.q-fees-page');
+  await page.locator('.q-fees-page').evaluate((el) => el.scrollTo(0, 0));
+  await page.waitForTimeout(500);
+  const feesKeystroke = await keystrokes(
+    page,
+    page.getByPlaceholder('Search students').last(),
+    '.q-fees-page [role="list"]',
+  );
 
   await context.close();
   return {
     lcp,
     fieldAt,
     signInToFigures: figuresAt - tappedAt,
+    studentsTap,
     slowFrames,
-    keystroke: median(keystrokes),
+    keystroke,
+    feesTap,
+    feesSlowFrames,
+    feesKeystroke,
     shift,
   };
 }
@@ -244,8 +277,12 @@ const figures = [
   ['first screen LCP:             ', 'lcp', (v) => `${(v / 1000).toFixed(2)} s`, 1600],
   ['school-code field visible and typeable:', 'fieldAt', (v) => `${(v / 1000).toFixed(2)} s`, 1000],
   ['sign-in to home figures:      ', 'signInToFigures', (v) => `${v.toFixed(0)} ms`, 600],
+  ['students: tap to rows:        ', 'studentsTap', (v) => `${v.toFixed(0)} ms`, 1200],
   ['students scroll, frames >17ms:', 'slowFrames', (v) => `${v.toFixed(1)} %`, 10],
   ['search keystroke to list:     ', 'keystroke', (v) => `${v.toFixed(0)} ms`, 100],
+  ['fee balances: tap to rows:    ', 'feesTap', (v) => `${v.toFixed(0)} ms`, 1200],
+  ['fee balances, frames >17ms:   ', 'feesSlowFrames', (v) => `${v.toFixed(1)} %`, 10],
+  ['fee balances keystroke:       ', 'feesKeystroke', (v) => `${v.toFixed(0)} ms`, 100],
   ['home layout shift:            ', 'shift', (v) => v.toFixed(3), 0.02],
 ];
 console.log(`Phone profile (Slow 4G, 4x CPU, cache disabled), median of ${runs} runs:`);

@@ -1,14 +1,17 @@
 /**
- * Time of one keystroke on the students lists of a school of 5,000 students: the visible
- * students for the new search text or chip (students list: filter of the once-sorted list;
- * photo day: name search with the missing-only filter). Prints median and 95th percentile.
+ * Time of one keystroke on the lists of a school's students, for schools of 660, 5,000 and
+ * 20,000: the visible rows for the new search text or chip (students list: filter of the
+ * once-sorted list; photo day: name search with the missing-only filter; fee balances: name
+ * search of the whole list). Prints median and 95th percentile.
  *
  *   npx tsx app/bench/students_filter_bench.ts
  */
+import type { BalanceRow } from '../src/core/services/fees_api';
 import type { StudentRow } from '../src/core/services/students_api';
+import { _header } from '../src/features/staff/fees_figures';
 import { allChip, NameSearch, StudentsView } from '../src/features/staff/students_filter';
 
-const schoolSize = 5_000;
+const schoolSizes = [660, 5_000, 20_000];
 const rounds = 20;
 const targetMedianMs = 10;
 
@@ -35,7 +38,7 @@ function seeded(seed: number): () => number {
   };
 }
 
-function school(): StudentRow[] {
+function school(schoolSize: number): StudentRow[] {
   const rnd = seeded(42);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)] as T;
   return Array.from({ length: schoolSize }, (_, i) => ({
@@ -45,6 +48,18 @@ function school(): StudentRow[] {
     classId: '',
     classroom: pick(['A', 'B', 'C', '']),
     photoUrl: rnd() < 0.6 ? `https://demo.example/photos/s${i}.jpg` : undefined,
+  }));
+}
+
+/** The school's balances as the server lists them: by class, some cleared, some in credit. */
+function balances(students: readonly StudentRow[]): BalanceRow[] {
+  const rnd = seeded(7);
+  return students.map((s) => ({
+    studentId: s.id,
+    name: s.name,
+    className: s.className,
+    balance: BigInt(Math.floor(rnd() * 90) * 1_000 - 20_000),
+    currency: 'XAF',
   }));
 }
 
@@ -86,31 +101,48 @@ function report(label: string, samples: number[]): void {
   );
 }
 
-const rows = school();
-const steps = keystrokes();
+for (const schoolSize of schoolSizes) {
+  const rows = school(schoolSize);
+  const owed = balances(rows);
+  const steps = keystrokes();
 
-// Once per loaded list (not per keystroke): chips, sort and lower-cased names.
-const builds: number[] = [];
-for (let i = 0; i < rounds; i++) builds.push(time(() => new StudentsView(rows)));
+  // Once per loaded list (not per keystroke): chips, sort and lower-cased names; the balances'
+  // header figures and lower-cased names.
+  const builds: number[] = [];
+  const balanceBuilds: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    builds.push(time(() => new StudentsView(rows)));
+    balanceBuilds.push(time(() => [_header(owed), new NameSearch(owed)]));
+  }
 
-const view = new StudentsView(rows);
-const names = new NameSearch(rows);
-const listSamples: number[] = [];
-const photoSamples: number[] = [];
-for (let round = 0; round < rounds; round++) {
-  steps.forEach(({ search, chip }, i) => {
-    listSamples.push(time(() => view.visible(search, chip)));
-    const missingOnly = i % 2 === 0;
-    photoSamples.push(
-      time(() => names.matching(search, missingOnly ? (s) => s.photoUrl === undefined : undefined)),
-    );
-  });
+  const view = new StudentsView(rows);
+  const names = new NameSearch(rows);
+  const owedNames = new NameSearch(owed);
+  const listSamples: number[] = [];
+  const photoSamples: number[] = [];
+  const feeSamples: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    steps.forEach(({ search, chip }, i) => {
+      listSamples.push(time(() => view.visible(search, chip)));
+      const missingOnly = i % 2 === 0;
+      photoSamples.push(
+        time(() =>
+          names.matching(search, missingOnly ? (s) => s.photoUrl === undefined : undefined),
+        ),
+      );
+      feeSamples.push(time(() => owedNames.matching(search)));
+    });
+  }
+
+  console.log(`School of ${schoolSize} students, ${steps.length} keystrokes × ${rounds} rounds`);
+  report('Students list: visible students', listSamples);
+  report('Photo day: visible students', photoSamples);
+  report('Fee balances: visible balances', feeSamples);
+  for (const [label, samples] of [
+    ['Once per loaded list: chips, sort, names', builds],
+    ['Once per loaded balances: figures, names', balanceBuilds],
+  ] as const) {
+    const { median, p95 } = stats(samples);
+    console.log(`${label.padEnd(44)} median ${median.toFixed(3)} ms   p95 ${p95.toFixed(3)} ms`);
+  }
 }
-
-console.log(`School of ${schoolSize} students, ${steps.length} keystrokes × ${rounds} rounds`);
-report('Students list: visible students', listSamples);
-report('Photo day: visible students', photoSamples);
-const build = stats(builds);
-console.log(
-  `${'Once per loaded list: chips, sort, names'.padEnd(44)} median ${build.median.toFixed(3)} ms   p95 ${build.p95.toFixed(3)} ms`,
-);

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it } from 'vitest';
-import { api, renderScreen, server } from '../../test/harness';
+import { api, giveListsViewport, renderScreen, server } from '../../test/harness';
 import ResultsScreen from './results_screen';
 
 afterEach(() => {
@@ -158,5 +158,30 @@ describe('ResultsScreen', () => {
     // A compute would show at once on the button.
     expect(screen.getByText('Compute Results')).toBeTruthy();
     expect(seen).toEqual({ sheets: [], computes: [] });
+  });
+
+  it('puts only the cards in view into the page for a large stream', async () => {
+    const students = Array.from({ length: 600 }, (_, i) => ({
+      name: `Pupil ${String(i).padStart(3, '0')}`,
+      overall_average: 10,
+      grade: 'C',
+      position: i + 1,
+      marks: { Maths: 10 },
+    }));
+    serve(() =>
+      HttpResponse.json({ stream_name: 'Form 1 A', term_name: 'Term 1', subjects: [], students }),
+    );
+    const takeViewportBack = giveListsViewport(800);
+    try {
+      open();
+      fireEvent.change(await screen.findByLabelText('Stream'), { target: { value: 's1' } });
+      expect(await screen.findByText('Form 1 A · Term 1')).toBeTruthy();
+      const drawn = screen.getAllByRole('group').map((g) => g.getAttribute('aria-label'));
+      expect(drawn.length).toBeGreaterThan(3);
+      expect(drawn.length).toBeLessThan(40);
+      expect(drawn.slice(0, 2)).toEqual(['Pupil 000', 'Pupil 001']);
+    } finally {
+      takeViewportBack();
+    }
   });
 });

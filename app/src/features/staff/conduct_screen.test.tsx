@@ -2,7 +2,7 @@ import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it } from 'vitest';
 import { streamsProvider } from '../../core/services/results_api';
-import { api, renderScreen, server } from '../../test/harness';
+import { api, giveListsViewport, renderScreen, server } from '../../test/harness';
 import ConductScreen from './conduct_screen';
 
 afterEach(() => {
@@ -120,5 +120,36 @@ describe('ConductScreen', () => {
     await r.container_.invalidate(streamsProvider);
     expect(await screen.findByText('No students in this stream.')).toBeTruthy();
     expect(screen.queryByText('Cal Eze')).toBeNull();
+  });
+
+  it('puts only the cards in view into the page for a large stream, grading any of them', async () => {
+    const sent = serve();
+    server.use(
+      http.get(api('/students'), () =>
+        HttpResponse.json(
+          Array.from({ length: 600 }, (_, i) => ({
+            id: `p${i}`,
+            name: `Pupil ${String(i).padStart(3, '0')}`,
+            class_name: 'Form 1 A',
+          })),
+        ),
+      ),
+    );
+    const takeViewportBack = giveListsViewport(800);
+    try {
+      open();
+      await chooseStream('s1');
+      await screen.findByText('Pupil 000');
+      const drawn = screen.getAllByRole('group').map((g) => g.getAttribute('aria-label'));
+      expect(drawn.length).toBeGreaterThan(3);
+      expect(drawn.length).toBeLessThan(40);
+      expect(drawn.slice(0, 2)).toEqual(['Pupil 000', 'Pupil 001']);
+      fireEvent.change(card('Pupil 001').getByLabelText('Conduct'), { target: { value: 'Good' } });
+      fireEvent.click(card('Pupil 001').getByText('Save'));
+      await waitFor(() => expect(sent).toHaveLength(1));
+      expect(sent[0]).toMatchObject({ student_id: 'p1', conduct_grade: 'Good' });
+    } finally {
+      takeViewportBack();
+    }
   });
 });

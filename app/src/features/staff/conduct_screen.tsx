@@ -1,7 +1,7 @@
 import { IonContent } from '@ionic/react';
 import ribbonOutline from 'ionicons/svg/ribbon-outline.svg?raw';
 import saveOutline from 'ionicons/svg/save-outline.svg?raw';
-import { useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import { conductGrades, useSaveConduct } from '../../core/services/conduct_api';
 import { streamsProvider } from '../../core/services/results_api';
 import { studentsProvider, type StudentRow } from '../../core/services/students_api';
@@ -16,10 +16,15 @@ import { Icon } from '../../shared/widgets/icon';
 import { Spinner } from '../../shared/widgets/spinner';
 import { StreamPicker, TermPicker, useTermChoice } from '../../shared/widgets/term_stream_pickers';
 import { CompactField } from '../../shared/widgets/compact_field';
+import { VirtualList } from '../../shared/widgets/virtual_list';
 
 const gradeOptions = conductGrades.map((g) => ({ value: g, text: g }));
 
-function StudentCard({
+/** A card's height before it is drawn (a name on one line over the fields), with its gap. */
+const cardGuess = 127;
+
+/** One student's card; memoised, so a grade or a keystroke redraws only its own card. */
+const StudentCard = memo(function StudentCard({
   student,
   grade,
   comment,
@@ -32,21 +37,26 @@ function StudentCard({
   grade: string | undefined;
   comment: string;
   saving: boolean;
-  onGrade: (grade: string) => void;
-  onComment: (text: string) => void;
-  onSave: () => void;
+  onGrade: (student: StudentRow, grade: string) => void;
+  onComment: (student: StudentRow, text: string) => void;
+  onSave: (student: StudentRow) => void;
 }) {
   return (
     <GlassCard padding={14}>
       <div role="group" aria-label={student.name}>
         <div className="q-bold">{student.name}</div>
         <div className="q-conduct-row">
-          <OptionsSelect label="Conduct" options={gradeOptions} value={grade} onChange={onGrade} />
-          <CompactField label="Comment" value={comment} onChange={onComment} />
+          <OptionsSelect
+            label="Conduct"
+            options={gradeOptions}
+            value={grade}
+            onChange={(g) => onGrade(student, g)}
+          />
+          <CompactField label="Comment" value={comment} onChange={(t) => onComment(student, t)} />
           {saving ? (
             <Spinner className="q-small-spinner" aria-label="Saving" />
           ) : (
-            <button type="button" className="q-save-button" onClick={onSave}>
+            <button type="button" className="q-save-button" onClick={() => onSave(student)}>
               <Icon icon={saveOutline} /> Save
             </button>
           )}
@@ -54,7 +64,7 @@ function StudentCard({
       </div>
     </GlassCard>
   );
-}
+});
 
 /** Conduct grades of one stream for one term, each student saved on its own. */
 export default function ConductScreen() {
@@ -72,28 +82,50 @@ export default function ConductScreen() {
   const streamName =
     streams.status === 'data' ? streams.data.find((s) => s.id === streamId)?.name : undefined;
 
-  const _save = (student: StudentRow) => {
-    const grade = grades.get(student.id);
-    if (grade === undefined || termId === undefined || streamId === undefined) {
-      snack('Select stream, term and a grade first.', 'warning');
-      return;
-    }
-    save.run(
-      {
-        studentId: student.id,
-        termId,
-        streamId,
-        grade,
-        comment: comments.get(student.id) ?? '',
-      },
-      {
-        done: () => snack(`Saved conduct for ${student.name}`, 'success'),
-        failed: () => snack('Save failed. Try again.', 'failure'),
-      },
-    );
-  };
+  const _save = useCallback(
+    (student: StudentRow) => {
+      const grade = grades.get(student.id);
+      if (grade === undefined || termId === undefined || streamId === undefined) {
+        snack('Select stream, term and a grade first.', 'warning');
+        return;
+      }
+      save.run(
+        {
+          studentId: student.id,
+          termId,
+          streamId,
+          grade,
+          comment: comments.get(student.id) ?? '',
+        },
+        {
+          done: () => snack(`Saved conduct for ${student.name}`, 'success'),
+          failed: () => snack('Save failed. Try again.', 'failure'),
+        },
+      );
+    },
+    [grades, comments, termId, streamId, snack, save],
+  );
+  const _grade = useCallback(
+    (s: StudentRow, g: string) => setGrades((m) => new Map(m).set(s.id, g)),
+    [],
+  );
+  const _comment = useCallback(
+    (s: StudentRow, t: string) => setComments((m) => new Map(m).set(s.id, t)),
+    [],
+  );
 
-  const _students = () => {
+  const all = students.status === 'data' ? students.data : undefined;
+  const shown = useMemo(
+    () =>
+      all === undefined || streamName === undefined
+        ? []
+        : all.filter((s) => s.className === streamName),
+    [all, streamName],
+  );
+
+  /** What stands in place of the cards while there are none to show. */
+  const _status = () => {
+    if (streamId === undefined) return null;
     if (students.status === 'loading') {
       return (
         <div className="q-center-small">
@@ -102,37 +134,44 @@ export default function ConductScreen() {
       );
     }
     if (students.status === 'error') return <p className="q-muted">Error loading students</p>;
-    const shown =
-      streamName === undefined ? [] : students.data.filter((s) => s.className === streamName);
     if (shown.length === 0) return <p className="q-muted">No students in this stream.</p>;
-    return shown.map((s) => (
-      <StudentCard
-        key={s.id}
-        student={s}
-        grade={grades.get(s.id)}
-        comment={comments.get(s.id) ?? ''}
-        saving={save.busy}
-        onGrade={(g) => setGrades((m) => new Map(m).set(s.id, g))}
-        onComment={(t) => setComments((m) => new Map(m).set(s.id, t))}
-        onSave={() => _save(s)}
-      />
-    ));
+    return null;
   };
 
   return (
     <>
       <ToolHeader title="Conduct" icon={ribbonOutline} />
-      <IonContent>
-        <div className="q-page q-stack">
-          <HintBanner text="Choose the class and term, then set each student's conduct grade. It shows on their report card." />
-          <GlassCard padding={14}>
-            <div className="q-stack">
-              <StreamPicker streams={streams} value={streamId} onChange={setStreamId} />
-              <TermPicker choice={term} />
+      <IonContent scrollY={false}>
+        <VirtualList
+          className="q-conduct-page"
+          measured
+          rowHeight={cardGuess}
+          items={streamId === undefined ? [] : shown}
+          itemKey={(s) => s.id}
+          renderItem={(s) => (
+            <StudentCard
+              student={s}
+              grade={grades.get(s.id)}
+              comment={comments.get(s.id) ?? ''}
+              saving={save.busy}
+              onGrade={_grade}
+              onComment={_comment}
+              onSave={_save}
+            />
+          )}
+          head={
+            <div className="q-stack q-conduct-head">
+              <HintBanner text="Choose the class and term, then set each student's conduct grade. It shows on their report card." />
+              <GlassCard padding={14}>
+                <div className="q-stack">
+                  <StreamPicker streams={streams} value={streamId} onChange={setStreamId} />
+                  <TermPicker choice={term} />
+                </div>
+              </GlassCard>
+              {_status()}
             </div>
-          </GlassCard>
-          {streamId !== undefined && _students()}
-        </div>
+          }
+        />
       </IonContent>
     </>
   );

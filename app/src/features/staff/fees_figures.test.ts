@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BalanceRow } from '../../core/services/fees_api';
-import { _header, _shown } from './fees_figures';
+import { _header } from './fees_figures';
+import { NameSearch } from './students_filter';
 
 const row = (name: string, balance: bigint, className = 'Form 1') =>
   new BalanceRow(name, name, className, balance, 'XAF');
@@ -25,6 +26,6 @@ describe('header figures and search', () => {
     [' tanko', ['Bako Tanko']],
     ['Form', []],
   ])('the search %j shows %j', (search, names) => {
-    expect(_shown(rows, search).map((r) => r.name)).toEqual(names);
+    expect(new NameSearch(rows).matching(search).map((r) => r.name)).toEqual(names);
   });
 });

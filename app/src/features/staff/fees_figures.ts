@@ -1,6 +1,6 @@
 import type { BalanceRow } from '../../core/services/fees_api';
 
-// The fee balances screen's rules: the header's figures and the search.
+// The fee balances screen's header figures; its search is the students' name search.
 
 export interface _Header {
   /** The sum of the balances above 0: a credit lowers nobody else's debt. */
@@ -20,11 +20,4 @@ export function _header(rows: readonly BalanceRow[]): _Header {
     }
   }
   return { total, owing, all: rows.length };
-}
-
-/** The rows whose name contains the search text, ignoring case; the text is not trimmed. */
-export function _shown(rows: readonly BalanceRow[], search: string): readonly BalanceRow[] {
-  if (search === '') return rows;
-  const needle = search.toLowerCase();
-  return rows.filter((r) => r.name.toLowerCase().includes(needle));
 }

@@ -1,7 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
-import { api, renderScreen, server } from '../../test/harness';
+import { api, giveListsViewport, renderScreen, server } from '../../test/harness';
 import FeesScreen from './fees_screen';
 
 interface Row {
@@ -108,5 +108,34 @@ describe('FeesScreen', () => {
     await screen.findByRole('group', { name: 'Bako' });
     expect(names()).toEqual(['Bako']);
     expect(seen.gets).toBe(2);
+  });
+
+  it('puts only the rows in view into the page, yet totals and searches every balance', async () => {
+    const takeViewportBack = giveListsViewport(800);
+    try {
+      serve(
+        rows(
+          ...Array.from({ length: 2000 }, (_, i) => ({
+            name: `Student ${String(i).padStart(4, '0')}`,
+            class_name: 'Form 1',
+            balance: i % 2 === 0 ? 1000 : 0,
+          })),
+        ),
+      );
+      open();
+      expect(await screen.findByText('1,000,000 XAF')).toBeTruthy();
+      expect(screen.getByText('1000 of 2000 students owing')).toBeTruthy();
+      const drawn = names();
+      expect(drawn.length).toBeGreaterThan(5);
+      expect(drawn.length).toBeLessThan(40);
+      expect(drawn[0]).toBe('Student 0000');
+      fireEvent.change(screen.getByPlaceholderText('Search students'), {
+        target: { value: 'student 1998' },
+      });
+      await waitFor(() => expect(names()).toEqual(['Student 1998']));
+      expect(card('Student 1998').getByText('1,000 XAF')).toBeTruthy();
+    } finally {
+      takeViewportBack();
+    }
   });
 });

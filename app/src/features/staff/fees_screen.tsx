@@ -1,5 +1,5 @@
 import { IonContent } from '@ionic/react';
-import { useDeferredValue, useMemo, useState } from 'react';
+import { memo, useMemo, useState } from 'react';
 import { moneyText } from '../../core/format/money';
 import { balancesProvider, type BalanceRow } from '../../core/services/fees_api';
 import { useContainer } from '../../core/state/container_context';
@@ -10,10 +10,16 @@ import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
 import { ResultRow } from '../../shared/widgets/result_row';
 import { StudentSearch } from '../../shared/widgets/student_list';
 import { ToolHeader } from '../../shared/widgets/tool_header';
-import { _header, _shown } from './fees_figures';
+import { VirtualList } from '../../shared/widgets/virtual_list';
+import { _header } from './fees_figures';
+import { NameSearch } from './students_filter';
 import './fees_screen.css';
 
-function _card(r: BalanceRow) {
+/** A card is 59 points high; the rest of the row is the gap to the next one. */
+const rowHeight = 69;
+
+/** One balance; memoised, so scrolling and typing redraw only the rows that come and go. */
+const BalanceCard = memo(function BalanceCard({ row: r }: { row: BalanceRow }) {
   return (
     <ResultRow
       title={r.name}
@@ -27,7 +33,7 @@ function _card(r: BalanceRow) {
       }
     />
   );
-}
+});
 
 function Loaded({
   rows,
@@ -39,28 +45,30 @@ function Loaded({
   onSearch: (text: string) => void;
 }) {
   const header = useMemo(() => _header(rows), [rows]);
-  // The field answers every keystroke at once; a long list follows when it can.
-  const filter = useDeferredValue(search);
-  const shown = useMemo(() => _shown(rows, filter), [rows, filter]);
+  const names = useMemo(() => new NameSearch(rows), [rows]);
+  // A keystroke draws only the rows in view: the list follows the field in the same frame.
+  const shown = useMemo(() => names.matching(search), [names, search]);
   // A row keeps its place in the whole list as its key, so filtering moves no card.
-  const places = useMemo(() => new Map(rows.map((r, i) => [r, i])), [rows]);
+  const places = useMemo(() => new Map(rows.map((r, i) => [r, String(i)])), [rows]);
   return (
-    <div className="q-fees-page">
-      <div className="q-fees-band">
-        <span className="q-fees-caption">Total outstanding</span>
-        <FitText text={moneyText(header.total)} className="q-fees-total" />
-        <span className="q-fees-caption">{`${header.owing} of ${header.all} students owing`}</span>
-      </div>
-      <StudentSearch value={search} onChange={onSearch} />
-      <div className="q-fees-rows">
-        {shown.map((r) => (
-          <div key={places.get(r)} className="q-fees-row">
-            {_card(r)}
+    <VirtualList
+      className="q-fees-page"
+      items={shown}
+      rowHeight={rowHeight}
+      itemKey={(r) => places.get(r) ?? ''}
+      renderItem={(r) => <BalanceCard row={r} />}
+      head={
+        <>
+          <div className="q-fees-band">
+            <span className="q-fees-caption">Total outstanding</span>
+            <FitText text={moneyText(header.total)} className="q-fees-total" />
+            <span className="q-fees-caption">{`${header.owing} of ${header.all} students owing`}</span>
           </div>
-        ))}
-      </div>
-      <div className="q-fees-end" />
-    </div>
+          <StudentSearch value={search} onChange={onSearch} />
+        </>
+      }
+      foot={<div className="q-fees-end" />}
+    />
   );
 }
 
@@ -72,7 +80,7 @@ export default function FeesScreen() {
   return (
     <>
       <ToolHeader title="Fees" solid />
-      <IonContent>
+      <IonContent scrollY={false}>
         <Loadable
           state={balances}
           failure="Couldn't load fees."

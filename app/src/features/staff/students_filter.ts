@@ -49,17 +49,17 @@ export function sortStudents(rows: readonly StudentRow[]): StudentRow[] {
  * Name search over one loaded list: the lower-cased names are worked out once, so a keystroke
  * costs one pass of substring tests. The rows keep the order they were given in.
  */
-export class NameSearch {
+export class NameSearch<T extends { readonly name: string } = StudentRow> {
   private readonly lowerNames: string[];
 
-  constructor(readonly rows: readonly StudentRow[]) {
+  constructor(readonly rows: readonly T[]) {
     this.lowerNames = rows.map((r) => r.name.toLowerCase());
   }
 
   /** Rows whose lower-cased name contains the lower-cased text (not trimmed) and that `keep`. */
-  matching(text: string, keep?: (row: StudentRow) => boolean): StudentRow[] {
+  matching(text: string, keep?: (row: T) => boolean): T[] {
     const needle = text.toLowerCase();
-    const out: StudentRow[] = [];
+    const out: T[] = [];
     this.rows.forEach((row, i) => {
       if (needle !== '' && !this.lowerNames[i]?.includes(needle)) return;
       if (keep === undefined || keep(row)) out.push(row);

@@ -1,6 +1,6 @@
 import { IonContent } from '@ionic/react';
 import checkmarkOutline from 'ionicons/svg/checkmark-outline.svg?raw';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import {
   classesProvider,
   sequenceLabelOf,
@@ -68,10 +68,15 @@ export default function SubmitMarkScreen() {
     });
   };
 
-  const classStudents =
-    classId === undefined || students.status !== 'data'
-      ? []
-      : students.data.filter((s) => s.classId === classId);
+  // A class of a large school is thousands of names: worked out once per class, not per keystroke.
+  const all = students.status === 'data' ? students.data : undefined;
+  const studentOptions = useMemo(
+    () =>
+      classId === undefined || all === undefined
+        ? []
+        : all.filter((s) => s.classId === classId).map((s) => ({ value: s.id, text: s.name })),
+    [classId, all],
+  );
 
   return (
     <>
@@ -101,7 +106,7 @@ export default function SubmitMarkScreen() {
               />
               <OptionsSelect
                 label="Student"
-                options={classStudents.map((s) => ({ value: s.id, text: s.name }))}
+                options={studentOptions}
                 value={studentId}
                 onChange={setStudentId}
               />

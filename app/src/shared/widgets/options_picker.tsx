@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import type { ProviderState } from '../../core/state/query_cache';
 import { LabelledSelect } from './labelled_select';
 
@@ -18,8 +19,11 @@ export function InlineRetry({ text, onRetry }: { text: string; onRetry: () => vo
   );
 }
 
-/** A labelled drop-down; it shows a value only when one of its options has it. */
-export function OptionsSelect({
+/**
+ * A labelled drop-down; it shows a value only when one of its options has it. Memoised: a
+ * drop-down of a whole class's names is not drawn again while the rest of its form changes.
+ */
+export const OptionsSelect = memo(function OptionsSelect({
   label,
   options,
   value,
@@ -40,7 +44,7 @@ export function OptionsSelect({
       />
     </div>
   );
-}
+});
 
 /**
  * A drop-down over a loaded list: a thin progress bar while it loads, the failure line with
