@@ -107,6 +107,14 @@ describe('the PostgreSQL schema', () => {
     section_id: 'sec-1a',
     enrolled_at: '2025-09-01',
   });
+  /** Form 1 A, the students' classroom. */
+  const classroom = async (db: Kysely<SchoolTables>): Promise<void> => {
+    await db.insertInto('classes').values({ id: 'cls-1', name: 'Form 1', level: 1 }).execute();
+    await db
+      .insertInto('sections')
+      .values({ id: 'sec-1a', class_id: 'cls-1', name: 'A' })
+      .execute();
+  };
 
   it.each<[string, Scenario]>([
     [
@@ -130,11 +138,7 @@ describe('the PostgreSQL schema', () => {
     [
       'every row written bumps the counters over it',
       async (db) => {
-        await db.insertInto('classes').values({ id: 'cls-1', name: 'Form 1', level: 1 }).execute();
-        await db
-          .insertInto('sections')
-          .values({ id: 'sec-1a', class_id: 'cls-1', name: 'A' })
-          .execute();
+        await classroom(db);
         await db
           .insertInto('students')
           .values([student('s1'), student('s2')])
@@ -175,11 +179,7 @@ describe('the PostgreSQL schema', () => {
     [
       'amounts are whole, positive and exact to 2^53',
       async (db) => {
-        await db.insertInto('classes').values({ id: 'cls-1', name: 'Form 1', level: 1 }).execute();
-        await db
-          .insertInto('sections')
-          .values({ id: 'sec-1a', class_id: 'cls-1', name: 'A' })
-          .execute();
+        await classroom(db);
         await db.insertInto('students').values(student('s1')).execute();
         // Written as the number itself, so that a fraction reaches the column's own check.
         const post = (amount: number) =>
