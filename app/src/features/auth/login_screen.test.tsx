@@ -105,6 +105,30 @@ describe('LoginScreen', () => {
     );
   });
 
+  it("asks for the home's first values while the device is still storing the session", async () => {
+    const asked: string[] = [];
+    const record = ({ request }: { request: Request }) => {
+      asked.push(new URL(request.url).pathname);
+      return HttpResponse.json({});
+    };
+    const { fill, signIn, path, prefs } = open();
+    server.use(http.get(api('/me'), record), http.get(api('/dashboard/summary'), record));
+    // Each value is in memory at once; its write to the device ends when the test says.
+    let storedNow = () => {};
+    const storing = new Promise<void>((resolve) => (storedNow = resolve));
+    const set = prefs.set.bind(prefs);
+    vi.spyOn(prefs, 'set').mockImplementation((key, value) => {
+      void set(key, value);
+      return storing;
+    });
+    fill('ann@school.cm', 'pw');
+    signIn();
+    await waitFor(() => expect(asked.sort()).toEqual(['/api/dashboard/summary', '/api/me']));
+    expect(path()).toBe('/login');
+    storedNow();
+    await waitFor(() => expect(path()).toBe('/class_master'));
+  });
+
   it('goes to "/parent" when a staff sign-in answers the parent role', async () => {
     const { fill, signIn, path } = open({
       login: () => HttpResponse.json({ ...session, role: 'parent' }),
