@@ -12,7 +12,11 @@ export function FitText({ text, className }: { text: string; className: string }
   useLayoutEffect(() => {
     const el = ref.current;
     if (el === null) return;
+    let fittedWidth: number | undefined;
     const fit = () => {
+      // Its own shrinking changes the box's height only: a box as wide as before still fits.
+      if (el.clientWidth === fittedWidth) return;
+      fittedWidth = el.clientWidth;
       el.style.fontSize = '';
       const full = parseFloat(getComputedStyle(el).fontSize);
       let size = full;
@@ -23,10 +27,17 @@ export function FitText({ text, className }: { text: string; className: string }
         if (size === smallest) break;
       }
     };
-    fit();
+    // Measured where the browser lays the page out anyway, in the next frame before it is
+    // painted, not in this commit, which would lay the whole page out once more. The observer
+    // fits again when the box's width changes, and first fits a text committed during a frame's
+    // own callbacks, before that frame is painted.
+    const frame = requestAnimationFrame(fit);
     const observer = new ResizeObserver(fit);
     observer.observe(el);
-    return () => observer.disconnect();
+    return () => {
+      cancelAnimationFrame(frame);
+      observer.disconnect();
+    };
   }, [text]);
   return (
     <span ref={ref} className={`q-fit ${className}`}>
