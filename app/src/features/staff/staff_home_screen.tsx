@@ -3,6 +3,7 @@ import checkboxOutline from 'ionicons/svg/checkbox-outline.svg?raw';
 import homeOutline from 'ionicons/svg/home-outline.svg?raw';
 import peopleOutline from 'ionicons/svg/people-outline.svg?raw';
 import timeOutline from 'ionicons/svg/time-outline.svg?raw';
+import { useDeferredValue } from 'react';
 import { dashboardSummaryProvider, meProvider } from '../../core/services/dashboard_api';
 import { useContainer } from '../../core/state/container_context';
 import { useProvider } from '../../core/state/query_cache';
@@ -19,7 +20,9 @@ export default function StaffHomeScreen({ title }: { title: string }) {
   const c = useContainer();
   const nav = useNav();
   const me = useProvider(meProvider);
-  const info = me.status === 'data' ? me.data : undefined;
+  // When both answers come at once the figures are drawn first; what depends on the user (the
+  // name, the tools) follows in a pass of its own.
+  const info = useDeferredValue(me.status === 'data' ? me.data : undefined);
   const roles = new Set(info?.roles ?? []);
   const tools = _actionsFor(roles);
   const fab = _fabFor(roles);
