@@ -30,15 +30,15 @@ export const authApiProvider = serviceProvider((s) => new AuthApi(s.apiClient));
 export function useStaffSignIn() {
   return useAction(
     async (c, v: { identifier: string; password: string }): Promise<AppRole | undefined> => {
+      const answer = c.read(authApiProvider).login(v.identifier, v.password);
       // Never needed to draw this screen: it loads while the sign-in request is out.
       const home = import('./dashboard_api');
-      const answer = c.read(authApiProvider).login(v.identifier, v.password);
       await c.auth.login(answer, (session) => {
         // The staff home shows these first: ask for them as soon as the token is known, while
-        // the session is stored and the home is drawn.
+        // the session is stored and the home is drawn; the figures, longer to answer, first.
         if (session.role === 'parent') return;
         void home.then(
-          (m) => c.prefetch(m.meProvider, m.dashboardSummaryProvider),
+          (m) => c.prefetch(m.dashboardSummaryProvider, m.meProvider),
           () => undefined,
         );
       });

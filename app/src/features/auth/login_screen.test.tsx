@@ -161,6 +161,45 @@ describe('LoginScreen', () => {
     expect(prefs.get('auth_token')).toBeUndefined();
   });
 
+  it('sends the sign-in before it draws its spinner', async () => {
+    const { fill, path, container_ } = open();
+    // As on a phone, the school's header has loaded while the user typed.
+    await waitFor(() =>
+      expect(queryCacheOf(container_).getQueryState(schoolProfileProvider.key)?.status).toBe(
+        'success',
+      ),
+    );
+    fill('ann@school.cm', 'pw');
+    // Whether the spinner is drawn as each request is made.
+    const spinnerAtRequest: boolean[] = [];
+    const Request = XMLHttpRequest;
+    vi.stubGlobal(
+      'XMLHttpRequest',
+      new Proxy(Request, {
+        construct(target, args: [], newTarget) {
+          spinnerAtRequest.push(screen.queryByLabelText('Loading') !== null);
+          return Reflect.construct(target, args, newTarget) as XMLHttpRequest;
+        },
+      }),
+    );
+    // Tapped as a finger does, drawn on React's own schedule rather than inside a test's act().
+    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const actEnvironment = scope.IS_REACT_ACT_ENVIRONMENT;
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+      await settle();
+      screen.getByText('Sign in').click();
+      // The tap's own steps run before any waiting of the test's, which draws inside act().
+      await settle();
+      await waitFor(() => expect(path()).toBe('/class_master'));
+    } finally {
+      scope.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+      vi.unstubAllGlobals();
+    }
+    expect(spinnerAtRequest[0]).toBe(false);
+  });
+
   it("signs in from the password field's Enter key, not the e-mail field's", async () => {
     const { fill, email, password, sent, path } = open();
     fill('ann@school.cm', 'pw');
