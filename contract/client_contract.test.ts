@@ -99,7 +99,8 @@ const container = new AppContainer({
 hooks.container = container;
 const read = container.read.bind(container);
 
-const signIn = (login: string) => container.auth.login(accountEmail(login, 'demo'), PASSWORD);
+const signIn = (login: string) =>
+  container.auth.login(read(authApiProvider).login(accountEmail(login, 'demo'), PASSWORD));
 
 /** The six-digit code of the latest text to a phone, from the demo outbox. */
 async function textedCode(phone: string): Promise<string> {

@@ -1,7 +1,7 @@
 import { http, HttpResponse } from 'msw';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { api, server, testSchool } from '../../test/harness';
-import { memoryPreferences } from '../config/preferences';
+import { memoryPreferences, openPreferences, type PreferencesBackend } from '../config/preferences';
 import { JsonReader } from '../json/json_reader';
 import { parseJson } from '../json/json_parse';
 import { fakePlatform, tokenlessMessaging } from '../platform/fake_platform';
@@ -138,7 +138,7 @@ describe('login', () => {
   it('stores the session under the wire names with the expiry as ISO text', async () => {
     const sent = loginAnswers(answer);
     const { c, prefs } = containerWith({});
-    await c.auth.login('ann@school.cm', ' pw ');
+    await c.auth.login(c.read(authApiProvider).login('ann@school.cm', ' pw '));
     expect(sent).toEqual([{ identifier: 'ann@school.cm', password: ' pw ' }]);
     expect(authKeys.map((k) => prefs.get(k))).toEqual([
       'tok-9',
@@ -162,13 +162,58 @@ describe('login', () => {
   ])('raises for %j and stores nothing', async (change, message) => {
     loginAnswers({ ...answer, ...change });
     const { c, prefs } = containerWith({});
-    await expect(c.auth.login('ann@school.cm', 'pw')).rejects.toThrow(message);
+    await expect(
+      c.auth.login(c.read(authApiProvider).login('ann@school.cm', 'pw')),
+    ).rejects.toThrow(message);
     expect(authKeys.map((k) => prefs.get(k))).toEqual([undefined, undefined, undefined, undefined]);
     expect(c.auth.get()).toBeUndefined();
   });
 
+  it("starts the session before the device has stored it, the last user's values gone", async () => {
+    loginAnswers(answer);
+    let storedNow = () => {};
+    const storing = new Promise<void>((resolve) => (storedNow = resolve));
+    const device: PreferencesBackend = {
+      load: () => Promise.resolve({ quelvo_school_code: testSchool }),
+      set: () => storing,
+      remove: () => Promise.resolve(),
+    };
+    const prefs = await openPreferences(device, device);
+    const c = new AppContainer({ prefs, platform: fakePlatform(tokenlessMessaging()) });
+    const cache = queryCacheOf(c);
+    cache.setQueryData(dashboardSummaryProvider.key, 'last user');
+    const opened: unknown[] = [];
+    let finished = false;
+    const login = c.auth
+      .login(c.read(authApiProvider).login('ann@school.cm', 'pw'), (session) =>
+        opened.push({
+          session,
+          held: c.auth.get(),
+          token: prefs.get('auth_token'),
+          summary: cache.getQueryData(dashboardSummaryProvider.key),
+        }),
+      )
+      .then(() => (finished = true));
+    await vi.waitFor(() => expect(opened).toHaveLength(1));
+    const session = {
+      token: 'tok-9',
+      role: 'classMaster',
+      userId: 'u9',
+      expiresAt: new Date('2030-05-01T10:00:00Z'),
+    };
+    expect(opened).toEqual([{ session, held: session, token: 'tok-9', summary: undefined }]);
+    await flush();
+    expect(finished).toBe(false);
+    storedNow();
+    await login;
+    expect(finished).toBe(true);
+  });
+
   it.each([
-    ['login', (c: AppContainer) => c.auth.login('ann@school.cm', 'pw')],
+    [
+      'login',
+      (c: AppContainer) => c.auth.login(c.read(authApiProvider).login('ann@school.cm', 'pw')),
+    ],
     ['setParentSession', (c: AppContainer) => c.auth.setParentSession('ptok', undefined, '670')],
   ])('%s starts push registration 1.5 seconds later', async (_op, signIn) => {
     vi.useFakeTimers();

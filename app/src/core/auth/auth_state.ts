@@ -19,8 +19,6 @@ const sessionKeys = [prefKeys.authToken, prefKeys.authRole, prefKeys.authUser, p
 
 /** The few things the session holder asks of the rest of the application. */
 export interface SessionServices {
-  /** The staff sign-in request; its answer is read here. */
-  login(identifier: string, password: string): Promise<JsonReader>;
   /** The current user, to complete a parent session. */
   me(): Promise<{ readonly userId: string; readonly role: string }>;
   /** Ends a session on the server; the caller neither waits for it nor minds its failure. */
@@ -58,9 +56,14 @@ export class AuthNotifier extends Store<AuthData | undefined> {
     return undefined;
   }
 
-  /** Staff sign-in. Nothing is stored unless the whole answer reads. */
-  async login(identifier: string, password: string): Promise<void> {
-    const r = await this.services.login(identifier, password);
+  /**
+   * Staff sign-in from the answer of its request, which the caller sends in the tap's own task.
+   * Nothing is stored unless the whole answer reads. `opened` runs as soon as the new session is
+   * held and the last user's values are gone, before the device has finished storing it, so the
+   * new session's first requests need not wait for the storage.
+   */
+  async login(answer: Promise<JsonReader>, opened?: (session: AuthData) => void): Promise<void> {
+    const r = await answer;
     const token = requiredText(r.raw('token'), 'token');
     const role = appRoleFromJson(requiredText(r.raw('role'), 'role'));
     const userId = requiredText(r.raw('user_id'), 'user_id');
@@ -68,11 +71,18 @@ export class AuthNotifier extends Store<AuthData | undefined> {
     const expiresAt = parseIsoDateTime(expiresText);
     if (expiresAt === undefined) throw new FormatError(`Invalid date format: ${expiresText}`);
     const prefs = this.prefs;
-    await prefs.set(prefKeys.authToken, token);
-    await prefs.set(prefKeys.authRole, wireName(role));
-    await prefs.set(prefKeys.authUser, userId);
-    await prefs.set(prefKeys.authExp, expiresAt.toISOString());
-    this.signedIn({ token, role, userId, expiresAt });
+    // Each value is in memory at once (the requests read the token there); the writes to the
+    // device are waited for together, after the session has started.
+    const stored = Promise.all([
+      prefs.set(prefKeys.authToken, token),
+      prefs.set(prefKeys.authRole, wireName(role)),
+      prefs.set(prefKeys.authUser, userId),
+      prefs.set(prefKeys.authExp, expiresAt.toISOString()),
+    ]);
+    const session = { token, role, userId, expiresAt };
+    this.signedIn(session);
+    opened?.(session);
+    await stored;
   }
 
   /** Completes a parent session from a token; the role and user come from "/me". */

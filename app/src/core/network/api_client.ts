@@ -73,6 +73,8 @@ const loadLibrary = () => import('./http_library');
 /** The shared HTTP client of one school: base URL, time limit, headers and the token. */
 export class ApiClient {
   private instance: Promise<AxiosInstance> | undefined;
+  /** The instance once made: a request then leaves during its call, ahead of any drawing. */
+  private made: AxiosInstance | undefined;
 
   constructor(
     readonly baseUrl: string,
@@ -87,24 +89,30 @@ export class ApiClient {
         headers: { Accept: 'application/json' },
         transformResponse: [decodeBody],
       });
-      // The token is read from the stored preferences on every request, not from the session.
-      client.interceptors.request.use((config) => {
-        const token = this.prefs.get(prefKeys.authToken);
-        if (token !== undefined) config.headers.set('Authorization', `Bearer ${token}`);
-        return config;
-      });
+      // The token is read from the stored preferences on every request, not from the session;
+      // synchronously, so that nothing stands between the call and the request's sending.
+      client.interceptors.request.use(
+        (config) => {
+          const token = this.prefs.get(prefKeys.authToken);
+          if (token !== undefined) config.headers.set('Authorization', `Bearer ${token}`);
+          return config;
+        },
+        undefined,
+        { synchronous: true },
+      );
       client.interceptors.response.use(undefined, requestErrorFrom(axios));
+      this.made = client;
       return client;
     });
     return this.instance;
   }
 
   async get(path: string, config?: AxiosRequestConfig): Promise<AxiosResponse> {
-    return (await this.client()).get(path, config);
+    return (this.made ?? (await this.client())).get(path, config);
   }
 
   async post(path: string, data?: unknown, config?: AxiosRequestConfig): Promise<AxiosResponse> {
-    return (await this.client()).post(path, data, config);
+    return (this.made ?? (await this.client())).post(path, data, config);
   }
 
   /**

@@ -30,17 +30,19 @@ export const authApiProvider = serviceProvider((s) => new AuthApi(s.apiClient));
 export function useStaffSignIn() {
   return useAction(
     async (c, v: { identifier: string; password: string }): Promise<AppRole | undefined> => {
-      await c.auth.login(v.identifier, v.password);
-      const role = c.auth.get()?.role;
-      // The staff home shows these first: ask for them now, not once its screen is mounted.
-      if (role !== undefined && role !== 'parent') {
-        // Loaded already for the sign-in's own "/me"; never needed to draw this screen.
-        void import('./dashboard_api').then(
-          (m) => c.prefetch(m.meProvider, m.dashboardSummaryProvider),
+      const answer = c.read(authApiProvider).login(v.identifier, v.password);
+      // Never needed to draw this screen: it loads while the sign-in request is out.
+      const home = import('./dashboard_api');
+      await c.auth.login(answer, (session) => {
+        // The staff home shows these first: ask for them as soon as the token is known, while
+        // the session is stored and the home is drawn; the figures, longer to answer, first.
+        if (session.role === 'parent') return;
+        void home.then(
+          (m) => c.prefetch(m.dashboardSummaryProvider, m.meProvider),
           () => undefined,
         );
-      }
-      return role;
+      });
+      return c.auth.get()?.role;
     },
   );
 }

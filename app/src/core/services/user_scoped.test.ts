@@ -17,6 +17,7 @@ import {
 import { server as msw, signedInPrefs, testSchool } from '../../test/harness';
 import { memoryPreferences } from '../config/preferences';
 import { fakePlatform } from '../platform/fake_platform';
+import { authApiProvider } from './auth_api';
 import { AppContainer } from '../state/app_container';
 import {
   keyOf,
@@ -173,7 +174,7 @@ describe('values the server answers per caller', () => {
     });
     const c = containerWith({ quelvo_school_code: testSchool });
     const signInAs = async (login: string) => {
-      await c.auth.login(accountEmail(login, testSchool), PASSWORD);
+      await c.auth.login(c.read(authApiProvider).login(accountEmail(login, testSchool), PASSWORD));
       return `Bearer ${c.auth.get()?.token ?? ''}`;
     };
     const each = sorted.perCaller.map(([name, p]) => [name, member(p)] as const);

@@ -53,8 +53,6 @@ export class AppContainer implements Container {
   get auth(): AuthNotifier {
     this._auth ??= new AuthNotifier(this.prefs, {
       // The services load with the screens that sign in, not with the first screen.
-      login: async (identifier, password) =>
-        this.read((await authApi()).authApiProvider).login(identifier, password),
       me: async () => this.read((await dashboardApi()).dashboardApiProvider).me(),
       logout: async (token) => this.read((await authApi()).authApiProvider).logout(token),
       startPush: async () => this.read((await pushService()).pushServiceProvider).init(),

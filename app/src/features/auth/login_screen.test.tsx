@@ -105,6 +105,30 @@ describe('LoginScreen', () => {
     );
   });
 
+  it("asks for the home's first values while the device is still storing the session", async () => {
+    const asked: string[] = [];
+    const record = ({ request }: { request: Request }) => {
+      asked.push(new URL(request.url).pathname);
+      return HttpResponse.json({});
+    };
+    const { fill, signIn, path, prefs } = open();
+    server.use(http.get(api('/me'), record), http.get(api('/dashboard/summary'), record));
+    // Each value is in memory at once; its write to the device ends when the test says.
+    let storedNow = () => {};
+    const storing = new Promise<void>((resolve) => (storedNow = resolve));
+    const set = prefs.set.bind(prefs);
+    vi.spyOn(prefs, 'set').mockImplementation((key, value) => {
+      void set(key, value);
+      return storing;
+    });
+    fill('ann@school.cm', 'pw');
+    signIn();
+    await waitFor(() => expect(asked.sort()).toEqual(['/api/dashboard/summary', '/api/me']));
+    expect(path()).toBe('/login');
+    storedNow();
+    await waitFor(() => expect(path()).toBe('/class_master'));
+  });
+
   it('goes to "/parent" when a staff sign-in answers the parent role', async () => {
     const { fill, signIn, path } = open({
       login: () => HttpResponse.json({ ...session, role: 'parent' }),
@@ -135,6 +159,45 @@ describe('LoginScreen', () => {
       'pw',
     ]);
     expect(prefs.get('auth_token')).toBeUndefined();
+  });
+
+  it('sends the sign-in before it draws its spinner', async () => {
+    const { fill, path, container_ } = open();
+    // As on a phone, the school's header has loaded while the user typed.
+    await waitFor(() =>
+      expect(queryCacheOf(container_).getQueryState(schoolProfileProvider.key)?.status).toBe(
+        'success',
+      ),
+    );
+    fill('ann@school.cm', 'pw');
+    // Whether the spinner is drawn as each request is made.
+    const spinnerAtRequest: boolean[] = [];
+    const Request = XMLHttpRequest;
+    vi.stubGlobal(
+      'XMLHttpRequest',
+      new Proxy(Request, {
+        construct(target, args: [], newTarget) {
+          spinnerAtRequest.push(screen.queryByLabelText('Loading') !== null);
+          return Reflect.construct(target, args, newTarget) as XMLHttpRequest;
+        },
+      }),
+    );
+    // Tapped as a finger does, drawn on React's own schedule rather than inside a test's act().
+    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const actEnvironment = scope.IS_REACT_ACT_ENVIRONMENT;
+    scope.IS_REACT_ACT_ENVIRONMENT = false;
+    try {
+      const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+      await settle();
+      screen.getByText('Sign in').click();
+      // The tap's own steps run before any waiting of the test's, which draws inside act().
+      await settle();
+      await waitFor(() => expect(path()).toBe('/class_master'));
+    } finally {
+      scope.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+      vi.unstubAllGlobals();
+    }
+    expect(spinnerAtRequest[0]).toBe(false);
   });
 
   it("signs in from the password field's Enter key, not the e-mail field's", async () => {

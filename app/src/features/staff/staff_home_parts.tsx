@@ -1,17 +1,48 @@
 import { monthShort, weekdayDayMonth } from '../../core/format/dates';
-import { useId } from 'react';
-import { dashboardSummaryProvider } from '../../core/services/dashboard_api';
+import { useDeferredValue, useId } from 'react';
+import {
+  dashboardSummaryProvider,
+  meProvider,
+  type MeInfo,
+} from '../../core/services/dashboard_api';
 import { useProvider } from '../../core/state/query_cache';
+import type { Route } from '../../shared/routing/routes';
 import { initials } from '../../shared/widgets/avatar';
 import { FitText } from '../../shared/widgets/fit_text';
 import { GlassCard } from '../../shared/widgets/glass_card';
 import { LoadFailed, Loading } from '../../shared/widgets/load_failed';
 import { SignOutButton } from '../../shared/widgets/sign_out_button';
-import { _greeting, _statIcon, type _Action } from './staff_home_tools';
+import {
+  _actionsFor,
+  _fabFor,
+  _greeting,
+  _prettyRole,
+  _statIcon,
+  type _Action,
+} from './staff_home_tools';
 import { Icon } from '../../shared/widgets/icon';
 
-/** Avatar, greeting, name and role line on the brand gradient, with the sign-out button. */
-export function Header({ name, subtitle }: { name: string; subtitle: string }) {
+/**
+ * The signed-in user, read by the parts that show them, so that only those draw again when
+ * "/me" answers. When it comes with the figures, the figures are drawn first: what depends on
+ * the user follows in a pass of its own.
+ */
+function useUser(): MeInfo | undefined {
+  const me = useProvider(meProvider);
+  return useDeferredValue(me.status === 'data' ? me.data : undefined);
+}
+
+const rolesOf = (user: MeInfo | undefined): ReadonlySet<string> => new Set(user?.roles ?? []);
+
+/**
+ * Avatar, greeting, name and role line on the brand gradient, with the sign-out button; the
+ * route's title until the user is known.
+ */
+export function Header({ title }: { title: string }) {
+  const user = useUser();
+  const name = user?.name ?? title;
+  const subtitle =
+    user === undefined ? title : `${_prettyRole(user.role, title)} · ${user.schoolName}`;
   return (
     <header className="q-home-header">
       <div className="q-avatar-circle" aria-hidden="true">
@@ -87,25 +118,51 @@ export function TodayCard() {
   );
 }
 
-/** "Quick actions": a tile per tool, three to a row. */
-export function Tools({ tools, onTool }: { tools: _Action[]; onTool: (t: _Action) => void }) {
+/** "Quick actions": a tile per tool of the user's roles, three to a row; none without tools. */
+export function Tools({ onTool }: { onTool: (t: _Action) => void }) {
+  const tools = _actionsFor(rolesOf(useUser()));
   const heading = useId();
+  if (tools.length === 0) return null;
   return (
-    <section aria-labelledby={heading}>
-      <h3 id={heading} className="q-section-title">
-        Quick actions
-      </h3>
-      <div className="q-grid-3">
-        {tools.map((t) => (
-          <button key={t.key} type="button" className="q-tool" onClick={() => onTool(t)}>
-            <span className="q-tool-circle" data-tool={t.key}>
-              <Icon icon={t.icon} />
-            </span>
-            <span className="q-tool-label">{t.label}</span>
-          </button>
-        ))}
-      </div>
-    </section>
+    <div className="q-home-section">
+      <section aria-labelledby={heading}>
+        <h3 id={heading} className="q-section-title">
+          Quick actions
+        </h3>
+        <div className="q-grid-3">
+          {tools.map((t) => (
+            <button key={t.key} type="button" className="q-tool" onClick={() => onTool(t)}>
+              <span className="q-tool-circle" data-tool={t.key}>
+                <Icon icon={t.icon} />
+              </span>
+              <span className="q-tool-label">{t.label}</span>
+            </button>
+          ))}
+        </div>
+      </section>
+    </div>
+  );
+}
+
+/** Room for the last tiles to scroll clear of the bottom bar and the floating button. */
+export function PageEnd() {
+  const fab = _fabFor(rolesOf(useUser()));
+  return <div className="q-home-end" data-fab={fab !== undefined} />;
+}
+
+/** The floating button of the user's roles, if they have one. */
+export function Fab({ onTap }: { onTap: (route: Route) => void }) {
+  const fab = _fabFor(rolesOf(useUser()));
+  if (fab === undefined) return null;
+  return (
+    <button
+      type="button"
+      aria-label={fab.gold ? 'Assistant' : 'Main action'}
+      className={fab.gold ? 'q-fab q-fab-gold' : 'q-fab'}
+      onClick={() => onTap(fab.route)}
+    >
+      <Icon icon={fab.icon} />
+    </button>
   );
 }
 

@@ -1,6 +1,13 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
+import {
+  DashboardCard,
+  dashboardSummaryProvider,
+  MeInfo,
+  meProvider,
+} from '../../core/services/dashboard_api';
+import { queryCacheOf } from '../../core/state/query_cache';
 import { api, renderScreen, server, signedInPrefs } from '../../test/harness';
 import StaffHomeScreen from './staff_home_screen';
 
@@ -109,6 +116,35 @@ describe('StaffHomeScreen', () => {
     expect(header().getByText('Ann Tabi')).toBeTruthy();
     expect(header().getByText('Class master · School')).toBeTruthy();
     expect(header().getByText('AT')).toBeTruthy();
+  });
+
+  it('draws the figures first when they come with the user, then the name and tools', async () => {
+    const never = () => new Promise<Response>(() => undefined);
+    const { container_, asked } = open({ me: never, summary: never });
+    await waitFor(() => expect(asked).toEqual({ me: 1, summary: 1 }));
+    // What each change of the page shows: the figures, the user's name, the user's tools.
+    const drawn: boolean[][] = [];
+    const observer = new MutationObserver(() =>
+      drawn.push([
+        screen.queryByText('3.2M') !== null,
+        screen.queryByText('Ann Tabi') !== null,
+        toolLabels().length > 0,
+      ]),
+    );
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    // Both answers at once, as they often come after a sign-in.
+    const cache = queryCacheOf(container_);
+    cache.setQueryData(
+      meProvider.key,
+      new MeInfo('u1', 'Ann Tabi', 'ann@school.cm', 'class_master', 'GHS', ['class_master']),
+    );
+    cache.setQueryData(dashboardSummaryProvider.key, [
+      new DashboardCard('outstanding', 'Outstanding fees', '3.2M', 'wallet'),
+    ]);
+    await screen.findByText('Ann Tabi');
+    observer.disconnect();
+    expect(drawn.find((shown) => shown.includes(true))).toEqual([true, false, false]);
+    expect(drawn.at(-1)).toEqual([true, true, true]);
   });
 
   it('opens the fee balances from the "outstanding" card; an unknown card does nothing', async () => {

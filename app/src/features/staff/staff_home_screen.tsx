@@ -5,27 +5,17 @@ import peopleOutline from 'ionicons/svg/people-outline.svg?raw';
 import timeOutline from 'ionicons/svg/time-outline.svg?raw';
 import { dashboardSummaryProvider, meProvider } from '../../core/services/dashboard_api';
 import { useContainer } from '../../core/state/container_context';
-import { useProvider } from '../../core/state/query_cache';
 import { useNav } from '../../shared/routing/navigation';
 import { routes, type Route } from '../../shared/routing/routes';
 import { PullToRefresh } from '../../shared/widgets/pull_to_refresh';
-import { BarItem, Header, Stats, TodayCard, Tools } from './staff_home_parts';
-import { _actionsFor, _cardRoute, _fabFor, _prettyRole } from './staff_home_tools';
+import { BarItem, Fab, Header, PageEnd, Stats, TodayCard, Tools } from './staff_home_parts';
+import { _cardRoute } from './staff_home_tools';
 import './staff_home_screen.css';
-import { Icon } from '../../shared/widgets/icon';
 
 /** The landing screen of every staff role. */
 export default function StaffHomeScreen({ title }: { title: string }) {
   const c = useContainer();
   const nav = useNav();
-  const me = useProvider(meProvider);
-  const info = me.status === 'data' ? me.data : undefined;
-  const roles = new Set(info?.roles ?? []);
-  const tools = _actionsFor(roles);
-  const fab = _fabFor(roles);
-  const displayName = info?.name ?? title;
-  const subtitle =
-    info === undefined ? title : `${_prettyRole(info.role, title)} · ${info.schoolName}`;
 
   const _go = (route: Route) => {
     c.platform.haptics.heavy();
@@ -41,7 +31,7 @@ export default function StaffHomeScreen({ title }: { title: string }) {
     <>
       <IonContent>
         <PullToRefresh onRefresh={_refresh} />
-        <Header name={displayName} subtitle={subtitle} />
+        <Header title={title} />
         <section className="q-home-section" aria-label="Figures">
           <Stats
             onCard={(key) => {
@@ -54,24 +44,10 @@ export default function StaffHomeScreen({ title }: { title: string }) {
         <div className="q-home-section">
           <TodayCard />
         </div>
-        {tools.length > 0 && (
-          <div className="q-home-section">
-            <Tools tools={tools} onTool={(t) => _go(t.route)} />
-          </div>
-        )}
-        {/* Room for the last tiles to scroll clear of the bottom bar and the floating button. */}
-        <div className="q-home-end" data-fab={fab !== undefined} />
+        <Tools onTool={(t) => _go(t.route)} />
+        <PageEnd />
       </IonContent>
-      {fab !== undefined && (
-        <button
-          type="button"
-          aria-label={fab.gold ? 'Assistant' : 'Main action'}
-          className={fab.gold ? 'q-fab q-fab-gold' : 'q-fab'}
-          onClick={() => _go(fab.route)}
-        >
-          <Icon icon={fab.icon} />
-        </button>
-      )}
+      <Fab onTap={_go} />
       <nav className="q-bottom-bar">
         <BarItem icon={homeOutline} label="Home" active />
         <BarItem icon={peopleOutline} label="Students" onTap={() => _go(routes.students)} />
