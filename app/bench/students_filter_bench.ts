@@ -92,9 +92,13 @@ function time(run: () => unknown): number {
   return performance.now() - start;
 }
 
+let missed = false;
+
 function report(label: string, samples: number[]): void {
   const { median, p95 } = stats(samples);
-  const verdict = median <= targetMedianMs ? 'within' : 'OVER';
+  const within = median <= targetMedianMs;
+  missed ||= !within;
+  const verdict = within ? 'within' : 'OVER';
   console.log(
     `${label.padEnd(44)} median ${median.toFixed(3)} ms   p95 ${p95.toFixed(3)} ms   ` +
       `(${samples.length} keystrokes, ${verdict} the ${targetMedianMs} ms target)`,
@@ -146,3 +150,6 @@ for (const schoolSize of schoolSizes) {
     console.log(`${label.padEnd(44)} median ${median.toFixed(3)} ms   p95 ${p95.toFixed(3)} ms`);
   }
 }
+
+// A missed target fails the run, so a script or CI reading the exit status sees it.
+if (missed) process.exitCode = 1;
