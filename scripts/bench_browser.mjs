@@ -276,7 +276,7 @@ const figure = (key) => median(results.map((r) => r[key]));
 const figures = [
   ['first screen LCP:             ', 'lcp', (v) => `${(v / 1000).toFixed(2)} s`, 1600],
   ['school-code field visible and typeable:', 'fieldAt', (v) => `${(v / 1000).toFixed(2)} s`, 1000],
-  ['sign-in to home figures:      ', 'signInToFigures', (v) => `${v.toFixed(0)} ms`, 600],
+  ['sign-in to home figures:      ', 'signInToFigures', (v) => `${v.toFixed(0)} ms`, 400],
   ['students: tap to rows:        ', 'studentsTap', (v) => `${v.toFixed(0)} ms`, 1200],
   ['students scroll, frames >17ms:', 'slowFrames', (v) => `${v.toFixed(1)} %`, 10],
   ['search keystroke to list:     ', 'keystroke', (v) => `${v.toFixed(0)} ms`, 100],
