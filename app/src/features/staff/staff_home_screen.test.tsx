@@ -18,8 +18,16 @@ function open({
   me = () => HttpResponse.json({ name: 'Ann Tabi', role: 'class_master', roles: [] }),
   summary = () => HttpResponse.json({ cards }),
 }: Answers = {}) {
-  const asked = { me: 0, summary: 0 };
+  const asked = { me: 0, summary: 0, students: 0, balances: 0 };
   server.use(
+    http.get(api('/students'), () => {
+      asked.students++;
+      return HttpResponse.json([]);
+    }),
+    http.get(api('/fees/balances'), () => {
+      asked.balances++;
+      return HttpResponse.json([]);
+    }),
     http.get(api('/me'), () => {
       asked.me++;
       return me();
@@ -112,24 +120,31 @@ describe('StaffHomeScreen', () => {
   });
 
   it('opens the fee balances from the "outstanding" card; an unknown card does nothing', async () => {
-    const { path, platform } = open();
+    const { path, platform, asked } = open();
     fireEvent.click(await screen.findByText('Mystery figure'));
     expect([path(), platform.haptic]).toEqual(['/class_master', []]);
     fireEvent.click(screen.getByText('Outstanding fees'));
     expect([path(), platform.haptic]).toEqual(['/fees', ['heavy']]);
+    // The balances are asked for on the tap, with no screen there to ask.
+    await waitFor(() => expect(asked.balances).toBe(1));
+    expect(asked.students).toBe(0);
   });
 
   it.each([
-    ['Students', '/students'],
-    ['Attendance', '/take-attendance'],
-    ['Timetable', '/timetable'],
-  ])('opens %s from the bottom bar', async (item, route) => {
+    ['Students', '/students', { students: 1, balances: 0 }],
+    ['Attendance', '/take-attendance', { students: 0, balances: 0 }],
+    ['Timetable', '/timetable', { students: 0, balances: 0 }],
+  ])('opens %s from the bottom bar', async (item, route, lists) => {
     const { path, platform, asked } = open();
     await waitFor(() => expect(asked.me).toBe(1));
     fireEvent.click(screen.getByText('Home'));
     expect(path()).toBe('/class_master');
     fireEvent.click(screen.getByText(item));
     expect([path(), platform.haptic]).toEqual([route, ['heavy']]);
+    // The list the screen draws first is asked for on the tap, with no screen there to ask.
+    await waitFor(() =>
+      expect({ students: asked.students, balances: asked.balances }).toEqual(lists),
+    );
   });
 
   it('signs out: the session keys go, the school and device tokens stay', async () => {

@@ -5,6 +5,7 @@ import peopleOutline from 'ionicons/svg/people-outline.svg?raw';
 import timeOutline from 'ionicons/svg/time-outline.svg?raw';
 import { dashboardSummaryProvider, meProvider } from '../../core/services/dashboard_api';
 import { useContainer } from '../../core/state/container_context';
+import type { Container } from '../../core/state/providers';
 import { useProvider } from '../../core/state/query_cache';
 import { useNav } from '../../shared/routing/navigation';
 import { routes, type Route } from '../../shared/routing/routes';
@@ -13,6 +14,29 @@ import { BarItem, Header, Stats, TodayCard, Tools } from './staff_home_parts';
 import { _actionsFor, _cardRoute, _fabFor, _prettyRole } from './staff_home_tools';
 import './staff_home_screen.css';
 import { Icon } from '../../shared/widgets/icon';
+
+/**
+ * The school-wide lists the screens opened from here draw first, asked for on the tap: the
+ * request goes out alongside the screen's code, not once that has loaded and drawn.
+ */
+const firstData = new Map<Route, (c: Container) => void>([
+  [
+    routes.students,
+    (c) =>
+      void import('../../core/services/students_api').then(
+        (m) => c.prefetch(m.studentsProvider),
+        () => undefined,
+      ),
+  ],
+  [
+    routes.fees,
+    (c) =>
+      void import('../../core/services/fees_api').then(
+        (m) => c.prefetch(m.balancesProvider),
+        () => undefined,
+      ),
+  ],
+]);
 
 /** The landing screen of every staff role. */
 export default function StaffHomeScreen({ title }: { title: string }) {
@@ -29,6 +53,7 @@ export default function StaffHomeScreen({ title }: { title: string }) {
 
   const _go = (route: Route) => {
     c.platform.haptics.heavy();
+    firstData.get(route)?.(c);
     nav.push(route);
   };
 
