@@ -31,20 +31,31 @@ export function _parseNative(text: string): JsonValue | undefined {
     const holders: Holder[] = [];
     const keys: (string | number)[] = [];
     let members = 0;
+    let colonsInStrings = 0;
     const walk = (holder: Holder, key: string | number): void => {
       const v = holder[key];
       if (typeof v === 'number') {
         holders.push(holder);
         keys.push(key);
+      } else if (typeof v === 'string') {
+        colonsInStrings += colonsIn(v);
       } else if (Array.isArray(v)) {
         for (let i = 0; i < v.length; i++) walk(v as unknown as Holder, i);
       } else if (typeof v === 'object' && v !== null) {
         const own = Object.keys(v);
         members += own.length;
-        for (const k of own) walk(v as Holder, k);
+        for (const k of own) {
+          colonsInStrings += colonsIn(k);
+          walk(v as Holder, k);
+        }
       }
     };
     walk(root, '');
+    // Without numbers the colons alone tell a repeated key: each member has one, outside its
+    // strings, and every other is in a string kept (a colon written escaped would not count).
+    if (holders.length === 0 && !/\\u003a/i.test(text)) {
+      return colonsIn(text) === members + colonsInStrings ? (root[''] as JsonValue) : undefined;
+    }
     const written = numbersAndMembers(text);
     // More members written than kept: a key came twice.
     if (written.members !== members || written.numbers.length !== holders.length) return undefined;
@@ -55,6 +66,12 @@ export function _parseNative(text: string): JsonValue | undefined {
   } catch {
     return undefined;
   }
+}
+
+function colonsIn(s: string): number {
+  let n = 0;
+  for (let i = s.indexOf(':'); i !== -1; i = s.indexOf(':', i + 1)) n++;
+  return n;
 }
 
 const isNumberChar = (c: number) =>

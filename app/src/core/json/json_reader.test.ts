@@ -240,6 +240,12 @@ describe('the browser parser reads as the lossless one', () => {
     ['{"a":1,"a":2}', false],
     ['{"a":1,"a":1.0}', false],
     ['[{"k":"v","k":"v"}]', false],
+    // Without numbers, colons in keys and strings, written or escaped, tell no repeated key.
+    ['{"a:b":"c:d","e":["f:",":"],"g":{"h":"::"}}', true],
+    ['{"\\u003a":"x","a":"b:"}', true],
+    ['{"k":"x:y","k":"x:y"}', false],
+    ['{"k":"\\u003a","k":"\\u003A"}', false],
+    ['[{"a":"x"},{"a":"x","a":"y"}]', false],
     // Not JSON.
     ['', false],
     ['[1,]', false],
