@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { http, HttpResponse } from 'msw';
 import { describe, expect, it } from 'vitest';
+import { PreloadScope } from '../../shared/routing/navigation';
 import { api, renderScreen, server, signedInPrefs } from '../../test/harness';
 import StaffHomeScreen from './staff_home_screen';
 
@@ -37,14 +38,25 @@ function open({
       return summary();
     }),
   );
-  const r = renderScreen(<StaffHomeScreen title="Class Master" />, {
+  // The paths whose screen code the home fetched ahead of a tap.
+  const preloaded: string[] = [];
+  const preload = (route: { path: string }) => {
+    preloaded.push(route.path);
+    return Promise.resolve();
+  };
+  const home = (
+    <PreloadScope.Provider value={preload}>
+      <StaffHomeScreen title="Class Master" />
+    </PreloadScope.Provider>
+  );
+  const r = renderScreen(home, {
     path: '/class_master',
     prefs: {
       ...signedInPrefs('class_master'),
       parent_device_670000000: 'dev-1',
     },
   });
-  return { ...r, asked };
+  return { ...r, asked, preloaded };
 }
 
 const toolLabels = () => {
@@ -57,6 +69,19 @@ const toolLabels = () => {
 };
 
 describe('StaffHomeScreen', () => {
+  it.each([
+    ['a fees card', cards, ['/students', '/fees']],
+    ['no fees card', [cards[1]], ['/students']],
+    ['no cards', [], ['/students']],
+  ])("fetches the lists' code once the figures are in, with %s", async (_case, shown, paths) => {
+    let answer: (r: Response) => void = () => undefined;
+    const { asked, preloaded } = open({ summary: () => new Promise((r) => (answer = r)) });
+    await waitFor(() => expect(asked.summary).toBe(1));
+    expect(preloaded).toEqual([]);
+    answer(HttpResponse.json({ cards: shown }));
+    await waitFor(() => expect(preloaded).toEqual(paths));
+  });
+
   it('shows a spinner until the figures arrive, then the cards', async () => {
     let answer: (r: Response) => void = () => undefined;
     const { asked } = open({ summary: () => new Promise((r) => (answer = r)) });

@@ -3,6 +3,7 @@ import checkboxOutline from 'ionicons/svg/checkbox-outline.svg?raw';
 import homeOutline from 'ionicons/svg/home-outline.svg?raw';
 import peopleOutline from 'ionicons/svg/people-outline.svg?raw';
 import timeOutline from 'ionicons/svg/time-outline.svg?raw';
+import { useEffect } from 'react';
 import { dashboardSummaryProvider, meProvider } from '../../core/services/dashboard_api';
 import { useContainer } from '../../core/state/container_context';
 import type { Container } from '../../core/state/providers';
@@ -43,6 +44,8 @@ export default function StaffHomeScreen({ title }: { title: string }) {
   const c = useContainer();
   const nav = useNav();
   const me = useProvider(meProvider);
+  const summary = useProvider(dashboardSummaryProvider);
+  const figures = summary.status === 'data' ? summary.data : undefined;
   const info = me.status === 'data' ? me.data : undefined;
   const roles = new Set(info?.roles ?? []);
   const tools = _actionsFor(roles);
@@ -50,6 +53,14 @@ export default function StaffHomeScreen({ title }: { title: string }) {
   const displayName = info?.name ?? title;
   const subtitle =
     info === undefined ? title : `${_prettyRole(info.role, title)} · ${info.schoolName}`;
+
+  // Once the figures are in, the code of the lists this home opens: they then draw at once, and
+  // their request goes out on the tap. Not before, so it never delays the figures.
+  useEffect(() => {
+    if (figures === undefined) return;
+    const shown = new Set([routes.students, ...figures.map((card) => _cardRoute(card.key))]);
+    for (const route of firstData.keys()) if (shown.has(route)) void nav.preload(route);
+  }, [figures, nav]);
 
   const _go = (route: Route) => {
     c.platform.haptics.heavy();
