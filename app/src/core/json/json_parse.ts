@@ -38,14 +38,15 @@ export function _parseNative(text: string): JsonValue | undefined {
         holders.push(holder);
         keys.push(key);
       } else if (typeof v === 'string') {
-        colonsInStrings += colonsIn(v);
+        // Counted only while no number is found: a text with numbers is scanned anyway.
+        if (holders.length === 0) colonsInStrings += colonsIn(v);
       } else if (Array.isArray(v)) {
         for (let i = 0; i < v.length; i++) walk(v as unknown as Holder, i);
       } else if (typeof v === 'object' && v !== null) {
         const own = Object.keys(v);
         members += own.length;
         for (const k of own) {
-          colonsInStrings += colonsIn(k);
+          if (holders.length === 0) colonsInStrings += colonsIn(k);
           walk(v as Holder, k);
         }
       }
