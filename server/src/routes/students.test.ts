@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { connect } from 'node:net';
-import { gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { encodePng } from '../domain/images';
@@ -69,10 +69,31 @@ describe('GET /api/students', () => {
     const zipped = await request(server.app, {
       url: '/api/students',
       token: secretary,
-      headers: { 'accept-encoding': 'gzip, deflate, br' },
+      headers: { 'accept-encoding': 'gzip, deflate' },
     });
     expect(zipped.headers['content-encoding']).toBe('gzip');
     expect(gunzipSync(zipped.rawPayload).equals(plain.rawPayload)).toBe(true);
+  });
+
+  it('gives it gzipped to a brotli client until its brotli is made, then that', async () => {
+    const plain = await request(server.app, { url: '/api/students', token: secretary });
+    const ask = () =>
+      request(server.app, {
+        url: '/api/students',
+        token: secretary,
+        headers: { 'accept-encoding': 'gzip, deflate, br' },
+      });
+    const first = await ask();
+    expect(first.headers['content-encoding']).toBe('gzip');
+    expect(gunzipSync(first.rawPayload).equals(plain.rawPayload)).toBe(true);
+    let later = await ask();
+    for (let i = 0; i < 100 && later.headers['content-encoding'] === 'gzip'; i++) {
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      later = await ask();
+    }
+    expect(later.headers['content-encoding']).toBe('br');
+    expect(later.headers['vary']).toMatch(/Accept-Encoding/);
+    expect(brotliDecompressSync(later.rawPayload).equals(plain.rawPayload)).toBe(true);
   });
 
   it('notices changes made by any connection to the database', async () => {

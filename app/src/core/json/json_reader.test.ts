@@ -1,6 +1,7 @@
+import { stringify } from 'lossless-json';
 import { describe, expect, it } from 'vitest';
-import { JsonReader, JsonShapeError, looseWhole, textForm } from './json_reader';
-import { parseJson } from './json_parse';
+import { JsonReader, JsonShapeError, looseWhole, textForm, type JsonValue } from './json_reader';
+import { _parseLossless, _parseNative, parseJson } from './json_parse';
 
 const field = (json: string) => JsonReader.of(parseJson(`{"v": ${json}}`));
 
@@ -205,4 +206,70 @@ describe('reading rules', () => {
     expect(field('null').optTextList('v')).toBeUndefined();
     expect(() => field('"a"').optTextList('v')).toThrow(JsonShapeError);
   });
+});
+
+describe('the browser parser reads as the lossless one', () => {
+  /** The value, the text it writes back (key order, digits), or the refusal. */
+  const outcome = (read: () => JsonValue | undefined) => {
+    try {
+      const value = read();
+      return { value, written: value === undefined ? undefined : stringify(value) };
+    } catch {
+      return 'refused';
+    }
+  };
+
+  it.each([
+    // Digits beyond 2^53, 14 apart from 14.0, signs, exponents, and reals that overflow.
+    ['9007199254740993', true],
+    ['{"a":14,"b":14.0,"c":-0,"d":-0.0,"e":0}', true],
+    ['[1e2,1E+2,2.5e-3,-1.5E-300,1e400,-12345678901234567890123]', true],
+    [' [ 1 , {"x" : 2 } ,3 ] ', true],
+    // Digits, colons and quotes inside strings and keys are no numbers and no members.
+    ['{"a":"12:30","b":"-5","c":"1e3","d":7}', true],
+    ['{"a\\":b":"x\\":9","c":[1,{"d":-2}]}', true],
+    ['{"\\u0061":1,"\\\\":2,"e\\\\\\"":3,"f":"\\\\"}', true],
+    ['{"__proto__":{"x":1},"y":2}', true],
+    ['[{"b":1,"a":[2,3]},4,{"c":{"d":{"e":5.50}}}]', true],
+    ['[]', true],
+    ['{}', true],
+    ['null', true],
+    ['"text"', true],
+    // A repeated key: kept when the values agree, refused when they differ.
+    ['{"a":1,"a":1}', false],
+    ['{"a":1,"a":2}', false],
+    ['{"a":1,"a":1.0}', false],
+    ['[{"k":"v","k":"v"}]', false],
+    // Without numbers, colons in keys and strings, written or escaped, tell no repeated key.
+    ['{"a:b":"c:d","e":["f:",":"],"g":{"h":"::"}}', true],
+    ['{"\\u003a":"x","a":"b:"}', true],
+    ['{"k":"x:y","k":"x:y"}', false],
+    ['{"k":"\\u003a","k":"\\u003A"}', false],
+    ['[{"a":"x"},{"a":"x","a":"y"}]', false],
+    // Not JSON.
+    ['', false],
+    ['[1,]', false],
+    ['{"a":1,}', false],
+    ['01', false],
+    ['1.', false],
+    ['.5', false],
+    ['+1', false],
+    ['"\\x"', false],
+    ["'a'", false],
+    ['[1] x', false],
+    ['NaN', false],
+    ['"a\tb"', false],
+    ['\u00a0[]', false],
+    ['{"a" 1}', false],
+  ])('%s (read natively: %s)', (text, native) => {
+    expect(outcome(() => parseJson(text))).toStrictEqual(outcome(() => _parseLossless(text)));
+    expect(_parseNative(text) !== undefined).toBe(native);
+  });
+
+  it.each(['{"v":{"2":0,"b":1,"1":2}}', '[{"10":[{"3":0.0,"1":1}],"x":-0}]'])(
+    'text with index keys %s takes the lossless path',
+    (text) => {
+      expect(outcome(() => parseJson(text))).toStrictEqual(outcome(() => _parseLossless(text)));
+    },
+  );
 });

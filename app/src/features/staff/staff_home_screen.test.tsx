@@ -8,6 +8,7 @@ import {
   meProvider,
 } from '../../core/services/dashboard_api';
 import { queryCacheOf } from '../../core/state/query_cache';
+import { PreloadScope } from '../../shared/routing/navigation';
 import { api, renderScreen, server, signedInPrefs } from '../../test/harness';
 import StaffHomeScreen from './staff_home_screen';
 
@@ -25,8 +26,16 @@ function open({
   me = () => HttpResponse.json({ name: 'Ann Tabi', role: 'class_master', roles: [] }),
   summary = () => HttpResponse.json({ cards }),
 }: Answers = {}) {
-  const asked = { me: 0, summary: 0 };
+  const asked = { me: 0, summary: 0, students: 0, balances: 0 };
   server.use(
+    http.get(api('/students'), () => {
+      asked.students++;
+      return HttpResponse.json([]);
+    }),
+    http.get(api('/fees/balances'), () => {
+      asked.balances++;
+      return HttpResponse.json([]);
+    }),
     http.get(api('/me'), () => {
       asked.me++;
       return me();
@@ -36,14 +45,25 @@ function open({
       return summary();
     }),
   );
-  const r = renderScreen(<StaffHomeScreen title="Class Master" />, {
+  // The paths whose screen code the home fetched ahead of a tap.
+  const preloaded: string[] = [];
+  const preload = (route: { path: string }) => {
+    preloaded.push(route.path);
+    return Promise.resolve();
+  };
+  const home = (
+    <PreloadScope.Provider value={preload}>
+      <StaffHomeScreen title="Class Master" />
+    </PreloadScope.Provider>
+  );
+  const r = renderScreen(home, {
     path: '/class_master',
     prefs: {
       ...signedInPrefs('class_master'),
       parent_device_670000000: 'dev-1',
     },
   });
-  return { ...r, asked };
+  return { ...r, asked, preloaded };
 }
 
 const toolLabels = () => {
@@ -56,6 +76,19 @@ const toolLabels = () => {
 };
 
 describe('StaffHomeScreen', () => {
+  it.each([
+    ['a fees card', cards, ['/students', '/fees']],
+    ['no fees card', [cards[1]], ['/students']],
+    ['no cards', [], ['/students']],
+  ])("fetches the lists' code once the figures are in, with %s", async (_case, shown, paths) => {
+    let answer: (r: Response) => void = () => undefined;
+    const { asked, preloaded } = open({ summary: () => new Promise((r) => (answer = r)) });
+    await waitFor(() => expect(asked.summary).toBe(1));
+    expect(preloaded).toEqual([]);
+    answer(HttpResponse.json({ cards: shown }));
+    await waitFor(() => expect(preloaded).toEqual(paths));
+  });
+
   it('shows a spinner until the figures arrive, then the cards', async () => {
     let answer: (r: Response) => void = () => undefined;
     const { asked } = open({ summary: () => new Promise((r) => (answer = r)) });
@@ -121,7 +154,7 @@ describe('StaffHomeScreen', () => {
   it('draws the figures first when they come with the user, then the name and tools', async () => {
     const never = () => new Promise<Response>(() => undefined);
     const { container_, asked } = open({ me: never, summary: never });
-    await waitFor(() => expect(asked).toEqual({ me: 1, summary: 1 }));
+    await waitFor(() => expect(asked).toMatchObject({ me: 1, summary: 1 }));
     // What each change of the page shows: the figures, the user's name, the user's tools.
     const drawn: boolean[][] = [];
     const observer = new MutationObserver(() =>
@@ -148,24 +181,31 @@ describe('StaffHomeScreen', () => {
   });
 
   it('opens the fee balances from the "outstanding" card; an unknown card does nothing', async () => {
-    const { path, platform } = open();
+    const { path, platform, asked } = open();
     fireEvent.click(await screen.findByText('Mystery figure'));
     expect([path(), platform.haptic]).toEqual(['/class_master', []]);
     fireEvent.click(screen.getByText('Outstanding fees'));
     expect([path(), platform.haptic]).toEqual(['/fees', ['heavy']]);
+    // The balances are asked for on the tap, with no screen there to ask.
+    await waitFor(() => expect(asked.balances).toBe(1));
+    expect(asked.students).toBe(0);
   });
 
   it.each([
-    ['Students', '/students'],
-    ['Attendance', '/take-attendance'],
-    ['Timetable', '/timetable'],
-  ])('opens %s from the bottom bar', async (item, route) => {
+    ['Students', '/students', { students: 1, balances: 0 }],
+    ['Attendance', '/take-attendance', { students: 0, balances: 0 }],
+    ['Timetable', '/timetable', { students: 0, balances: 0 }],
+  ])('opens %s from the bottom bar', async (item, route, lists) => {
     const { path, platform, asked } = open();
     await waitFor(() => expect(asked.me).toBe(1));
     fireEvent.click(screen.getByText('Home'));
     expect(path()).toBe('/class_master');
     fireEvent.click(screen.getByText(item));
     expect([path(), platform.haptic]).toEqual([route, ['heavy']]);
+    // The list the screen draws first is asked for on the tap, with no screen there to ask.
+    await waitFor(() =>
+      expect({ students: asked.students, balances: asked.balances }).toEqual(lists),
+    );
   });
 
   it('signs out: the session keys go, the school and device tokens stay', async () => {
