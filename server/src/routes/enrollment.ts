@@ -5,11 +5,12 @@ import type { StaffRole } from '../auth/roles';
 import {
   type MasteredClass,
   applyEnrollmentSheet,
-  buildEnrollmentSheet,
   enrollmentSheetClass,
+  enrollmentSheetContent,
   masteredClass,
   readEnrollmentSheet,
 } from '../domain/enrollment_sheet';
+import { builtFile } from '../domain/file_threads';
 import { readUploadedWorkbook } from '../domain/sheet_threads';
 import { RowErrors } from '../http/schemas';
 import { readingSheet, sendWorkbook, uploadedSheet } from '../http/sheets';
@@ -44,7 +45,8 @@ export const enrollmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const cls = await callersClass(request.school, request.caller, request.query.stream_id);
-      const bytes = await buildEnrollmentSheet(request.school, cls);
+      const content = await enrollmentSheetContent(request.school, cls);
+      const bytes = await builtFile('writeEnrollmentSheet', content);
       return sendWorkbook(reply, bytes, 'subject-enrollment.xlsx');
     },
   );

@@ -3,7 +3,8 @@ import type { StaffRole } from '../auth/roles';
 import type { FastifyReply } from 'fastify';
 import { keptFigures } from '../domain/change_counters';
 import { allBalances, keptFeesOverview, schoolCurrency } from '../domain/fees_ledger';
-import { applyFeesSheet, buildFeesSheet, readFeesSheet } from '../domain/fees_sheet';
+import { applyFeesSheet, issueFeesSheet, readFeesSheet } from '../domain/fees_sheet';
+import { builtFile } from '../domain/file_threads';
 import { readUploadedWorkbook } from '../domain/sheet_threads';
 import { type SerialisedJson, sendCachedJson } from '../http/cached_json';
 import { Amount, RowErrors } from '../http/schemas';
@@ -99,8 +100,8 @@ export const feesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/template', { config: { access: FEES_ROLES } }, async (request, reply) => {
-    const { bytes } = await buildFeesSheet(request.school, request.caller.id, app.clock());
-    return sendWorkbook(reply, bytes, 'fees-sheet.xlsx');
+    const content = await issueFeesSheet(request.school, request.caller.id, app.clock());
+    return sendWorkbook(reply, await builtFile('writeFeesSheet', content), 'fees-sheet.xlsx');
   });
 
   app.post(
