@@ -36,8 +36,9 @@ export class SameThreadJobs implements SchoolJobs {
 
 /**
  * Threads with their own connections to the school databases, for writes heavy enough to hold
- * the event loop. SQLite in WAL mode with a busy timeout lets them share each school's file
- * with the main thread; waiting for the write lock happens in the thread, not in the loop.
+ * the event loop. SQLite in WAL mode lets them share each school's file with the main thread;
+ * a connection waits for the other's write lock between tries (sqlite_dialect.ts), never in
+ * SQLite's busy handler, so the loop goes on meanwhile.
  */
 export class SchoolThreads implements SchoolJobs {
   private pool: Piscina<Task, Outcome> | undefined;
