@@ -1,14 +1,27 @@
 import { workerData } from 'node:worker_threads';
 import { HttpError } from '@fastify/sensible';
 import type { OpenSchoolLimits } from '../config';
+import { enrollmentSheetContent } from '../domain/enrollment_sheet';
+import { issueFeesSheet } from '../domain/fees_sheet';
+import { applySheet, sheetStudents } from '../domain/marks';
 import { computeResults } from '../domain/results';
 import { recordRollCall } from '../domain/roll_call';
 import { OUT_OF_STORAGE, isOutOfStorage } from '../storage_full';
 import { type School, SchoolRegistry } from '../tenancy';
 import { SqliteSchools } from './school_db';
 
-/** The database work that runs in school threads, by name; each takes the school first. */
-export const JOBS = { recordRollCall, computeResults } as const;
+/**
+ * The database work that runs in school threads, by name; each takes the school first. Beside
+ * the heavy writes, the reads of a whole class or school that a file is built from.
+ */
+export const JOBS = {
+  recordRollCall,
+  computeResults,
+  applySheet,
+  sheetStudents,
+  issueFeesSheet,
+  enrollmentSheetContent,
+} as const;
 export type Jobs = typeof JOBS;
 
 export interface Task {

@@ -7,6 +7,11 @@ import { JOBS, type Jobs, type Outcome, type Task, type ThreadData } from './sch
 type JobArgs<F> = F extends (school: School, ...args: infer A) => unknown ? A : never;
 type JobValue<K extends keyof Jobs> = Awaited<ReturnType<Jobs[K]>>;
 
+/** A plugin's option: where its heavy database work runs. */
+export interface JobsOption {
+  jobs: SchoolJobs;
+}
+
 /** Where the heavy writes run. */
 export interface SchoolJobs {
   run<K extends keyof Jobs>(

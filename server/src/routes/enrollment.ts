@@ -2,11 +2,11 @@ import { httpErrors } from '@fastify/sensible';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { Caller } from '../auth/guard';
 import type { StaffRole } from '../auth/roles';
+import type { JobsOption } from '../db/school_threads';
 import {
   type MasteredClass,
   applyEnrollmentSheet,
   enrollmentSheetClass,
-  enrollmentSheetContent,
   masteredClass,
   readEnrollmentSheet,
 } from '../domain/enrollment_sheet';
@@ -36,7 +36,7 @@ async function callersClass(
   return cls;
 }
 
-export const enrollmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const enrollmentRoutes: FastifyPluginAsyncTypebox<JobsOption> = async (app, { jobs }) => {
   app.get(
     '/template',
     {
@@ -45,7 +45,7 @@ export const enrollmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const cls = await callersClass(request.school, request.caller, request.query.stream_id);
-      const content = await enrollmentSheetContent(request.school, cls);
+      const content = await jobs.run('enrollmentSheetContent', request.school, cls);
       const bytes = await builtFile('writeEnrollmentSheet', content);
       return sendWorkbook(reply, bytes, 'subject-enrollment.xlsx');
     },

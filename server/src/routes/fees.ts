@@ -3,7 +3,8 @@ import type { StaffRole } from '../auth/roles';
 import type { FastifyReply } from 'fastify';
 import { keptFigures } from '../domain/change_counters';
 import { allBalances, keptFeesOverview, schoolCurrency } from '../domain/fees_ledger';
-import { applyFeesSheet, issueFeesSheet, readFeesSheet } from '../domain/fees_sheet';
+import type { JobsOption } from '../db/school_threads';
+import { applyFeesSheet, readFeesSheet } from '../domain/fees_sheet';
 import { builtFile } from '../domain/file_threads';
 import { readUploadedWorkbook } from '../domain/sheet_threads';
 import { type SerialisedJson, sendCachedJson } from '../http/cached_json';
@@ -83,7 +84,7 @@ async function overviewRows(school: School): Promise<Static<typeof Overview>> {
   };
 }
 
-export const feesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const feesRoutes: FastifyPluginAsyncTypebox<JobsOption> = async (app, { jobs }) => {
   // Sent ready-serialised from the kept copy; the schema serialises it when it is built.
   app.get(
     '/balances',
@@ -100,7 +101,12 @@ export const feesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/template', { config: { access: FEES_ROLES } }, async (request, reply) => {
-    const content = await issueFeesSheet(request.school, request.caller.id, app.clock());
+    const content = await jobs.run(
+      'issueFeesSheet',
+      request.school,
+      request.caller.id,
+      app.clock(),
+    );
     return sendWorkbook(reply, await builtFile('writeFeesSheet', content), 'fees-sheet.xlsx');
   });
 
