@@ -5,10 +5,12 @@
 // student's profile, the dashboard). Prints the probe's p50/p99 beside its figures without the
 // load, and the server's event-loop delay (monitorEventLoopDelay, from bench/loop_delay.ts);
 // exits 1 when the probe's p99 is over 200 ms at 20,000. Runs the real server (src/main.ts) in a
-// child process on SQLite files.
+// child process on SQLite files, or with --engine postgres on the PostgreSQL server of
+// QUELVO_BENCH_DATABASE_URL (else QUELVO_TEST_DATABASE_URL).
 //   npm run bench -w server
-//   npx tsx bench/heavy_work_bench.ts [--seconds 15] [--sizes 660,5000,20000] [--alone]
+//   npx tsx bench/heavy_work_bench.ts [--seconds 15] [--sizes 660,5000,20000] [--alone] [--engine sqlite|postgres]
 // QUELVO_BENCH_CPU_PROFILE_DIR=<folder> keeps the server's CPU profiles there.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
@@ -17,12 +19,15 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
+import { copySchoolFile } from '../src/db/copy_school';
 import { ensureSeededSchool } from '../src/db/demo';
+import { PostgresSchools } from '../src/db/postgres';
 import { schoolDbPath } from '../src/db/school_db';
 import { accountEmail, demoSize } from '../src/db/seed';
 import { freePort, printTable, startServer } from './support';
 
-const CODE = 'bench';
+// A code of its own: on PostgreSQL, the school's schema is named by it.
+const CODE = `bench-${randomBytes(4).toString('hex')}`;
 const HOST = `${CODE}.localhost`;
 const PASSWORD = 'bench-password';
 const TARGET_P99_MS = 200;
@@ -38,12 +43,20 @@ const { values: args } = parseArgs({
     sizes: { type: 'string', default: '660,5000,20000' },
     /** Then each heavy work alone, to tell which one makes the small answers wait. */
     alone: { type: 'boolean', default: false },
+    engine: { type: 'string', default: 'sqlite' },
   },
 });
 const SECONDS = Number(args.seconds);
 /** A folder for the server's CPU profiles, written when it stops. */
 const PROFILE_DIR = process.env['QUELVO_BENCH_CPU_PROFILE_DIR'];
 const SIZES = args.sizes.split(',').map(Number);
+const POSTGRES_URL =
+  args.engine === 'postgres'
+    ? (process.env['QUELVO_BENCH_DATABASE_URL'] ?? process.env['QUELVO_TEST_DATABASE_URL'])
+    : undefined;
+if (args.engine !== 'sqlite' && POSTGRES_URL === undefined) {
+  throw new Error('--engine postgres needs QUELVO_BENCH_DATABASE_URL or QUELVO_TEST_DATABASE_URL');
+}
 
 interface Answer {
   status: number;
@@ -220,169 +233,184 @@ async function measure(students: number): Promise<SizeFigures> {
       seed: 12,
     });
     const { closedTerm, student, subject } = arrange(dataDir);
-    const port = Number(process.env['QUELVO_BENCH_PORT'] ?? 0) || (await freePort());
-    const server = await startServer(
-      dataDir,
-      port,
-      HOST,
-      { QUELVO_SEED_DEMO: 'false', QUELVO_BENCH_LOOP_DELAY_FILE: delayFile },
-      [
-        '--import',
-        fileURLToPath(new URL('./loop_delay.ts', import.meta.url)),
-        ...(PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`]),
-      ],
-    );
+    // On PostgreSQL the arranged school is copied into a schema of its own, dropped at the end.
+    const postgres = POSTGRES_URL === undefined ? undefined : new PostgresSchools(POSTGRES_URL);
     try {
-      const login = await ok(client(port), {
-        method: 'POST',
-        path: '/api/auth/login',
-        json: { identifier: accountEmail('principal', CODE), password: PASSWORD },
-      });
-      const { token } = JSON.parse(login.toString()) as { token: string };
-      const setup = client(port, token);
-      const terms = JSON.parse((await ok(setup, { path: '/api/terms' })).toString()) as {
-        status: string;
-        tests: { id: string }[];
-      }[];
-      const openTest = terms.find((term) => term.status === 'active')?.tests[0]?.id;
-      if (openTest === undefined) throw new Error('no open test');
-      const marksTemplate = `/api/marks/template?stream_id=cls-2&subject_id=${subject}&test_id=${openTest}`;
-      const marks = await filled(await ok(setup, { path: marksTemplate }), 'Marks', (sheet) => {
-        for (let row = 10; row <= sheet.rowCount; row++) {
-          sheet.getCell(row, 5).value = (row % 19) + 1;
-        }
-      });
-      // Applied once; every later upload is read whole and found already applied.
-      const fees = await filled(
-        await ok(setup, { path: '/api/fees/template' }),
-        'Fees',
-        (sheet) => {
-          sheet.getCell(5, 7).value = 500;
+      if (postgres !== undefined) await copySchoolFile(dataDir, CODE, postgres);
+      const port = Number(process.env['QUELVO_BENCH_PORT'] ?? 0) || (await freePort());
+      const server = await startServer(
+        dataDir,
+        port,
+        HOST,
+        {
+          QUELVO_SEED_DEMO: 'false',
+          QUELVO_BENCH_LOOP_DELAY_FILE: delayFile,
+          QUELVO_DATABASE_URL: POSTGRES_URL ?? '',
         },
+        [
+          '--import',
+          fileURLToPath(new URL('./loop_delay.ts', import.meta.url)),
+          ...(PROFILE_DIR === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`]),
+        ],
       );
-      const card = `student_id=${student}&term_id=${closedTerm}`;
-      const heavy: Heavy[] = [
-        {
-          name: 'compute Form 2',
-          send: {
-            method: 'POST',
-            path: '/api/results/compute',
-            json: { stream_id: 'cls-2', term_id: closedTerm },
-          },
-        },
-        {
-          name: 'fees sheet upload',
-          send: { method: 'POST', path: '/api/fees/upload', upload: fees },
-        },
-        {
-          name: 'marks sheet upload',
-          send: { method: 'POST', path: '/api/marks/upload', upload: marks },
-        },
-        { name: 'fees template', send: { path: '/api/fees/template' } },
-        { name: 'enrolment template', send: { path: '/api/enrollment/template?stream_id=cls-2' } },
-        { name: 'marks template', send: { path: marksTemplate } },
-        { name: 'report-card PDF', send: { path: `/api/results/report-card/pdf?${card}` } },
-        { name: 'students list (gzip)', send: { path: '/api/students', gzip: true } },
-        { name: 'fee balances (gzip)', send: { path: '/api/fees/balances', gzip: true } },
-      ];
-      for (const work of heavy) await ok(setup, work.send);
-      const small = [
-        { name: 'GET /api/me', path: '/api/me' },
-        { name: 'GET /api/students/{id}/profile', path: `/api/students/${student}/profile` },
-        { name: 'GET /api/dashboard/summary', path: '/api/dashboard/summary' },
-      ];
-      const quiet = await probe(client(port, token), small, Date.now() + QUIET_SECONDS * 1_000);
-
-      const loopDelay = (from: number, to: number): string => {
-        const seconds = readFileSync(delayFile, 'utf8')
-          .trim()
-          .split('\n')
-          .map((line) => JSON.parse(line) as { at: number; p99: number; max: number })
-          .filter((second) => second.at > from && second.at <= to + 1_000);
-        const p99s = seconds.map((second) => second.p99).sort((a, b) => a - b);
-        return (
-          `worst second's p99 ${ms(p99s.at(-1) ?? NaN)} ms, median second's p99 ` +
-          `${ms(percentile(p99s, 50))} ms, longest stall ${ms(Math.max(...seconds.map((s) => s.max)))} ms`
-        );
-      };
-      /** Runs the works in a loop each, and the probe beside them, for some seconds. */
-      const underLoad = async (works: readonly Heavy[], seconds: number) => {
-        const from = Date.now();
-        const until = from + seconds * 1_000;
-        const done = works.map(async (work) => {
-          const send = client(port, token);
-          const times: number[] = [];
-          while (Date.now() < until) {
-            const start = performance.now();
-            await ok(send, work.send);
-            times.push(performance.now() - start);
-          }
-          return times.sort((a, b) => a - b);
+      try {
+        const login = await ok(client(port), {
+          method: 'POST',
+          path: '/api/auth/login',
+          json: { identifier: accountEmail('principal', CODE), password: PASSWORD },
         });
-        const probed = await probe(client(port, token), small, until);
-        const times = await Promise.all(done);
-        const all = probed.flatMap((one) => one.times).sort((a, b) => a - b);
-        return { probed, times, all, delay: loopDelay(from, Date.now()) };
-      };
-
-      const load = await underLoad(heavy, SECONDS);
-      console.log(
-        `\n${students} students (seeded in ${((performance.now() - started) / 1000).toFixed(1)} s), ` +
-          `${SECONDS} s of load`,
-      );
-      printTable([
-        ['heavy work, a loop each', 'requests', 'median ms', 'p99 ms'],
-        ...heavy.map((work, i) => {
-          const times = load.times[i] ?? [];
-          return [
-            work.name,
-            String(times.length),
-            ms(percentile(times, 50)),
-            ms(percentile(times, 99)),
-          ];
-        }),
-      ]);
-      const row = (name: string, alone: number[], busy: number[]): string[] => {
-        const [a, b] = [[...alone].sort((x, y) => x - y), [...busy].sort((x, y) => x - y)];
-        return [
-          name,
-          `${ms(percentile(a, 50))} / ${ms(percentile(a, 99))}`,
-          String(b.length),
-          `${ms(percentile(b, 50))} / ${ms(percentile(b, 99))} / ${ms(b.at(-1) ?? NaN)}`,
+        const { token } = JSON.parse(login.toString()) as { token: string };
+        const setup = client(port, token);
+        const terms = JSON.parse((await ok(setup, { path: '/api/terms' })).toString()) as {
+          status: string;
+          tests: { id: string }[];
+        }[];
+        const openTest = terms.find((term) => term.status === 'active')?.tests[0]?.id;
+        if (openTest === undefined) throw new Error('no open test');
+        const marksTemplate = `/api/marks/template?stream_id=cls-2&subject_id=${subject}&test_id=${openTest}`;
+        const marks = await filled(await ok(setup, { path: marksTemplate }), 'Marks', (sheet) => {
+          for (let row = 10; row <= sheet.rowCount; row++) {
+            sheet.getCell(row, 5).value = (row % 19) + 1;
+          }
+        });
+        // Applied once; every later upload is read whole and found already applied.
+        const fees = await filled(
+          await ok(setup, { path: '/api/fees/template' }),
+          'Fees',
+          (sheet) => {
+            sheet.getCell(5, 7).value = 500;
+          },
+        );
+        const card = `student_id=${student}&term_id=${closedTerm}`;
+        const heavy: Heavy[] = [
+          {
+            name: 'compute Form 2',
+            send: {
+              method: 'POST',
+              path: '/api/results/compute',
+              json: { stream_id: 'cls-2', term_id: closedTerm },
+            },
+          },
+          {
+            name: 'fees sheet upload',
+            send: { method: 'POST', path: '/api/fees/upload', upload: fees },
+          },
+          {
+            name: 'marks sheet upload',
+            send: { method: 'POST', path: '/api/marks/upload', upload: marks },
+          },
+          { name: 'fees template', send: { path: '/api/fees/template' } },
+          {
+            name: 'enrolment template',
+            send: { path: '/api/enrollment/template?stream_id=cls-2' },
+          },
+          { name: 'marks template', send: { path: marksTemplate } },
+          { name: 'report-card PDF', send: { path: `/api/results/report-card/pdf?${card}` } },
+          { name: 'students list (gzip)', send: { path: '/api/students', gzip: true } },
+          { name: 'fee balances (gzip)', send: { path: '/api/fees/balances', gzip: true } },
         ];
-      };
-      const all = load.all;
-      console.log('');
-      printTable([
-        ['small GET', 'alone p50 / p99 ms', 'under load: n', 'p50 / p99 / max ms'],
-        ...small.map((_, i) =>
-          row(small[i]?.name ?? '', quiet[i]?.times ?? [], load.probed[i]?.times ?? []),
-        ),
-        row(
-          'all of them',
-          quiet.flatMap((probed) => probed.times),
-          all,
-        ),
-      ]);
-      console.log(`  server event-loop delay under load: ${load.delay}`);
-      if (args.alone === true) {
-        // Which work makes them wait: each alone, with the probe.
-        const rows = [['work alone', 'requests', 'small GETs p50 / p99 / max ms', 'event loop']];
-        for (const work of heavy) {
-          const one = await underLoad([work], Math.max(2, SECONDS / 3));
-          rows.push([
-            work.name,
-            String(one.times[0]?.length ?? 0),
-            `${ms(percentile(one.all, 50))} / ${ms(percentile(one.all, 99))} / ${ms(one.all.at(-1) ?? NaN)}`,
-            one.delay,
-          ]);
-        }
+        for (const work of heavy) await ok(setup, work.send);
+        const small = [
+          { name: 'GET /api/me', path: '/api/me' },
+          { name: 'GET /api/students/{id}/profile', path: `/api/students/${student}/profile` },
+          { name: 'GET /api/dashboard/summary', path: '/api/dashboard/summary' },
+        ];
+        const quiet = await probe(client(port, token), small, Date.now() + QUIET_SECONDS * 1_000);
+
+        const loopDelay = (from: number, to: number): string => {
+          const seconds = readFileSync(delayFile, 'utf8')
+            .trim()
+            .split('\n')
+            .map((line) => JSON.parse(line) as { at: number; p99: number; max: number })
+            .filter((second) => second.at > from && second.at <= to + 1_000);
+          const p99s = seconds.map((second) => second.p99).sort((a, b) => a - b);
+          return (
+            `worst second's p99 ${ms(p99s.at(-1) ?? NaN)} ms, median second's p99 ` +
+            `${ms(percentile(p99s, 50))} ms, longest stall ${ms(Math.max(...seconds.map((s) => s.max)))} ms`
+          );
+        };
+        /** Runs the works in a loop each, and the probe beside them, for some seconds. */
+        const underLoad = async (works: readonly Heavy[], seconds: number) => {
+          const from = Date.now();
+          const until = from + seconds * 1_000;
+          const done = works.map(async (work) => {
+            const send = client(port, token);
+            const times: number[] = [];
+            while (Date.now() < until) {
+              const start = performance.now();
+              await ok(send, work.send);
+              times.push(performance.now() - start);
+            }
+            return times.sort((a, b) => a - b);
+          });
+          const probed = await probe(client(port, token), small, until);
+          const times = await Promise.all(done);
+          const all = probed.flatMap((one) => one.times).sort((a, b) => a - b);
+          return { probed, times, all, delay: loopDelay(from, Date.now()) };
+        };
+
+        const load = await underLoad(heavy, SECONDS);
+        console.log(
+          `\n${students} students on ${args.engine} (seeded in ${((performance.now() - started) / 1000).toFixed(1)} s), ` +
+            `${SECONDS} s of load`,
+        );
+        printTable([
+          ['heavy work, a loop each', 'requests', 'median ms', 'p99 ms'],
+          ...heavy.map((work, i) => {
+            const times = load.times[i] ?? [];
+            return [
+              work.name,
+              String(times.length),
+              ms(percentile(times, 50)),
+              ms(percentile(times, 99)),
+            ];
+          }),
+        ]);
+        const row = (name: string, alone: number[], busy: number[]): string[] => {
+          const [a, b] = [[...alone].sort((x, y) => x - y), [...busy].sort((x, y) => x - y)];
+          return [
+            name,
+            `${ms(percentile(a, 50))} / ${ms(percentile(a, 99))}`,
+            String(b.length),
+            `${ms(percentile(b, 50))} / ${ms(percentile(b, 99))} / ${ms(b.at(-1) ?? NaN)}`,
+          ];
+        };
+        const all = load.all;
         console.log('');
-        printTable(rows);
+        printTable([
+          ['small GET', 'alone p50 / p99 ms', 'under load: n', 'p50 / p99 / max ms'],
+          ...small.map((_, i) =>
+            row(small[i]?.name ?? '', quiet[i]?.times ?? [], load.probed[i]?.times ?? []),
+          ),
+          row(
+            'all of them',
+            quiet.flatMap((probed) => probed.times),
+            all,
+          ),
+        ]);
+        console.log(`  server event-loop delay under load: ${load.delay}`);
+        if (args.alone === true) {
+          // Which work makes them wait: each alone, with the probe.
+          const rows = [['work alone', 'requests', 'small GETs p50 / p99 / max ms', 'event loop']];
+          for (const work of heavy) {
+            const one = await underLoad([work], Math.max(2, SECONDS / 3));
+            rows.push([
+              work.name,
+              String(one.times[0]?.length ?? 0),
+              `${ms(percentile(one.all, 50))} / ${ms(percentile(one.all, 99))} / ${ms(one.all.at(-1) ?? NaN)}`,
+              one.delay,
+            ]);
+          }
+          console.log('');
+          printTable(rows);
+        }
+        return { students, p99: percentile(all, 99) };
+      } finally {
+        await server.stop();
       }
-      return { students, p99: percentile(all, 99) };
     } finally {
-      await server.stop();
+      await postgres?.remove(CODE);
+      await postgres?.close();
     }
   } finally {
     rmSync(dataDir, { recursive: true, force: true });
