@@ -2,9 +2,10 @@ import { workerData } from 'node:worker_threads';
 import { HttpError } from '@fastify/sensible';
 import type { OpenSchoolLimits } from '../config';
 import { enrollmentSheetContent } from '../domain/enrollment_sheet';
-import { issueFeesSheet } from '../domain/fees_sheet';
+import { applyFeesSheet, issueFeesSheet } from '../domain/fees_sheet';
 import { applySheet, sheetStudents } from '../domain/marks';
 import { computeResults } from '../domain/results';
+import { SheetError, SheetTooLarge } from '../domain/workbook';
 import { recordRollCall } from '../domain/roll_call';
 import { OUT_OF_STORAGE, isOutOfStorage } from '../storage_full';
 import { type School, SchoolRegistry } from '../tenancy';
@@ -18,6 +19,7 @@ export const JOBS = {
   recordRollCall,
   computeResults,
   applySheet,
+  applyFeesSheet,
   sheetStudents,
   issueFeesSheet,
   enrollmentSheetContent,
@@ -48,6 +50,10 @@ export async function settle(work: () => Promise<unknown>): Promise<Outcome> {
   } catch (error) {
     if (error instanceof HttpError && error.statusCode < 500) {
       return { status: error.statusCode, message: error.message };
+    }
+    // A refused sheet, answered as a sheet read on the event loop is (http/sheets.ts).
+    if (error instanceof SheetError) {
+      return { status: error instanceof SheetTooLarge ? 413 : 400, message: error.message };
     }
     // Errors lose their code on their way out of the thread.
     if (isOutOfStorage(error)) return { status: 503, message: OUT_OF_STORAGE };

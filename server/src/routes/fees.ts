@@ -4,7 +4,7 @@ import type { FastifyReply } from 'fastify';
 import { keptFigures } from '../domain/change_counters';
 import { allBalances, keptFeesOverview, schoolCurrency } from '../domain/fees_ledger';
 import type { JobsOption } from '../db/school_threads';
-import { applyFeesSheet, readFeesSheet } from '../domain/fees_sheet';
+import { readFeesSheet } from '../domain/fees_sheet';
 import { builtFile } from '../domain/file_threads';
 import { readUploadedWorkbook } from '../domain/sheet_threads';
 import { type SerialisedJson, sendCachedJson } from '../http/cached_json';
@@ -118,7 +118,7 @@ export const feesRoutes: FastifyPluginAsyncTypebox<JobsOption> = async (app, { j
       const result = await readingSheet(async () => {
         const { workbook, identity } = await readUploadedWorkbook(bytes);
         const sheet = readFeesSheet(workbook, identity, request.school.code);
-        return applyFeesSheet(request.school, sheet, request.caller.id, app.clock());
+        return jobs.run('applyFeesSheet', request.school, sheet, request.caller.id, app.clock());
       });
       return {
         charged_count: result.chargedCount,
