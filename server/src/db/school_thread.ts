@@ -2,7 +2,7 @@ import { workerData } from 'node:worker_threads';
 import { HttpError } from '@fastify/sensible';
 import type { OpenSchoolLimits } from '../config';
 import { enrollmentSheetContent } from '../domain/enrollment_sheet';
-import { applyFeesSheet, issueFeesSheet } from '../domain/fees_sheet';
+import { applyFeesSheet, feesSheetStudents } from '../domain/fees_sheet';
 import { applySheet, sheetStudents } from '../domain/marks';
 import { computeResults } from '../domain/results';
 import { SheetError, SheetTooLarge } from '../domain/workbook';
@@ -21,9 +21,16 @@ export const JOBS = {
   applySheet,
   applyFeesSheet,
   sheetStudents,
-  issueFeesSheet,
+  feesSheetStudents,
   enrollmentSheetContent,
 } as const;
+
+/** The jobs that only read: they run beside the writer, in threads of their own. */
+export const READ_JOBS: ReadonlySet<keyof Jobs> = new Set([
+  'sheetStudents',
+  'feesSheetStudents',
+  'enrollmentSheetContent',
+]);
 export type Jobs = typeof JOBS;
 
 export interface Task {

@@ -5,6 +5,7 @@ import type { School } from '../tenancy';
 import { type StudentBalance, allBalances, studentBalance, studentStatement } from './fees_ledger';
 import {
   applyFeesSheet,
+  feesSheetStudents,
   issueFeesSheet,
   readFeesSheet,
   sheetAmount,
@@ -27,8 +28,11 @@ async function buildFeesSheet(
   issuedBy: string,
   now: number,
 ): Promise<{ sheetId: string; bytes: Buffer }> {
-  const content = await issueFeesSheet(of, issuedBy, now);
-  return { sheetId: content.sheetId, bytes: writeFeesSheet(content) };
+  const head = await issueFeesSheet(of, issuedBy, now);
+  return {
+    sheetId: head.sheetId,
+    bytes: writeFeesSheet({ ...head, students: await feesSheetStudents(of) }),
+  };
 }
 
 /** Opens a downloaded sheet, lets the test fill it as a user would, and saves it again. */

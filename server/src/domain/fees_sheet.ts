@@ -89,12 +89,12 @@ export interface FeesSheetContent {
   students: readonly { studentId: string; name: string; className: string; balance: bigint }[];
 }
 
-/** A new fees sheet, recorded as issued so that its upload can be recognised, and its content. */
+/** A new fees sheet, recorded as issued so that its upload can be recognised: its head. */
 export async function issueFeesSheet(
   school: School,
   issuedBy: string,
   now: number,
-): Promise<FeesSheetContent> {
+): Promise<Omit<FeesSheetContent, 'students'>> {
   const sheetId = randomUUID();
   await school.kysely
     .insertInto('fee_sheets')
@@ -106,13 +106,17 @@ export async function issueFeesSheet(
     schoolName: (await schoolName(school)) ?? '',
     currency: await schoolCurrency(school),
     now,
-    students: (await allBalances(school)).map(({ studentId, name, className, balance }) => ({
-      studentId,
-      name,
-      className,
-      balance,
-    })),
   };
+}
+
+/** The students a fees sheet lists, with their balances. */
+export async function feesSheetStudents(school: School): Promise<FeesSheetContent['students']> {
+  return (await allBalances(school)).map(({ studentId, name, className, balance }) => ({
+    studentId,
+    name,
+    className,
+    balance,
+  }));
 }
 
 const HEADING_ROW = 4;

@@ -4,7 +4,7 @@ import type { FastifyReply } from 'fastify';
 import { keptFigures } from '../domain/change_counters';
 import { allBalances, keptFeesOverview, schoolCurrency } from '../domain/fees_ledger';
 import type { JobsOption } from '../db/school_threads';
-import { readFeesSheet } from '../domain/fees_sheet';
+import { issueFeesSheet, readFeesSheet } from '../domain/fees_sheet';
 import { builtFile } from '../domain/file_threads';
 import { readUploadedWorkbook } from '../domain/sheet_threads';
 import { type SerialisedJson, sendCachedJson } from '../http/cached_json';
@@ -101,13 +101,11 @@ export const feesRoutes: FastifyPluginAsyncTypebox<JobsOption> = async (app, { j
   );
 
   app.get('/template', { config: { access: FEES_ROLES } }, async (request, reply) => {
-    const content = await jobs.run(
-      'issueFeesSheet',
-      request.school,
-      request.caller.id,
-      app.clock(),
-    );
-    return sendWorkbook(reply, await builtFile('writeFeesSheet', content), 'fees-sheet.xlsx');
+    const { school, caller } = request;
+    const head = await issueFeesSheet(school, caller.id, app.clock());
+    const students = await jobs.run('feesSheetStudents', school);
+    const bytes = await builtFile('writeFeesSheet', { ...head, students });
+    return sendWorkbook(reply, bytes, 'fees-sheet.xlsx');
   });
 
   app.post(
