@@ -5,8 +5,8 @@ import { enrollmentSheetContent } from '../domain/enrollment_sheet';
 import { applyFeesSheet, feesSheetStudents } from '../domain/fees_sheet';
 import { applySheet, sheetStudents } from '../domain/marks';
 import { computeResults } from '../domain/results';
-import { SheetError, SheetTooLarge } from '../domain/workbook';
 import { recordRollCall } from '../domain/roll_call';
+import { SheetError, SheetTooLarge } from '../domain/workbook';
 import { OUT_OF_STORAGE, isOutOfStorage } from '../storage_full';
 import { type School, SchoolRegistry } from '../tenancy';
 import { SqliteSchools } from './school_db';
@@ -25,13 +25,14 @@ export const JOBS = {
   enrollmentSheetContent,
 } as const;
 
+export type Jobs = typeof JOBS;
+
 /** The jobs that only read: they run beside the writer, in threads of their own. */
 export const READ_JOBS: ReadonlySet<keyof Jobs> = new Set([
   'sheetStudents',
   'feesSheetStudents',
   'enrollmentSheetContent',
 ]);
-export type Jobs = typeof JOBS;
 
 export interface Task {
   job: keyof Jobs;

@@ -19,7 +19,7 @@ export interface JobsOption {
   jobs: SchoolJobs;
 }
 
-/** Where the heavy writes run. */
+/** Where the heavy database work runs: writes, and reads of whole classes and schools. */
 export interface SchoolJobs {
   run<K extends keyof Jobs>(
     job: K,
