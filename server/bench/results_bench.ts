@@ -1,7 +1,8 @@
 // Timings of the work on one class or one student, in schools of 660, 5,000 and 20,000 students
 // seeded as the demo is: computing a term's results for a class of 80 students and 12 subjects,
 // then, for Form 2, a class as large as the school makes it (about a seventh of it), a student's
-// report card and its PDF and the whole class's marks template; an upload of 80 marks, and the
+// report card and its PDF and the whole class's marks template; the enrolment template of the
+// class of 80 and the fees template of the whole school; an upload of 80 marks, and the
 // assistant's "Which students owe the most fees?". A figure for one class of 80 or one student
 // must not grow with the school. Requests go through the whole server in-process (routing,
 // access, schemas, database); with QUELVO_BENCH_DATABASE_URL the schools are on that PostgreSQL
@@ -260,6 +261,17 @@ async function measure(students: number): Promise<Figure[]> {
         name: `GET /api/marks/template, a class of ${classSize}`,
         budgetMs: 100,
         run: () => call({ url: classTemplateUrl }),
+      },
+      {
+        name: `GET /api/enrollment/template, a class of ${CLASS_SIZE}`,
+        budgetMs: 100,
+        flat: 'GET /api/enrollment/template',
+        run: () => call({ url: `/api/enrollment/template?stream_id=${classId}` }),
+      },
+      {
+        name: `GET /api/fees/template, ${students} students`,
+        budgetMs: 600,
+        run: () => call({ url: '/api/fees/template' }),
       },
       {
         name: `POST /api/marks/upload, ${rows} rows`,

@@ -45,16 +45,20 @@ export interface RunningServer {
   stop(): Promise<void>;
 }
 
-/** Starts src/main.ts on a data folder and a port, and waits until it answers. */
+/**
+ * Starts src/main.ts on a data folder and a port, and waits until it answers; `nodeArgs` go to
+ * node before the script (modules to load first, a CPU profile).
+ */
 export async function startServer(
   dataDir: string,
   port: number,
   host: string,
   env: Record<string, string> = {},
+  nodeArgs: readonly string[] = [],
 ): Promise<RunningServer> {
   const server = spawn(
     process.execPath,
-    ['--import', 'tsx', fileURLToPath(new URL('../src/main.ts', import.meta.url))],
+    ['--import', 'tsx', ...nodeArgs, fileURLToPath(new URL('../src/main.ts', import.meta.url))],
     {
       env: {
         ...process.env,

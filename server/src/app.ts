@@ -126,8 +126,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const own = options.store === undefined;
   const store = options.store ?? schoolStore(config);
   const registry = new SchoolRegistry(store, config.openSchools, clock);
-  // On SQLite, roll calls and computed results are written in a thread of their own, or a burst
-  // of them would hold the event loop and new connections would wait until it is over.
+  // On SQLite, roll calls, computed results, uploaded marks and the reads of templates run in a
+  // thread of their own, or a burst of them would hold the event loop and new connections would
+  // wait until it is over.
   const jobs =
     store.engine === 'sqlite'
       ? new SchoolThreads(config.dataDir, config.openSchools)
@@ -261,11 +262,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (config.smsOutboxPage && sms instanceof SmsOutbox) {
         await api.register(smsOutboxRoutes, { prefix: '/demo', outbox: sms });
       }
-      await api.register(feesRoutes, { prefix: '/fees' });
-      await api.register(enrollmentRoutes, { prefix: '/enrollment' });
+      await api.register(feesRoutes, { prefix: '/fees', jobs });
+      await api.register(enrollmentRoutes, { prefix: '/enrollment', jobs });
       await api.register(resultsRoutes, { prefix: '/results', jobs });
       await api.register(seasonRoutes, { prefix: '/season' });
-      await api.register(marksRoutes, { prefix: '/marks' });
+      await api.register(marksRoutes, { prefix: '/marks', jobs });
       await api.register(conductRoutes, { prefix: '/conduct' });
     },
     { prefix: '/api' },

@@ -161,6 +161,43 @@ describe('typed queries', () => {
     expect(seen).toEqual([false, false]);
   });
 
+  it.each([
+    [
+      'a transaction',
+      () =>
+        school.kysely
+          .transaction()
+          .execute((trx) => trx.insertInto('school_events').values(event('mine')).execute()),
+    ],
+    [
+      'a single write',
+      () => school.kysely.insertInto('school_events').values(event('mine')).execute(),
+    ],
+  ])(
+    'wait for another connection’s write lock with %s, the event loop and reads going on',
+    async (_, write) => {
+      const other = new Database(schoolDbPath(dataDir, 'old'));
+      other.exec('BEGIN IMMEDIATE');
+      other
+        .prepare(
+          "INSERT INTO school_events (id, title, starts_on) VALUES ('theirs', 'theirs', '2026-03-10')",
+        )
+        .run();
+      const started = Date.now();
+      let written = false;
+      const writing = write().then(() => (written = true));
+      // Timers fire and the connection answers reads while the write waits for the lock.
+      await new Promise((resolve) => setTimeout(resolve, 60));
+      expect(Date.now() - started).toBeLessThan(1_000);
+      expect(await events()).toEqual([]);
+      expect(written).toBe(false);
+      other.exec('COMMIT');
+      other.close();
+      await writing;
+      expect(await events()).toEqual([{ title: 'mine' }, { title: 'theirs' }]);
+    },
+  );
+
   it('hold the write lock from a transaction’s start, before it writes', async () => {
     const other = new Database(schoolDbPath(dataDir, 'old'));
     other.pragma('busy_timeout = 0');

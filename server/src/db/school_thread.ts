@@ -1,15 +1,38 @@
 import { workerData } from 'node:worker_threads';
 import { HttpError } from '@fastify/sensible';
 import type { OpenSchoolLimits } from '../config';
+import { enrollmentSheetContent } from '../domain/enrollment_sheet';
+import { applyFeesSheet, feesSheetStudents } from '../domain/fees_sheet';
+import { applySheet, sheetStudents } from '../domain/marks';
 import { computeResults } from '../domain/results';
 import { recordRollCall } from '../domain/roll_call';
+import { SheetError, SheetTooLarge } from '../domain/workbook';
 import { OUT_OF_STORAGE, isOutOfStorage } from '../storage_full';
 import { type School, SchoolRegistry } from '../tenancy';
 import { SqliteSchools } from './school_db';
 
-/** The database work that runs in school threads, by name; each takes the school first. */
-export const JOBS = { recordRollCall, computeResults } as const;
+/**
+ * The database work that runs in school threads, by name; each takes the school first. Beside
+ * the heavy writes, the reads of a whole class or school that a file is built from.
+ */
+export const JOBS = {
+  recordRollCall,
+  computeResults,
+  applySheet,
+  applyFeesSheet,
+  sheetStudents,
+  feesSheetStudents,
+  enrollmentSheetContent,
+} as const;
+
 export type Jobs = typeof JOBS;
+
+/** The jobs that only read: they run beside the writer, in threads of their own. */
+export const READ_JOBS: ReadonlySet<keyof Jobs> = new Set([
+  'sheetStudents',
+  'feesSheetStudents',
+  'enrollmentSheetContent',
+]);
 
 export interface Task {
   job: keyof Jobs;
@@ -35,6 +58,10 @@ export async function settle(work: () => Promise<unknown>): Promise<Outcome> {
   } catch (error) {
     if (error instanceof HttpError && error.statusCode < 500) {
       return { status: error.statusCode, message: error.message };
+    }
+    // A refused sheet, answered as a sheet read on the event loop is (http/sheets.ts).
+    if (error instanceof SheetError) {
+      return { status: error instanceof SheetTooLarge ? 413 : 400, message: error.message };
     }
     // Errors lose their code on their way out of the thread.
     if (isOutOfStorage(error)) return { status: 503, message: OUT_OF_STORAGE };

@@ -5,9 +5,10 @@ import type { School } from '../tenancy';
 import {
   type MasteredClass,
   applyEnrollmentSheet,
-  buildEnrollmentSheet,
   enrollmentSheetClass,
+  enrollmentSheetContent,
   readEnrollmentSheet,
+  writeEnrollmentSheet,
 } from './enrollment_sheet';
 import { SheetError, readWorkbook } from './workbook';
 
@@ -30,6 +31,10 @@ const enrolled = async (): Promise<string[]> =>
       'sec-2a',
     )
   ).map((row) => row.pair);
+
+/** The sheet as the download writes it. */
+const buildEnrollmentSheet = async (of: School, mastered: MasteredClass): Promise<Buffer> =>
+  writeEnrollmentSheet(await enrollmentSheetContent(of, mastered));
 
 /** The sheet as rows of texts, from the heading row down. */
 async function grid(bytes: Buffer): Promise<string[][]> {
@@ -70,6 +75,62 @@ describe('the subject-enrolment sheet', () => {
       .sort();
     expect(fromSheet).toEqual(await enrolled());
     expect(students.length).toBeGreaterThan(0);
+  });
+
+  it('keeps IDs and names frozen in view, subject names above their centred codes', async () => {
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(
+      (await buildEnrollmentSheet(school, cls)) as unknown as ExcelJS.Buffer,
+    );
+    expect(workbook.creator).toBe('QUELVO');
+    expect(workbook.worksheets.map((sheet) => [sheet.name, sheet.state])).toEqual([
+      ['Enrolment', 'visible'],
+      ['quelvo', 'veryHidden'],
+    ]);
+    const sheet = workbook.getWorksheet('Enrolment');
+    if (sheet === undefined) throw new Error('no Enrolment sheet');
+    expect(sheet.views).toMatchObject([{ state: 'frozen', xSplit: 2, ySplit: 4 }]);
+    const subjects = await fixture.db.all<{ code: string; name: string }>(
+      `SELECT DISTINCT s.code, s.name FROM teaching_assignments ta
+         JOIN subjects s ON s.id = ta.subject_id WHERE ta.section_id = ? ORDER BY s.code`,
+      'sec-2a',
+    );
+    const across = subjects.map(() => 'center');
+    expect(sheet.columns.map((column) => [column.width, column.alignment?.horizontal])).toEqual([
+      [14, undefined],
+      [32, undefined],
+      ...across.map((centred) => [8, centred]),
+    ]);
+    expect(sheet.getCell('A1').value).toBe('Subject enrolment — Form 2');
+    expect(sheet.getCell('A1').font).toMatchObject({ bold: true, size: 14 });
+    expect(sheet.getCell('A2').value).toBe(
+      'Mark "X" for each subject a student takes and leave the cell empty otherwise.',
+    );
+    const row = (n: number) =>
+      (sheet.getRow(n).values as unknown[]).slice(1).map((value, i) => {
+        const cell = sheet.getCell(n, i + 1);
+        return [
+          value,
+          cell.font?.bold ?? false,
+          cell.font?.italic ?? false,
+          cell.alignment?.horizontal,
+        ];
+      });
+    expect(row(3)).toEqual([
+      ['', false, true, undefined],
+      ['', false, true, undefined],
+      ...subjects.map((subject) => [subject.name, false, true, 'center']),
+    ]);
+    expect(row(4)).toEqual([
+      ['Student ID', true, false, undefined],
+      ['Name', true, false, undefined],
+      ...subjects.map((subject) => [subject.code, true, false, 'center']),
+    ]);
+    expect(
+      row(5)
+        .slice(2)
+        .map(([value, ...look]) => [value === 'X' || value === '', ...look]),
+    ).toEqual(across.map((centred) => [true, false, false, centred]));
   });
 
   it('adds and removes enrolments from the marks, and a second upload changes nothing', async () => {

@@ -9,14 +9,15 @@ import {
   type RowError,
   SheetError,
   type SheetKind,
+  WORKBOOK_CREATOR,
   type Workbook,
   cellText,
   findHeadings,
   mainSheet,
-  newWorkbook,
   sheetIdentity,
-  workbookBytes,
+  writeIdentity,
 } from './workbook';
+import { type Cell, WorkbookWriter } from './xlsx_writer';
 
 export const ENROLLMENT_SHEET_KIND: SheetKind<'stream'> = {
   kind: 'subject-enrolment',
@@ -131,40 +132,75 @@ async function subjectsTaken(
   return taken;
 }
 
-export async function buildEnrollmentSheet(school: School, cls: MasteredClass): Promise<Buffer> {
+/** What a class's enrolment sheet shows; plain values, so a file thread can write it. */
+export interface EnrollmentSheetContent {
+  schoolCode: string;
+  classId: string;
+  className: string;
+  subjects: readonly { code: string; name: string }[];
+  /** Each student with, a subject a column, whether they take it. */
+  students: readonly { id: string; name: string; takes: readonly boolean[] }[];
+}
+
+export async function enrollmentSheetContent(
+  school: School,
+  cls: MasteredClass,
+): Promise<EnrollmentSheetContent> {
   const subjects = await classSubjects(school, cls.sectionIds);
   const students = await classMembers(school.kysely, cls.sectionIds);
   const takenBy = await subjectsTaken(school.kysely, cls.sectionIds);
-  const workbook = newWorkbook();
-  const sheet = workbook.addWorksheet('Enrolment', {
-    views: [{ state: 'frozen', xSplit: 2, ySplit: 4 }],
+  return {
+    schoolCode: school.code,
+    classId: cls.id,
+    className: cls.name,
+    subjects: subjects.map(({ code, name }) => ({ code, name })),
+    students: students.map(({ id, name }) => {
+      const taken = takenBy.get(id);
+      return { id, name, takes: subjects.map((subject) => taken?.has(subject.id) ?? false) };
+    }),
+  };
+}
+
+const HEADING_ROW = 4;
+
+/** The enrolment sheet as xlsx bytes, written straight to its XML. */
+export function writeEnrollmentSheet(content: EnrollmentSheetContent): Buffer {
+  const { subjects } = content;
+  const workbook = new WorkbookWriter({ creator: WORKBOOK_CREATOR });
+  const sheet = workbook.addSheet('Enrolment', {
+    widths: [14, 32, ...subjects.map(() => 8)],
+    columnLooks: [null, null, ...subjects.map(() => 'centred' as const)],
+    frozenRows: HEADING_ROW,
+    frozenColumns: 2,
   });
-  sheet.columns = [
-    { width: 14 },
-    { width: 32 },
-    ...subjects.map(() => ({ width: 8, style: { alignment: { horizontal: 'center' as const } } })),
-  ];
-  sheet.addRow([`Subject enrolment — ${cls.name}`]).font = { bold: true, size: 14 };
-  sheet.addRow([
+  sheet.row(1, [{ value: `Subject enrolment — ${content.className}`, look: 'heading' }], 'heading');
+  sheet.row(2, [
     `Mark "${MARK}" for each subject a student takes and leave the cell empty otherwise.`,
   ]);
-  sheet.addRow(['', '', ...subjects.map((subject) => subject.name)]).font = { italic: true };
-  sheet.addRow([ID_HEADING, NAME_HEADING, ...subjects.map((subject) => subject.code)]).font = {
-    bold: true,
-  };
-  for (const student of students) {
-    const taken = takenBy.get(student.id) ?? new Set<string>();
-    sheet.addRow([
+  const headed = (texts: readonly string[], look: 'bold' | 'italic'): Cell[] =>
+    texts.map((value, column) => ({
+      value,
+      look: column < 2 ? look : look === 'bold' ? 'boldCentred' : 'italicCentred',
+    }));
+  sheet.row(3, headed(['', '', ...subjects.map((subject) => subject.name)], 'italic'), 'italic');
+  sheet.row(
+    HEADING_ROW,
+    headed([ID_HEADING, NAME_HEADING, ...subjects.map((subject) => subject.code)], 'bold'),
+    'bold',
+  );
+  content.students.forEach((student, i) => {
+    sheet.row(HEADING_ROW + 1 + i, [
       student.id,
       student.name,
-      ...subjects.map((subject) => (taken.has(subject.id) ? MARK : '')),
+      ...student.takes.map((takes): Cell => ({ value: takes ? MARK : '', look: 'centred' })),
     ]);
-  }
-  return workbookBytes(workbook, {
-    kind: ENROLLMENT_SHEET_KIND.kind,
-    school: school.code,
-    stream: cls.id,
   });
+  writeIdentity(workbook, {
+    kind: ENROLLMENT_SHEET_KIND.kind,
+    school: content.schoolCode,
+    stream: content.classId,
+  });
+  return workbook.bytes();
 }
 
 /** Checks that a workbook is this school's enrolment sheet; the class comes from the file. */

@@ -3,7 +3,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { START, openTestSchool, type TestSchool } from '../test/fixture';
 import type { School } from '../tenancy';
 import { type StudentBalance, allBalances, studentBalance, studentStatement } from './fees_ledger';
-import { applyFeesSheet, buildFeesSheet, readFeesSheet, sheetAmount } from './fees_sheet';
+import {
+  applyFeesSheet,
+  feesSheetStudents,
+  issueFeesSheet,
+  readFeesSheet,
+  sheetAmount,
+  writeFeesSheet,
+} from './fees_sheet';
 import { SheetError, readWorkbook } from './workbook';
 
 let fixture: TestSchool;
@@ -14,6 +21,19 @@ beforeAll(async () => {
   school = fixture.school;
 });
 afterAll(() => fixture.close());
+
+/** A new fees sheet, issued and written as the download does. */
+async function buildFeesSheet(
+  of: School,
+  issuedBy: string,
+  now: number,
+): Promise<{ sheetId: string; bytes: Buffer }> {
+  const head = await issueFeesSheet(of, issuedBy, now);
+  return {
+    sheetId: head.sheetId,
+    bytes: writeFeesSheet({ ...head, students: await feesSheetStudents(of) }),
+  };
+}
 
 /** Opens a downloaded sheet, lets the test fill it as a user would, and saves it again. */
 async function filled(
@@ -78,6 +98,53 @@ describe('the fees sheet', () => {
     expect(rows).toEqual(
       balances.map((b) => [b.studentId, b.name, b.className, Number(b.balance)]),
     );
+  });
+
+  it('keeps its names and IDs frozen in view and shows amounts grouped by thousands', async () => {
+    const { bytes, sheetId } = await buildFeesSheet(school, BURSAR, START);
+    const workbook = new ExcelJS.Workbook();
+    await workbook.xlsx.load(bytes as unknown as ExcelJS.Buffer);
+    expect(workbook.creator).toBe('QUELVO');
+    expect(workbook.worksheets.map((sheet) => sheet.name)).toEqual(['Fees', 'quelvo']);
+    const sheet = workbook.getWorksheet('Fees');
+    if (sheet === undefined) throw new Error('no Fees sheet');
+    expect(sheet.views).toMatchObject([{ state: 'frozen', xSplit: 2, ySplit: 4 }]);
+    expect(sheet.columns.map((column) => [column.width, column.numFmt])).toEqual([
+      [14, undefined],
+      [32, undefined],
+      [16, undefined],
+      [16, '#,##0'],
+      [14, '#,##0'],
+      [24, undefined],
+      [14, '#,##0'],
+      [28, undefined],
+    ]);
+    expect(sheet.getCell('A1').value).toBe('Fees sheet — Test School demo');
+    expect(sheet.getCell('A2').value).toBe(
+      `Downloaded 2026-03-10, sheet ${sheetId}. Fill "Charge" to bill a student and/or ` +
+        '"Payment" to record money collected, in whole XAF; each sheet is applied once.',
+    );
+    expect(sheet.getRow(3).hasValues).toBe(false);
+    const looks = (row: number) =>
+      [1, 2, 3, 4, 5, 6, 7, 8].map((column) => {
+        const cell = sheet.getCell(row, column);
+        return [cell.font?.bold ?? false, cell.font?.size ?? 11, cell.numFmt];
+      });
+    expect(sheet.getCell('A1').font).toMatchObject({ bold: true, size: 14 });
+    expect(looks(4)).toEqual(
+      [false, false, false, true, true, false, true, false].map((amount) => [
+        true,
+        11,
+        amount ? '#,##0' : undefined,
+      ]),
+    );
+    expect(looks(5).slice(0, 4)).toEqual([
+      [false, 11, undefined],
+      [false, 11, undefined],
+      [false, 11, undefined],
+      [false, 11, '#,##0'],
+    ]);
+    expect(sheet.getRow(4).font).toMatchObject({ bold: true });
   });
 
   it('applies charges and payments once, and says so the second time', async () => {

@@ -21,13 +21,14 @@ import {
   type SheetNotice,
   type Workbook,
   type WorksheetRow,
+  WORKBOOK_CREATOR,
   cellPlain,
   findHeadings,
   mainSheet,
-  newWorkbook,
   sheetIdentity,
-  workbookBytes,
+  writeIdentity,
 } from './workbook';
+import { WorkbookWriter } from './xlsx_writer';
 
 export const FEES_SHEET_KIND: SheetKind<'sheet'> = {
   kind: 'fees-sheet',
@@ -78,59 +79,99 @@ export interface FeesUpload {
   alreadyApplied: boolean;
 }
 
-/** A new fees sheet, recorded as issued so that its upload can be recognised, as xlsx bytes. */
-export async function buildFeesSheet(school: School, issuedBy: string, now: number) {
+/** What a fees sheet shows, read from the school; plain values, so a file thread can write it. */
+export interface FeesSheetContent {
+  sheetId: string;
+  schoolCode: string;
+  schoolName: string;
+  currency: string;
+  now: number;
+  students: readonly { studentId: string; name: string; className: string; balance: bigint }[];
+}
+
+/** A new fees sheet, recorded as issued so that its upload can be recognised: its head. */
+export async function issueFeesSheet(
+  school: School,
+  issuedBy: string,
+  now: number,
+): Promise<Omit<FeesSheetContent, 'students'>> {
   const sheetId = randomUUID();
   await school.kysely
     .insertInto('fee_sheets')
     .values({ id: sheetId, issued_by: issuedBy, issued_at: new Date(now).toISOString() })
     .execute();
-  const currency = await schoolCurrency(school);
-  const name = (await schoolName(school)) ?? '';
-  const workbook = newWorkbook();
-  const sheet = workbook.addWorksheet('Fees', {
-    views: [{ state: 'frozen', xSplit: 2, ySplit: 4 }],
+  return {
+    sheetId,
+    schoolCode: school.code,
+    schoolName: (await schoolName(school)) ?? '',
+    currency: await schoolCurrency(school),
+    now,
+  };
+}
+
+/** The students a fees sheet lists, with their balances. */
+export async function feesSheetStudents(school: School): Promise<FeesSheetContent['students']> {
+  return (await allBalances(school)).map(({ studentId, name, className, balance }) => ({
+    studentId,
+    name,
+    className,
+    balance,
+  }));
+}
+
+const HEADING_ROW = 4;
+
+/** The fees sheet as xlsx bytes, written straight to its XML: 20,000 students stay quick. */
+export function writeFeesSheet(content: FeesSheetContent): Buffer {
+  const { sheetId, currency } = content;
+  const workbook = new WorkbookWriter({ creator: WORKBOOK_CREATOR });
+  // Balance, Charge and Payment are whole amounts grouped by thousands, typed-in ones too.
+  const amountColumns = new Set([3, 4, 6]);
+  const sheet = workbook.addSheet('Fees', {
+    widths: [14, 32, 16, 16, 14, 24, 14, 28],
+    columnLooks: [null, null, null, 'amount', 'amount', null, 'amount', null],
+    frozenRows: HEADING_ROW,
+    frozenColumns: 2,
   });
-  sheet.columns = [
-    { width: 14 },
-    { width: 32 },
-    { width: 16 },
-    { width: 16, style: { numFmt: '#,##0' } },
-    { width: 14, style: { numFmt: '#,##0' } },
-    { width: 24 },
-    { width: 14, style: { numFmt: '#,##0' } },
-    { width: 28 },
-  ];
-  sheet.addRow([`Fees sheet — ${name}`]).font = { bold: true, size: 14 };
-  sheet.addRow([
-    `Downloaded ${isoDate(now)}, sheet ${sheetId}. Fill "Charge" to bill a student and/or ` +
+  sheet.row(1, [{ value: `Fees sheet — ${content.schoolName}`, look: 'heading' }], 'heading');
+  sheet.row(2, [
+    `Downloaded ${isoDate(content.now)}, sheet ${sheetId}. Fill "Charge" to bill a student and/or ` +
       `"Payment" to record money collected, in whole ${currency}; each sheet is applied once.`,
   ]);
-  sheet.addRow([]);
-  const headings = sheet.addRow([
-    HEADINGS.id,
-    HEADINGS.name,
-    HEADINGS.className,
-    `${HEADINGS.balance} (${currency})`,
-    `${HEADINGS.charge} (${currency})`,
-    HEADINGS.chargeFor,
-    `${HEADINGS.payment} (${currency})`,
-    HEADINGS.paymentNote,
-  ]);
-  headings.font = { bold: true };
-  for (const student of await allBalances(school)) {
+  sheet.row(
+    HEADING_ROW,
+    [
+      HEADINGS.id,
+      HEADINGS.name,
+      HEADINGS.className,
+      `${HEADINGS.balance} (${currency})`,
+      `${HEADINGS.charge} (${currency})`,
+      HEADINGS.chargeFor,
+      `${HEADINGS.payment} (${currency})`,
+      HEADINGS.paymentNote,
+    ].map((value, column) => ({
+      value,
+      look: amountColumns.has(column) ? ('boldAmount' as const) : ('bold' as const),
+    })),
+    'bold',
+  );
+  content.students.forEach((student, i) => {
     const balance = student.balance;
     const exact =
       balance <= BigInt(Number.MAX_SAFE_INTEGER) && -balance <= BigInt(Number.MAX_SAFE_INTEGER);
-    sheet.addRow([
+    sheet.row(HEADING_ROW + 1 + i, [
       student.studentId,
       student.name,
       student.className,
-      exact ? Number(balance) : balance.toString(),
+      { value: exact ? Number(balance) : balance.toString(), look: 'amount' },
     ]);
-  }
-  const identity = { kind: FEES_SHEET_KIND.kind, school: school.code, sheet: sheetId };
-  return { sheetId, bytes: await workbookBytes(workbook, identity) };
+  });
+  writeIdentity(workbook, {
+    kind: FEES_SHEET_KIND.kind,
+    school: content.schoolCode,
+    sheet: sheetId,
+  });
+  return workbook.bytes();
 }
 
 type Amount = { amount: bigint } | { error: string } | null;

@@ -1,3 +1,5 @@
+import { writeEnrollmentSheet } from './enrollment_sheet';
+import { writeFeesSheet } from './fees_sheet';
 import { buildMarksTemplate } from './marks_sheet';
 import { reportCardPdf } from './report_card_pdf';
 
@@ -9,6 +11,8 @@ export function asBuffer(bytes: Uint8Array): Buffer {
 /** The files built in file threads, by name: plain values in, the file's bytes out. */
 export const FILE_JOBS = {
   buildMarksTemplate,
+  writeFeesSheet,
+  writeEnrollmentSheet,
   reportCardPdf: (...[card, school]: Parameters<typeof reportCardPdf>) =>
     reportCardPdf(card, { ...school, logo: school.logo === null ? null : asBuffer(school.logo) }),
 } as const;

@@ -3,7 +3,7 @@ import { Piscina } from 'piscina';
 import { type FileJobs, type FileTask, asBuffer } from './file_thread';
 
 /**
- * Files that take CPU to build (report-card PDFs, marks templates) are built in threads of
+ * Files that take CPU to build (report-card PDFs, the sheet templates) are built in threads of
  * their own, so a request for a small answer never waits behind a large file.
  */
 let pool: Piscina<FileTask, Uint8Array> | undefined;

@@ -1,15 +1,14 @@
 // The marks workbook: one class, subject and test per file, named inside the file on a hidden
 // sheet so an upload needs no choice; the marks column is validated between 0 and the maximum.
 import {
-  IDENTITY_SHEET,
   type Identity,
   SheetError,
   type SheetKind,
   type Workbook,
   cellPlain,
   cellText,
-  identityRows,
   sheetIdentity,
+  writeIdentity,
 } from './workbook';
 import { WorkbookWriter, columnLetters } from './xlsx_writer';
 
@@ -123,14 +122,13 @@ export function buildMarksTemplate(content: TemplateContent): Buffer {
   }
 
   const { school, streamId, subjectId, testId } = content.identity;
-  const about = workbook.addSheet(IDENTITY_SHEET, { state: 'veryHidden' });
-  identityRows({
+  writeIdentity(workbook, {
     kind: MARKS_SHEET_KIND.kind,
     school,
     stream_id: streamId,
     subject_id: subjectId,
     test_id: testId,
-  }).forEach((row, i) => about.row(i + 1, row));
+  });
   return workbook.bytes();
 }
 

@@ -2,6 +2,7 @@
 // which spreadsheet programs keep when the user saves the file, so an upload names its own purpose.
 import ExcelJS from 'exceljs';
 import { SHEET_ENTRY_LIMIT, SHEET_INFLATED_LIMIT, SHEET_ROW_LIMIT } from '../limits';
+import type { WorkbookWriter } from './xlsx_writer';
 import { type ZipEntry, ZipError, inflateEntry, zipEntries } from './zip_archive';
 
 export const XLSX_TYPE = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
@@ -41,9 +42,12 @@ export interface SheetNotice {
 /** Names and values a workbook carries about itself: its kind, the school, what it covers. */
 export type Identity = Readonly<Record<string, string>>;
 
+/** Who the school's own workbooks say made them. */
+export const WORKBOOK_CREATOR = 'QUELVO';
+
 export function newWorkbook(): ExcelJS.Workbook {
   const workbook = new ExcelJS.Workbook();
-  workbook.creator = 'QUELVO';
+  workbook.creator = WORKBOOK_CREATOR;
   return workbook;
 }
 
@@ -55,6 +59,15 @@ export function identityRows(
   identity: Identity & { kind: string; school: string },
 ): [string, string][] {
   return Object.entries({ ...identity, version: IDENTITY_VERSION });
+}
+
+/** The identity sheet of a written workbook, added last so that the user's sheet is the first tab. */
+export function writeIdentity(
+  workbook: WorkbookWriter,
+  identity: Identity & { kind: string; school: string },
+): void {
+  const about = workbook.addSheet(IDENTITY_SHEET, { state: 'veryHidden' });
+  identityRows(identity).forEach((row, i) => about.row(i + 1, row));
 }
 
 /** The file of a workbook, its identity added last so that the user's sheet is the first tab. */

@@ -1,13 +1,36 @@
 // Workbooks of plain sheets written straight to their XML and zipped by Node's own zlib: a sheet
 // of thousands of rows takes milliseconds, where ExcelJS's model of every cell costs tens of
 // microseconds a cell. It writes what the school's templates need and no more: text and number
-// cells, three looks, column widths, frozen rows, decimal validations and hidden sheets.
+// cells, a few looks, column widths and looks, frozen rows and columns, decimal validations and
+// hidden sheets.
 import { crc32, deflateRawSync } from 'node:zlib';
 
 export type CellValue = string | number | null;
 
-/** Bold text, the bold heading of a sheet, and the pale yellow of a cell to fill in. */
-export type Look = 'bold' | 'heading' | 'input';
+interface LookParts {
+  font?: 'bold' | 'heading' | 'italic';
+  /** The pale yellow of a cell to fill in. */
+  fill?: 'input';
+  /** Whole amounts grouped by thousands ("#,##0"). */
+  amount?: true;
+  centred?: true;
+}
+
+// Each look is one cell format of the styles; the first three keep their places of old.
+const LOOK_PARTS = {
+  bold: { font: 'bold' },
+  heading: { font: 'heading' },
+  input: { fill: 'input' },
+  italic: { font: 'italic' },
+  amount: { amount: true },
+  boldAmount: { font: 'bold', amount: true },
+  centred: { centred: true },
+  boldCentred: { font: 'bold', centred: true },
+  italicCentred: { font: 'italic', centred: true },
+} as const satisfies Record<string, LookParts>;
+
+/** How a cell, a row or a column looks: bold, a sheet's heading, a cell to fill in, and so on. */
+export type Look = keyof typeof LOOK_PARTS;
 
 export interface Cell {
   value: CellValue;
@@ -30,27 +53,52 @@ export interface SheetOptions {
   state?: 'visible' | 'veryHidden';
   /** Widths of the columns from A, in characters. */
   widths?: readonly number[];
+  /** The look of the columns from A, which the cells typed in later take; null for none. */
+  columnLooks?: readonly (Look | null)[];
   /** Rows kept in view from the top while the rest scrolls. */
   frozenRows?: number;
+  /** Columns kept in view from the left. */
+  frozenColumns?: number;
 }
 
-const LOOKS: Record<Look, number> = { bold: 1, heading: 2, input: 3 };
+const FONTS = { plain: 0, bold: 1, heading: 2, italic: 3 } as const;
+const FILLS = { input: 2 } as const;
+/** Excel's own number format 3, "#,##0". */
+const AMOUNT_FORMAT = 3;
 
-// The sheet's cell formats: plain, bold, bold at 14 points, and filled in pale yellow.
+const LOOKS = Object.fromEntries(Object.keys(LOOK_PARTS).map((look, i) => [look, i + 1])) as Record<
+  Look,
+  number
+>;
+
+function cellFormat(parts: LookParts): string {
+  const font = FONTS[parts.font ?? 'plain'];
+  const fill = parts.fill === undefined ? 0 : FILLS[parts.fill];
+  const format = parts.amount === true ? AMOUNT_FORMAT : 0;
+  const applied =
+    (format === 0 ? '' : ' applyNumberFormat="1"') +
+    (font === 0 ? '' : ' applyFont="1"') +
+    (fill === 0 ? '' : ' applyFill="1"') +
+    (parts.centred === true ? ' applyAlignment="1"' : '');
+  const head = `<xf numFmtId="${format}" fontId="${font}" fillId="${fill}" borderId="0" xfId="0"${applied}`;
+  return parts.centred === true ? `${head}><alignment horizontal="center"/></xf>` : `${head}/>`;
+}
+
+const FORMATS: readonly LookParts[] = [{}, ...Object.values(LOOK_PARTS)];
+
+// The sheet's fonts (plain, bold, bold at 14 points, italic), fills and cell formats.
 const STYLES = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
 <styleSheet xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main">\
-<fonts count="3"><font><sz val="11"/><name val="Calibri"/><family val="2"/></font>\
+<fonts count="4"><font><sz val="11"/><name val="Calibri"/><family val="2"/></font>\
 <font><b/><sz val="11"/><name val="Calibri"/><family val="2"/></font>\
-<font><b/><sz val="14"/><name val="Calibri"/><family val="2"/></font></fonts>\
+<font><b/><sz val="14"/><name val="Calibri"/><family val="2"/></font>\
+<font><i/><sz val="11"/><name val="Calibri"/><family val="2"/></font></fonts>\
 <fills count="3"><fill><patternFill patternType="none"/></fill>\
 <fill><patternFill patternType="gray125"/></fill>\
 <fill><patternFill patternType="solid"><fgColor rgb="FFFFF4C2"/><bgColor indexed="64"/></patternFill></fill></fills>\
 <borders count="1"><border><left/><right/><top/><bottom/><diagonal/></border></borders>\
 <cellStyleXfs count="1"><xf numFmtId="0" fontId="0" fillId="0" borderId="0"/></cellStyleXfs>\
-<cellXfs count="4"><xf numFmtId="0" fontId="0" fillId="0" borderId="0" xfId="0"/>\
-<xf numFmtId="0" fontId="1" fillId="0" borderId="0" xfId="0" applyFont="1"/>\
-<xf numFmtId="0" fontId="2" fillId="0" borderId="0" xfId="0" applyFont="1"/>\
-<xf numFmtId="0" fontId="0" fillId="2" borderId="0" xfId="0" applyFill="1"/></cellXfs>\
+<cellXfs count="${FORMATS.length}">${FORMATS.map(cellFormat).join('')}</cellXfs>\
 <cellStyles count="1"><cellStyle name="Normal" xfId="0" builtinId="0"/></cellStyles>\
 </styleSheet>`;
 
@@ -99,6 +147,19 @@ class SharedStrings {
   }
 }
 
+/** The sheet's view with its first rows and columns frozen, when any are. */
+function frozenView(rows: number, columns: number): string {
+  if (rows === 0 && columns === 0) return '';
+  const pane = rows > 0 && columns > 0 ? 'bottomRight' : rows > 0 ? 'bottomLeft' : 'topRight';
+  const splits =
+    (columns > 0 ? ` xSplit="${columns}"` : '') + (rows > 0 ? ` ySplit="${rows}"` : '');
+  return (
+    '<sheetViews><sheetView workbookViewId="0">' +
+    `<pane${splits} topLeftCell="${columnLetters(columns + 1)}${rows + 1}" activePane="${pane}" state="frozen"/>` +
+    `<selection pane="${pane}"/></sheetView></sheetViews>`
+  );
+}
+
 export class SheetWriter {
   private readonly rows: string[] = [];
   private readonly rules: string[] = [];
@@ -111,12 +172,16 @@ export class SheetWriter {
     private readonly strings: SharedStrings,
   ) {}
 
-  /** Writes a row's cells from column A; rows come in order, and a null cell stays empty. */
-  row(number: number, cells: readonly (CellValue | Cell)[]): void {
+  /**
+   * Writes a row's cells from column A; rows come in order, and a null cell stays empty. A row's
+   * look is the one its empty cells take when typed in.
+   */
+  row(number: number, cells: readonly (CellValue | Cell)[], look?: Look): void {
     if (number <= this.lastRow) throw new Error(`Row ${number} comes after row ${this.lastRow}`);
     this.lastRow = number;
     this.lastColumn = Math.max(this.lastColumn, cells.length);
-    let xml = `<row r="${number}">`;
+    const rowStyle = look === undefined ? '' : ` s="${LOOKS[look]}" customFormat="1"`;
+    let xml = `<row r="${number}"${rowStyle}>`;
     cells.forEach((cell, column) => {
       const { value, look } = cell !== null && typeof cell === 'object' ? cell : { value: cell };
       if (value === null && look === undefined) return;
@@ -145,27 +210,25 @@ export class SheetWriter {
   }
 
   xml(): string {
-    const { frozenRows = 0, widths = [] } = this.options;
-    const views =
-      frozenRows > 0
-        ? '<sheetViews><sheetView workbookViewId="0">' +
-          `<pane ySplit="${frozenRows}" topLeftCell="A${frozenRows + 1}" activePane="bottomLeft" state="frozen"/>` +
-          '<selection pane="bottomLeft"/></sheetView></sheetViews>'
-        : '';
+    const { frozenRows = 0, frozenColumns = 0, widths = [], columnLooks = [] } = this.options;
     const extent =
       this.lastRow === 0
         ? 'A1'
         : `A1:${columnLetters(Math.max(1, this.lastColumn))}${this.lastRow}`;
-    const cols = widths
-      .map((width, i) => `<col min="${i + 1}" max="${i + 1}" width="${width}" customWidth="1"/>`)
-      .join('');
+    const cols = Array.from({ length: Math.max(widths.length, columnLooks.length) }, (_, i) => {
+      const width = widths[i];
+      const look = columnLooks[i] ?? null;
+      const size = width === undefined ? '' : ` width="${width}" customWidth="1"`;
+      const style = look === null ? '' : ` style="${LOOKS[look]}"`;
+      return `<col min="${i + 1}" max="${i + 1}"${size}${style}/>`;
+    }).join('');
     const rules =
       this.rules.length === 0
         ? ''
         : `<dataValidations count="${this.rules.length}">${this.rules.join('')}</dataValidations>`;
     return (
       `${XML_HEAD}<worksheet xmlns="${MAIN}" xmlns:r="${RELATIONSHIPS}">` +
-      `<dimension ref="${extent}"/>${views}` +
+      `<dimension ref="${extent}"/>${frozenView(frozenRows, frozenColumns)}` +
       `<sheetFormatPr defaultRowHeight="15"/>${cols === '' ? '' : `<cols>${cols}</cols>`}` +
       `<sheetData>${this.rows.join('')}</sheetData>${rules}` +
       '<pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/>' +
@@ -176,8 +239,8 @@ export class SheetWriter {
 
 export interface WorkbookProperties {
   creator: string;
-  title: string;
-  subject: string;
+  title?: string;
+  subject?: string;
 }
 
 export class WorkbookWriter {
@@ -221,8 +284,10 @@ export class WorkbookWriter {
     const core =
       `${XML_HEAD}<cp:coreProperties xmlns:cp="http://schemas.openxmlformats.org/package/2006/metadata/core-properties" ` +
       'xmlns:dc="http://purl.org/dc/elements/1.1/">' +
-      `<dc:creator>${escaped(creator)}</dc:creator><dc:title>${escaped(title)}</dc:title>` +
-      `<dc:subject>${escaped(subject)}</dc:subject></cp:coreProperties>`;
+      `<dc:creator>${escaped(creator)}</dc:creator>` +
+      (title === undefined ? '' : `<dc:title>${escaped(title)}</dc:title>`) +
+      (subject === undefined ? '' : `<dc:subject>${escaped(subject)}</dc:subject>`) +
+      '</cp:coreProperties>';
     const workbook =
       `${XML_HEAD}<workbook xmlns="${MAIN}" xmlns:r="${RELATIONSHIPS}">` +
       '<bookViews><workbookView activeTab="0"/></bookViews><sheets>' +

@@ -1,11 +1,15 @@
-import { brotliCompress, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import vary from 'vary';
+
+const gzipped = promisify(gzip);
 
 /** A serialised answer, compressed once a client takes it so. */
 export interface SerialisedJson {
   body: Buffer;
-  gzipped?: Buffer;
+  /** Made in zlib's threads: a school's list takes tens of milliseconds to pack. */
+  gzipped?: Promise<Buffer>;
   /** Brotli at its best: a fifth smaller than gzip on a school's lists, seconds of work. */
   brotli?: Buffer;
   brotliStarted?: boolean;
@@ -50,11 +54,11 @@ function compressLater(answer: SerialisedJson): void {
  * Sends a kept answer compressed for the clients that take it (browsers and web views do):
  * brotli once it has been made off the event loop, gzip until then.
  */
-export function sendCachedJson(
+export async function sendCachedJson(
   request: FastifyRequest,
   reply: FastifyReply,
   answer: SerialisedJson,
-): FastifyReply {
+): Promise<FastifyReply> {
   // Added to what is there already (CORS varies by Origin), not in its place.
   const varies = vary.append(String(reply.getHeader('vary') ?? ''), 'Accept-Encoding');
   reply.type('application/json; charset=utf-8').header('Vary', varies);
@@ -66,6 +70,6 @@ export function sendCachedJson(
     if (answer.brotliStarted !== true) compressLater(answer);
   }
   if (!/\bgzip\b/.test(accepted)) return reply.send(answer.body);
-  answer.gzipped ??= gzipSync(answer.body);
-  return reply.header('Content-Encoding', 'gzip').send(answer.gzipped);
+  answer.gzipped ??= gzipped(answer.body);
+  return reply.header('Content-Encoding', 'gzip').send(await answer.gzipped);
 }

@@ -2,14 +2,15 @@ import { httpErrors } from '@fastify/sensible';
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import type { Caller } from '../auth/guard';
 import type { StaffRole } from '../auth/roles';
+import type { JobsOption } from '../db/school_threads';
 import {
   type MasteredClass,
   applyEnrollmentSheet,
-  buildEnrollmentSheet,
   enrollmentSheetClass,
   masteredClass,
   readEnrollmentSheet,
 } from '../domain/enrollment_sheet';
+import { builtFile } from '../domain/file_threads';
 import { readUploadedWorkbook } from '../domain/sheet_threads';
 import { RowErrors } from '../http/schemas';
 import { readingSheet, sendWorkbook, uploadedSheet } from '../http/sheets';
@@ -35,7 +36,7 @@ async function callersClass(
   return cls;
 }
 
-export const enrollmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const enrollmentRoutes: FastifyPluginAsyncTypebox<JobsOption> = async (app, { jobs }) => {
   app.get(
     '/template',
     {
@@ -44,7 +45,8 @@ export const enrollmentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const cls = await callersClass(request.school, request.caller, request.query.stream_id);
-      const bytes = await buildEnrollmentSheet(request.school, cls);
+      const content = await jobs.run('enrollmentSheetContent', request.school, cls);
+      const bytes = await builtFile('writeEnrollmentSheet', content);
       return sendWorkbook(reply, bytes, 'subject-enrollment.xlsx');
     },
   );

@@ -270,6 +270,22 @@ describe('the fees sheet', () => {
     expect(response.json()).toEqual({ message });
   });
 
+  it('refuses a fees sheet the school never issued, and applies nothing of it', async () => {
+    const before = await balances();
+    const workbook = await template();
+    const forged = workbook.getWorksheet('quelvo');
+    if (forged === undefined) throw new Error('no identity sheet');
+    forged.getCell('B3').value = 'a-sheet-never-issued';
+    const response = await upload(
+      await filled(workbook, { [before[0]?.student_id ?? '']: [500, null] }),
+    );
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({
+      message: 'This fees sheet was not issued by this school: download a new one.',
+    });
+    expect(await balances()).toEqual(before);
+  });
+
   it('wants the file in the form field "file"', async () => {
     const response = await upload(await filled(await template(), {}), 'bursar', 'sheet');
     expect(response.statusCode).toBe(400);

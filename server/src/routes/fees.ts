@@ -3,7 +3,9 @@ import type { StaffRole } from '../auth/roles';
 import type { FastifyReply } from 'fastify';
 import { keptFigures } from '../domain/change_counters';
 import { allBalances, keptFeesOverview, schoolCurrency } from '../domain/fees_ledger';
-import { applyFeesSheet, buildFeesSheet, readFeesSheet } from '../domain/fees_sheet';
+import type { JobsOption } from '../db/school_threads';
+import { issueFeesSheet, readFeesSheet } from '../domain/fees_sheet';
+import { builtFile } from '../domain/file_threads';
 import { readUploadedWorkbook } from '../domain/sheet_threads';
 import { type SerialisedJson, sendCachedJson } from '../http/cached_json';
 import { Amount, RowErrors } from '../http/schemas';
@@ -82,7 +84,7 @@ async function overviewRows(school: School): Promise<Static<typeof Overview>> {
   };
 }
 
-export const feesRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const feesRoutes: FastifyPluginAsyncTypebox<JobsOption> = async (app, { jobs }) => {
   // Sent ready-serialised from the kept copy; the schema serialises it when it is built.
   app.get(
     '/balances',
@@ -99,7 +101,10 @@ export const feesRoutes: FastifyPluginAsyncTypebox = async (app) => {
   );
 
   app.get('/template', { config: { access: FEES_ROLES } }, async (request, reply) => {
-    const { bytes } = await buildFeesSheet(request.school, request.caller.id, app.clock());
+    const { school, caller } = request;
+    const head = await issueFeesSheet(school, caller.id, app.clock());
+    const students = await jobs.run('feesSheetStudents', school);
+    const bytes = await builtFile('writeFeesSheet', { ...head, students });
     return sendWorkbook(reply, bytes, 'fees-sheet.xlsx');
   });
 
@@ -111,7 +116,7 @@ export const feesRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const result = await readingSheet(async () => {
         const { workbook, identity } = await readUploadedWorkbook(bytes);
         const sheet = readFeesSheet(workbook, identity, request.school.code);
-        return applyFeesSheet(request.school, sheet, request.caller.id, app.clock());
+        return jobs.run('applyFeesSheet', request.school, sheet, request.caller.id, app.clock());
       });
       return {
         charged_count: result.chargedCount,

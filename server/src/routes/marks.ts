@@ -1,7 +1,8 @@
 import { type FastifyPluginAsyncTypebox, Type } from '@fastify/type-provider-typebox';
 import { MARKER_ROLES } from '../auth/roles';
 import { SCALE_MAX } from '../domain/academic_rules';
-import { applySheet, sheetStudents, sheetTarget } from '../domain/marks';
+import type { JobsOption } from '../db/school_threads';
+import { sheetTarget } from '../domain/marks';
 import { builtFile } from '../domain/file_threads';
 import { readMarksSheet } from '../domain/marks_sheet';
 import { schoolName } from '../domain/school_profile';
@@ -29,7 +30,7 @@ function usualMaximum(maxima: readonly (number | null)[]): number {
   return [...counts].sort((a, b) => b[1] - a[1] || a[0] - b[0])[0]?.[0] ?? SCALE_MAX;
 }
 
-export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
+export const marksRoutes: FastifyPluginAsyncTypebox<JobsOption> = async (app, { jobs }) => {
   app.get(
     '/template',
     { config: { access: MARKER_ROLES }, schema: { querystring: TemplateQuery } },
@@ -42,7 +43,7 @@ export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
         query.subject_id,
         query.test_id,
       );
-      const students = await sheetStudents(school, target);
+      const students = await jobs.run('sheetStudents', school, target);
       const maxScore = usualMaximum(students.map((student) => student.max_score));
       const workbook = await builtFile('buildMarksTemplate', {
         identity: {
@@ -80,7 +81,8 @@ export const marksRoutes: FastifyPluginAsyncTypebox = async (app) => {
       });
       const { streamId, subjectId, testId } = sheet.identity;
       const target = await sheetTarget(school, caller, streamId, subjectId, testId);
-      const outcome = await applySheet(
+      const outcome = await jobs.run(
+        'applySheet',
         school,
         caller,
         target,
