@@ -7,5 +7,8 @@ export default defineConfig({
     include: ['src/**/*.test.ts'],
     exclude: ['src/**/*.postgres.test.ts'],
     globalSetup: ['src/test/seed_templates.ts'],
+    // A file's first template, sheet or roll call starts the threads that run it, each loading
+    // the server's sources: seconds when the whole suite runs beside it.
+    testTimeout: 15_000,
   },
 });

@@ -17,5 +17,8 @@ export default defineConfig({
     ],
     env: { QUELVO_TEST_ENGINE: 'postgres' },
     globalSetup: ['src/test/postgres_server.ts', 'src/test/seed_templates.ts'],
+    // A file's first template, sheet or roll call starts the threads that run it, each loading
+    // the server's sources: seconds when the whole suite runs beside it.
+    testTimeout: 15_000,
   },
 });
