@@ -21,3 +21,183 @@ export function eventsAnswer(events: readonly SchoolEvent[]): string {
     ),
   ].join('\n');
 }
+
+// The assistant's own sentences, in English. Another language replaces this module's wording;
+// the figures come in already computed.
+
+/** "A, B and C" */
+export const listed = (items: readonly string[], last = 'and'): string =>
+  items.length <= 1
+    ? (items[0] ?? '')
+    : `${items.slice(0, -1).join(', ')} ${last} ${items.at(-1) ?? ''}`;
+
+const quoted = (words: readonly string[]): string => listed(words.map((w) => `"${w}"`));
+
+/** The nearest questions, as the end of a reply. */
+export const tryThese = (questions: readonly string[]): string =>
+  questions.length === 0 ? '' : ` Try: ${questions.map((q) => `"${q}"`).join(', ')}.`;
+
+export const TEXTS = {
+  cannotYet: (topics: string) => `I can't answer that yet. I can tell you about ${topics}.`,
+  staffTopics:
+    'students per class, averages and pass rates, top and struggling students, a student’s results and marks, absences and attendance, fees owed and payments, missing marks, events, term dates and the timetable',
+  parentTopics:
+    "your children's fees, results, marks, attendance and timetable, and the school's upcoming events and term dates",
+  notUnderstood: (words: readonly string[]) =>
+    `I didn't understand ${quoted(words.slice(0, 3))}${words.length > 3 ? ' and more' : ''}, so I won't guess.`,
+  ambiguous: (word: string, options: readonly string[]) =>
+    `"${word}" could be ${listed(options.slice(0, 5), 'or')}${options.length > 5 ? ` (${count(options.length)} in all)` : ''}: please say which.`,
+  twoQuestions: (measures: readonly string[]) =>
+    `That asks about ${listed(measures, 'and')} at once: please ask one at a time.`,
+  notBy: (measure: string, what: string) => `I can't give ${measure} by ${what}.`,
+  needsStudent: (measure: string) => `Whose ${measure}? Please name the student.`,
+  needsStream: (className: string, streams: readonly string[]) =>
+    `${className} has ${plural(streams.length, 'stream')} (${listed(streams, 'and')}): please say which.`,
+  ownChildrenOnly: (names: readonly string[]) =>
+    `I can only answer about your own children${names.length === 0 ? '' : ` (${listed(names)})`}.`,
+  noTestDates:
+    "I don't have the dates of tests or exams; I can tell you the term dates and which marks are still missing.",
+  noResults: 'No term results have been published yet.',
+  termNotPublished: (term: string) => `The ${term}'s results are not published yet.`,
+  noStudents: (where: string) => `${where} has no active students.`,
+} as const;
+
+/** What a measure is called in a sentence. */
+export const MEASURE_NAMES = {
+  count: 'student numbers',
+  average: 'averages',
+  pass_rate: 'pass rates',
+  results: 'results',
+  top: 'top students',
+  struggling: 'struggling students',
+  rank: 'ranks',
+  marks: 'marks',
+  absences: 'absences',
+  attendance: 'attendance',
+  fees_owed: 'fees owed',
+  payments: 'payments',
+  missing_marks: 'missing marks',
+  events: 'events',
+  term_dates: 'term dates',
+  timetable: 'the timetable',
+  overview: 'an overview',
+  test_dates: 'test dates',
+} as const;
+
+export const NAME_KINDS = {
+  class: 'class',
+  subject: 'subject',
+  term: 'term',
+  sequence: 'sequence',
+  student: 'student',
+  period: 'period of time',
+} as const;
+
+/** "1st", "2nd", "23rd" */
+export function ordinal(n: number): string {
+  const tens = n % 100;
+  const suffix = tens >= 11 && tens <= 13 ? 'th' : ({ 1: 'st', 2: 'nd', 3: 'rd' }[n % 10] ?? 'th');
+  return `${n}${suffix}`;
+}
+
+/** "from 1 Mar to 10 Mar", "today", "on 9 Mar" */
+export function spanText(from: string, to: string, today: string): string {
+  if (from === to) return from === today ? 'today' : `on ${shortDate(from)}`;
+  return `from ${shortDate(from)} to ${to === today ? 'today' : shortDate(to)}`;
+}
+
+/** "Form 3", "Form 3 A", "the school" as a sentence's subject. */
+export type Where = string;
+
+const inSubject = (subject: string | null): string => (subject === null ? '' : ` in ${subject}`);
+
+export const SAY = {
+  schoolCount: (students: number, classes: number, streams: number) =>
+    `The school has ${plural(students, 'active student')} in ${plural(classes, 'class', 'classes')} (${plural(streams, 'stream')}).`,
+  classCount: (where: Where, students: number, streams: number | null) =>
+    `${where} has ${plural(students, 'active student')}${streams === null ? '' : ` in ${plural(streams, 'stream')}`}.`,
+  result: (
+    where: Where,
+    subject: string | null,
+    term: string,
+    figure: { students: number; mean: number; passed: number },
+  ) =>
+    `${where} averaged ${outOf20(figure.mean)}${inSubject(subject)} in the ${term}: ${count(figure.passed)} of ${plural(figure.students, 'student')} passed (${percentText(Math.round((1000 * figure.passed) / figure.students) / 10)}).`,
+  noResultsFor: (where: Where, subject: string | null, term: string) =>
+    `${where} has no results${inSubject(subject)} for the ${term}.`,
+  topList: (where: Where | null, subject: string | null, term: string) =>
+    `Top performers${where === null ? '' : ` of ${where}`}${inSubject(subject)} ${where === null && subject === null ? 'of' : 'in'} the ${term}:`,
+  belowList: (n: number, where: Where | null, subject: string | null, term: string) =>
+    `${plural(n, 'student')}${where === null ? '' : ` of ${where}`} averaged below 10/20${inSubject(subject)} in the ${term}. The lowest:`,
+  noneBelow: (where: Where | null, subject: string | null, term: string) =>
+    `Every student${where === null ? '' : ` of ${where}`} averaged 10/20 or more${inSubject(subject)} in the ${term}.`,
+  rankedLine: (name: string, className: string, average: number) =>
+    `${name}${className === '' ? '' : ` (${className})`}: ${outOf20(average)}`,
+  standing: (
+    name: string,
+    term: string,
+    s: { average: number; position: number; outOf: number },
+    classroom: string,
+  ) =>
+    `${name} averaged ${outOf20(s.average)} in the ${term}, ${ordinal(s.position)} of ${s.outOf}${classroom === '' ? '' : ` in ${classroom}`}.`,
+  subjectAverage: (name: string, subject: string, term: string, average: number) =>
+    `${name} averaged ${outOf20(average)} in ${subject} in the ${term}.`,
+  noStanding: (name: string, term: string) => `${name} has no results for the ${term}.`,
+  marks: (name: string, subject: string | null, lines: readonly string[]) =>
+    `${name}'s marks${inSubject(subject)} this year: ${lines.join(', ')}.`,
+  markLine: (sequence: string, subject: string | null, score: number, max: number) =>
+    `${subject === null ? '' : `${subject} `}${sequence} ${Math.round(score * 100) / 100}/${max}`,
+  noMarks: (name: string, subject: string | null) =>
+    `${name} has no marks${inSubject(subject)} this year yet.`,
+  absences: (
+    where: Where,
+    span: string,
+    f: { absent: number; late: number; marks: number },
+    status: 'absent' | 'late' | 'both',
+  ) =>
+    status === 'late'
+      ? `${where}: ${plural(f.late, 'late arrival')} ${span}, out of ${plural(f.marks, 'roll-call mark')}.`
+      : status === 'absent'
+        ? `${where}: ${plural(f.absent, 'absence')} ${span}, out of ${plural(f.marks, 'roll-call mark')}.`
+        : `${where}: ${plural(f.absent, 'absence')} and ${plural(f.late, 'late arrival')} ${span}, out of ${plural(f.marks, 'roll-call mark')}.`,
+  attendance: (where: Where, span: string, rate: number, marks: number) =>
+    `${where} attended ${percentText(rate)} of roll calls ${span} (${plural(marks, 'mark')}).`,
+  noRollCall: (where: Where, span: string) => `No roll call recorded ${where} ${span}.`,
+  classFees: (
+    where: Where,
+    debtors: number,
+    students: number,
+    owed: string,
+    largest: string | null,
+  ) =>
+    debtors === 0
+      ? `No student of ${where} owes fees.`
+      : `${count(debtors)} of ${plural(students, 'student')} of ${where} owe ${owed} in all${largest === null ? '' : `; the largest balance is ${largest}`}.`,
+  studentOwes: (name: string, amount: string) => `${name} owes ${amount}.`,
+  studentClear: (name: string, credit: string | null) =>
+    `${name} has no outstanding fees.${credit === null ? '' : ` There is a credit of ${credit}.`}`,
+  payments: (where: Where, span: string, n: number, total: string) =>
+    n === 0
+      ? `No payment was recorded for ${where} ${span}.`
+      : `${plural(n, 'payment')} totalling ${total} recorded for ${where} ${span}.`,
+  missing: (sequence: string, term: string, total: number, gaps: number, where: Where | null) =>
+    `${count(total)} marks are still missing for ${sequence} (${term})${where === null ? '' : ` in ${where}`}, in ${plural(gaps, 'classroom subject', 'classroom subjects')}:`,
+  missingLine: (classroom: string, subject: string, missing: number, expected: number) =>
+    `${classroom} ${subject}: ${missing} of ${expected} missing`,
+  noneMissing: (sequence: string, where: Where | null) =>
+    `Every mark of ${sequence} is in${where === null ? '' : ` for ${where}`}.`,
+  noOpenSequence: 'No sequence is open for marks right now.',
+  more: (n: number) => `… and ${count(n)} more.`,
+  termDates: (term: string, year: string, startsOn: string, endsOn: string) =>
+    `The ${term} ${year === '' ? '' : `${year} `}runs from ${startsOn} to ${endsOn}.`,
+  nextLesson: (where: Where, subject: string, when: string, room: string, teacher: string) =>
+    `${where} has ${subject} next, ${when}${room === '' ? '' : ` in ${room}`} with ${teacher}.`,
+  lessonWhen: (day: string, start: string, end: string) => `${day} ${start}–${end}`,
+  noLessons: (where: Where) => `${where} has no approved lessons on the timetable.`,
+  eventsIn: (span: string) => `School events ${span}:`,
+  noEventsIn: (span: string) => `There are no school events ${span}.`,
+  days: ['', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday', 'Sunday'],
+  today: 'today',
+  theSchool: 'The school',
+  forTheSchool: 'the school',
+} as const;

@@ -98,29 +98,29 @@ interface Token {
   used: boolean;
 }
 
-/** Edit distance, given up past `limit`. */
+/** Edit distance with swaps of neighbours (optimal string alignment), given up past `limit`. */
 export function distance(a: string, b: string, limit: number): number {
   if (Math.abs(a.length - b.length) > limit) return limit + 1;
+  let before: number[] = [];
   let previous = Array.from({ length: b.length + 1 }, (_, i) => i);
   for (let i = 1; i <= a.length; i++) {
     const row = [i];
     let best = i;
     for (let j = 1; j <= b.length; j++) {
       const cost = a[i - 1] === b[j - 1] ? 0 : 1;
-      const value = Math.min(
+      let value = Math.min(
         (previous[j] ?? 0) + 1,
         (row[j - 1] ?? 0) + 1,
         (previous[j - 1] ?? 0) + cost,
       );
-      // A swap of two neighbours counts as one.
-      const swapped =
-        i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]
-          ? Math.min(value, (previous[j - 2] ?? 0) + 1)
-          : value;
-      row.push(swapped);
-      best = Math.min(best, swapped);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1]) {
+        value = Math.min(value, (before[j - 2] ?? 0) + 1);
+      }
+      row.push(value);
+      best = Math.min(best, value);
     }
     if (best > limit) return limit + 1;
+    before = previous;
     previous = row;
   }
   return previous[b.length] ?? limit + 1;
@@ -423,6 +423,7 @@ function findSubjects(
   tokens: Token[],
   lexicon: Lexicon,
   isWord: (word: string) => boolean,
+  isName: (at: number) => boolean,
 ): { subjects: LexSubject[]; ambiguous: { word: string; options: string[] } | null } {
   const subjects: LexSubject[] = [];
   for (let i = 0; i < tokens.length; i++) {
@@ -434,7 +435,7 @@ function findSubjects(
       // The subject's words in order, each matched by the next free token.
       for (let k = 0; k < subject.words.length && i + at < tokens.length; k++) {
         const token = tokens[i + at] as Token;
-        if (token.used || isWord(token.word)) break;
+        if (token.used || isWord(token.word) || isName(i + at)) break;
         if (subjectWordMatches(token.word, subject.words[k] as string, plain(subject.code))) {
           if (k === 0) first = true;
           matched++;
@@ -549,7 +550,13 @@ export function readQuestion(
     cueList(words, word) !== undefined ||
     words.fillers.has(word) ||
     (options.own && words.own.has(word));
-  const subjectRead = findSubjects(tokens, lexicon, isWord);
+  // A student's name beside another of its words is a name, not a short subject ("Boris Che").
+  const nameWord = (at: number) => {
+    const token = tokens[at];
+    return token !== undefined && !token.used && lexicon.students.byWord.has(token.word);
+  };
+  const isName = (at: number) => nameWord(at) && (nameWord(at - 1) || nameWord(at + 1));
+  const subjectRead = findSubjects(tokens, lexicon, isWord, isName);
   if (subjectRead.ambiguous !== null) return { kind: 'ambiguous', ...subjectRead.ambiguous };
   const known = (token: Token): boolean => {
     const given = cueList(words, token.word);
