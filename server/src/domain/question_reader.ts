@@ -493,9 +493,11 @@ function measureOf(cues: ReadonlySet<Cue>, students: number): Measure[] {
   else if (has('dates') || (has('when') && !has('timetable') && !has('next')))
     groups.push('term_dates');
   const results: Measure[] = [];
+  // Beside fees or attendance, "top" and "worst" only order the answer: "the best attendance".
+  const ordering = groups.length > 0;
   if (has('pass')) results.push('pass_rate');
-  if (has('top')) results.push('top');
-  if (has('struggling')) results.push('struggling');
+  if (has('top') && !ordering) results.push('top');
+  if (has('struggling') && !ordering) results.push('struggling');
   if (results.length === 0) {
     if (has('rank')) results.push('rank');
     else if (has('marks') || has('test')) results.push(has('average') ? 'average' : 'marks');

@@ -734,7 +734,7 @@ export function refusedNames(
       TEXTS.needsStudent(MEASURE_NAMES[reading.measure]) + tryThese(suggestions(reading.measure))
     );
   }
-  if (needed === 'class' && reading.classes.length === 0) {
+  if (needed === 'class' && reading.classes.length === 0 && reading.students.length === 0) {
     return `Which class? Please name a class and stream.${tryThese(suggestions(reading.measure))}`;
   }
   return null;
