@@ -265,7 +265,13 @@ const PER_CHILD: Partial<Record<Measure, PerChild>> = {
     const section = lexicon.sections.find((s) => s.id === child.sectionId);
     const cls = lexicon.classes.find((c) => c.id === section?.classId);
     if (section === undefined || cls === undefined) return SAY.noLessons(child.name);
-    return timetableAnswer(school, lexicon, { class: cls, section }, now);
+    return timetableAnswer(
+      school,
+      lexicon,
+      { class: cls, section },
+      now,
+      `${child.name} (${section.fullName})`,
+    );
   },
 };
 

@@ -252,7 +252,11 @@ function findClasses(tokens: Token[], lexicon: Lexicon, words: QuestionWords): C
     const section = sectionAt(tokens, best.end, best.cls.id, lexicon, words);
     const end = section?.next ?? best.end;
     for (let k = i; k < end; k++) (tokens[k] as Token).used = true;
-    found.push({ class: best.cls, section: section?.section ?? null });
+    const mention = { class: best.cls, section: section?.section ?? null };
+    // The same class named twice is one class.
+    if (!found.some((f) => f.class === mention.class && f.section === mention.section)) {
+      found.push(mention);
+    }
     i = end - 1;
   }
   return found;
@@ -403,6 +407,14 @@ function findPeriod(tokens: Token[], today: string, words: QuestionWords): Perio
     }
   }
   return null;
+}
+
+/** The month's days in the year from today's month on. */
+function forward(month: number, today: string): Period {
+  const year = Number(today.slice(0, 4)) + (month < Number(today.slice(5, 7)) ? 1 : 0);
+  const from = `${year}-${String(month).padStart(2, '0')}-01`;
+  const to = addDays(new Date(Date.UTC(year, month, 1)).toISOString().slice(0, 10), -1);
+  return { kind: 'month', from, to, month };
 }
 
 interface SubjectHit {
@@ -657,6 +669,11 @@ export function readQuestion(
   if (measures.length === 0) return { kind: 'no_measure' };
   if (measures.length > 1) return { kind: 'measures', measures };
   const measure = measures[0] as Measure;
+  // Events look forward: "in April" asked in March is the coming April.
+  const ahead =
+    measure === 'events' && period?.kind === 'month' && period.month !== undefined
+      ? forward(period.month, today)
+      : period;
   const late = cues.has('late');
   const absent = cues.has('absent');
   return {
@@ -676,7 +693,7 @@ export function readQuestion(
       termRelative: term?.relative ?? false,
       sequence,
       students,
-      period,
+      period: ahead,
       own,
     },
   };

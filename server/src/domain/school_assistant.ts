@@ -181,22 +181,14 @@ export function termDatesAnswer(lexicon: Lexicon, reading: Reading, today: strin
 export async function eventsOver(school: School, reading: Reading, today: string): Promise<string> {
   const period = reading.period;
   if (period === null) return eventsAnswer(await upcomingEvents(school, today, LIST_LENGTH));
-  let { from, to } = period;
-  // A month on its own looks forward for events: "in April" is the coming April.
-  if (
-    period.kind === 'month' &&
-    period.month !== undefined &&
-    period.month >= Number(today.slice(5, 7))
-  ) {
-    const start = `${today.slice(0, 4)}-${String(period.month).padStart(2, '0')}-01`;
-    from = start;
-    to = addDays(isoDate(Date.UTC(Number(today.slice(0, 4)), period.month, 1)), -1);
-  } else if (period.kind === 'this_week' || period.kind === 'this_month') {
-    to =
-      period.kind === 'this_week'
-        ? addDays(from, 6)
-        : addDays(isoDate(Date.UTC(Number(from.slice(0, 4)), Number(from.slice(5, 7)), 1)), -1);
-  }
+  const { from } = period;
+  // This week's and this month's events run to their ends, not to today.
+  const to =
+    period.kind === 'this_week'
+      ? addDays(from, 6)
+      : period.kind === 'this_month'
+        ? addDays(isoDate(Date.UTC(Number(from.slice(0, 4)), Number(from.slice(5, 7)), 1)), -1)
+        : period.to;
   const rows = await school.kysely
     .selectFrom('school_events')
     .select(['title', 'starts_on', 'details'])
@@ -221,6 +213,7 @@ export async function timetableAnswer(
   lexicon: Lexicon,
   mention: ClassMention,
   now: number,
+  label?: string,
 ): Promise<string> {
   const streams = lexicon.sections.filter((s) => s.classId === mention.class.id);
   const section = mention.section ?? (streams.length === 1 ? streams[0] : undefined);
@@ -242,7 +235,7 @@ export async function timetableAnswer(
     next.start,
     next.end,
   );
-  return SAY.nextLesson(section.fullName, next.subject, when, next.room, next.teacher);
+  return SAY.nextLesson(label ?? section.fullName, next.subject, when, next.room, next.teacher);
 }
 
 export function marksAnswer(
