@@ -71,15 +71,13 @@ export async function resultFigure(
           .executeTakeFirstOrThrow()
       : await school.kysely
           .selectFrom('subject_results as r')
+          // A class's students first, by the class index, then each one's line of the subject.
           .$if(classId !== undefined, (q) =>
-            q.where(({ exists, selectFrom }) =>
-              exists(
-                selectFrom('term_results as t')
-                  .select('t.student_id')
-                  .whereRef('t.term_id', '=', 'r.term_id')
-                  .whereRef('t.student_id', '=', 'r.student_id')
-                  .where('t.class_id', '=', classId ?? ''),
-              ),
+            q.innerJoin('term_results as t', (join) =>
+              join
+                .onRef('t.term_id', '=', 'r.term_id')
+                .onRef('t.student_id', '=', 'r.student_id')
+                .on('t.class_id', '=', classId ?? ''),
             ),
           )
           .select((eb) => [
@@ -156,14 +154,11 @@ export async function rankedStudents(
           .selectFrom('subject_results as r')
           .where('r.subject_id', '=', subjectId)
           .$if(classId !== undefined, (q) =>
-            q.where(({ exists, selectFrom }) =>
-              exists(
-                selectFrom('term_results as t')
-                  .select('t.student_id')
-                  .whereRef('t.term_id', '=', 'r.term_id')
-                  .whereRef('t.student_id', '=', 'r.student_id')
-                  .where('t.class_id', '=', classId ?? ''),
-              ),
+            q.innerJoin('term_results as t', (join) =>
+              join
+                .onRef('t.term_id', '=', 'r.term_id')
+                .onRef('t.student_id', '=', 'r.student_id')
+                .on('t.class_id', '=', classId ?? ''),
             ),
           )
     )

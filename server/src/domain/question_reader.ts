@@ -96,6 +96,8 @@ interface Token {
   raw: string;
   upper: boolean;
   used: boolean;
+  /** A stream's letter after a class that has no such stream: never read as a word. */
+  stray?: boolean;
 }
 
 /** Edit distance with swaps of neighbours (optimal string alignment), given up past `limit`. */
@@ -250,6 +252,8 @@ function findClasses(tokens: Token[], lexicon: Lexicon, words: QuestionWords): C
     }
     if (best === null) continue;
     const section = sectionAt(tokens, best.end, best.cls.id, lexicon, words);
+    const after = tokens[best.end];
+    if (section === null && after !== undefined && after.upper) after.stray = true;
     const end = section?.next ?? best.end;
     for (let k = i; k < end; k++) (tokens[k] as Token).used = true;
     const mention = { class: best.cls, section: section?.section ?? null };
@@ -573,6 +577,7 @@ export function readQuestion(
   const subjectRead = findSubjects(tokens, lexicon, isWord, isName);
   if (subjectRead.ambiguous !== null) return { kind: 'ambiguous', ...subjectRead.ambiguous };
   const known = (token: Token): boolean => {
+    if (token.stray === true) return false;
     const given = cueList(words, token.word);
     if (given !== undefined) {
       given.forEach((cue) => cues.add(cue));
