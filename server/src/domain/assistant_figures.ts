@@ -4,7 +4,7 @@
 import type { School } from '../tenancy';
 import { PASS_MARK } from './academic_rules';
 import { allBalances, type StudentBalance } from './fees_ledger';
-import { keptFigures } from './change_counters';
+import { changeVersion, keptFigures } from './change_counters';
 import type { LexStudent, Lexicon } from './question_lexicon';
 import type { ClassMention } from './question_reader';
 import { classroomNameOrNone } from '../db/classroom_name';
@@ -299,7 +299,27 @@ export async function attendanceFigure(
         ? lexicon.sections.filter((s) => s.classId === scope.mention.class.id).map((s) => s.id)
         : [scope.mention.section.id]
       : null;
-  const studentIds = scope.kind === 'students' ? scope.students.map((s) => s.id) : null;
+  if (scope.kind !== 'students') {
+    // Classrooms and the school from the day totals the triggers keep.
+    const row = await school.kysely
+      .selectFrom('attendance_days')
+      .select((eb) => [
+        eb.fn.coalesce(eb.fn.sum<number>('marks'), eb.lit(0)).as('marks'),
+        eb.fn.coalesce(eb.fn.sum<number>('attended'), eb.lit(0)).as('attended'),
+        eb.fn.coalesce(eb.fn.sum<number>('absent'), eb.lit(0)).as('absent'),
+        eb.fn.coalesce(eb.fn.sum<number>('late'), eb.lit(0)).as('late'),
+      ])
+      .where('date', '>=', from)
+      .where('date', '<=', to)
+      .$if(sectionIds !== null, (q) => q.where('section_id', 'in', sectionIds ?? []))
+      .executeTakeFirstOrThrow();
+    return {
+      marks: Number(row.marks),
+      attended: Number(row.attended),
+      absent: Number(row.absent),
+      late: Number(row.late),
+    };
+  }
   const row = await school.kysely
     .selectFrom('roll_calls as rc')
     .innerJoin('attendance_marks as m', 'm.roll_call_id', 'rc.id')
@@ -311,8 +331,11 @@ export async function attendanceFigure(
     ])
     .where('rc.date', '>=', from)
     .where('rc.date', '<=', to)
-    .$if(sectionIds !== null, (q) => q.where('rc.section_id', 'in', sectionIds ?? []))
-    .$if(studentIds !== null, (q) => q.where('m.student_id', 'in', studentIds ?? []))
+    .where(
+      'm.student_id',
+      'in',
+      scope.students.map((s) => s.id),
+    )
     .executeTakeFirstOrThrow();
   return {
     marks: Number(row.marks),
@@ -376,20 +399,13 @@ export interface MissingMarks {
   expected: number;
 }
 
-/** Classrooms and subjects of a sequence with marks still to enter, largest gaps first. */
-export async function missingMarks(
-  school: School,
-  sequenceId: string,
-  scope: Scope,
-  lexicon: Lexicon,
-  subjectId: string | null,
-): Promise<MissingMarks[]> {
-  const sectionIds =
-    scope.kind === 'class'
-      ? scope.mention.section === null
-        ? lexicon.sections.filter((s) => s.classId === scope.mention.class.id).map((s) => s.id)
-        : [scope.mention.section.id]
-      : null;
+interface Gap extends MissingMarks {
+  sectionId: string;
+  subjectId: string;
+}
+
+/** Every classroom subject of a sequence with marks still to enter, in the school's order. */
+async function sequenceGaps(school: School, sequenceId: string): Promise<Gap[]> {
   const rows = await school.kysely
     .with('roster', (qb) =>
       qb
@@ -419,14 +435,14 @@ export async function missingMarks(
         .onRef('mk.subject_id', '=', 'ta.subject_id'),
     )
     .select([
+      'ta.section_id',
+      'ta.subject_id',
       'c.name as class_name',
       'sec.name as section_name',
       'sub.name as subject',
       'r.n as expected',
       'mk.n as marked',
     ])
-    .$if(sectionIds !== null, (q) => q.where('ta.section_id', 'in', sectionIds ?? []))
-    .$if(subjectId !== null, (q) => q.where('ta.subject_id', '=', subjectId ?? ''))
     .orderBy('c.level')
     .orderBy('sec.name')
     .orderBy('sub.name')
@@ -435,6 +451,8 @@ export async function missingMarks(
     .map((row) => {
       const expected = Number(row.expected);
       return {
+        sectionId: row.section_id,
+        subjectId: row.subject_id,
         classroom: `${row.class_name} ${row.section_name}`,
         subject: row.subject,
         expected,
@@ -442,6 +460,44 @@ export async function missingMarks(
       };
     })
     .filter((gap) => gap.missing > 0);
+}
+
+const keptGaps = new WeakMap<School, { key: string; gaps: Gap[] }>();
+
+/**
+ * Classrooms and subjects of a sequence with marks still to enter, kept until a mark, a
+ * teaching assignment, a student or a classroom changes (triggers bump 'marks_entered').
+ */
+export async function missingMarks(
+  school: School,
+  sequenceId: string,
+  scope: Scope,
+  lexicon: Lexicon,
+  subjectId: string | null,
+): Promise<MissingMarks[]> {
+  const key = `${await changeVersion(school, 'marks_entered')}|${sequenceId}`;
+  let kept = keptGaps.get(school);
+  if (kept?.key !== key) {
+    kept = { key, gaps: await sequenceGaps(school, sequenceId) };
+    keptGaps.set(school, kept);
+  }
+  const sectionIds =
+    scope.kind === 'class'
+      ? new Set(
+          scope.mention.section === null
+            ? lexicon.sections.filter((s) => s.classId === scope.mention.class.id).map((s) => s.id)
+            : [scope.mention.section.id],
+        )
+      : null;
+  return kept.gaps
+    .filter((gap) => sectionIds === null || sectionIds.has(gap.sectionId))
+    .filter((gap) => subjectId === null || gap.subjectId === subjectId)
+    .map(({ classroom, subject, missing, expected }) => ({
+      classroom,
+      subject,
+      missing,
+      expected,
+    }));
 }
 
 export interface NextLesson {

@@ -812,3 +812,98 @@ describe('a parent asks about other families', () => {
       for (const child of children) expect(answer).toContain(child.name);
   });
 });
+
+describe('the figures kept for the assistant follow the writes', () => {
+  /** The day totals, and the same computed from the marks themselves. */
+  async function totals(): Promise<{ kept: unknown[]; counted: unknown[] }> {
+    const kept = await db.all(
+      `SELECT date, section_id, marks, attended, absent, late FROM attendance_days
+        WHERE marks > 0 ORDER BY date, section_id`,
+    );
+    const counted = await db.all(
+      `SELECT rc.date, rc.section_id, count(*) AS marks,
+              sum(CASE WHEN m.status IN ('present', 'late') THEN 1 ELSE 0 END) AS attended,
+              sum(CASE WHEN m.status = 'absent' THEN 1 ELSE 0 END) AS absent,
+              sum(CASE WHEN m.status = 'late' THEN 1 ELSE 0 END) AS late
+         FROM attendance_marks m JOIN roll_calls rc ON rc.id = m.roll_call_id
+        GROUP BY rc.date, rc.section_id ORDER BY rc.date, rc.section_id`,
+    );
+    const plain = (rows: Record<string, unknown>[]) =>
+      rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, String(v)])));
+    return {
+      kept: plain(kept as Record<string, unknown>[]),
+      counted: plain(counted as Record<string, unknown>[]),
+    };
+  }
+
+  const rollCall = (statuses: readonly string[], ids: readonly string[]) =>
+    request(server.app, {
+      method: 'POST',
+      url: '/api/attendance/rollcall',
+      token: principal,
+      payload: {
+        stream_id: 'sec-3a',
+        date: TODAY,
+        period: 'FULL',
+        entries: ids.map((id, i) => ({ student_id: id, status: statuses[i % statuses.length] })),
+      },
+    });
+
+  it('keeps each classroom’s day totals through a roll call, its correction and its removal', async () => {
+    const start = await totals();
+    expect(start.kept.length).toBeGreaterThan(0);
+    expect(start.kept).toEqual(start.counted);
+    const ids = (
+      await db.all<{ id: string }>(
+        "SELECT id FROM students WHERE section_id = 'sec-3a' AND active = 1 ORDER BY id",
+      )
+    ).map((r) => r.id);
+    const query = () => ask('/api/tavrik/query', principal, 'Absences in Form 3 A today');
+    try {
+      expect((await rollCall(['absent', 'present', 'late'], ids)).statusCode).toBe(200);
+      const taken = await totals();
+      expect(taken.kept).toEqual(taken.counted);
+      const absent = ids.filter((_, i) => i % 3 === 0).length;
+      expect(await query()).toContain(`Form 3 A: ${plural(absent, 'absence')} today`);
+      expect((await rollCall(['present'], ids)).statusCode).toBe(200);
+      const corrected = await totals();
+      expect(corrected.kept).toEqual(corrected.counted);
+      expect(await query()).toContain('Form 3 A: 0 absences today');
+    } finally {
+      await db.run("DELETE FROM roll_calls WHERE section_id = 'sec-3a' AND date = ?", TODAY);
+    }
+    const removed = await totals();
+    expect(removed.kept).toEqual(removed.counted);
+    expect(await query()).toContain('No roll call recorded for Form 3 A today');
+  });
+
+  it('counts a mark entered since the last question among the missing ones no more', async () => {
+    const query = () => ask('/api/tavrik/query', principal, 'Which marks are missing in Form 3 A?');
+    const total = (answer: string) => Number(/^(\d+) marks are still missing/.exec(answer)?.[1]);
+    const gap = await db.row<{ student_id: string; subject_id: string }>(
+      `SELECT s.id AS student_id, ta.subject_id FROM teaching_assignments ta
+         JOIN students s ON s.section_id = ta.section_id AND s.active = 1
+        WHERE ta.section_id = 'sec-3a' AND NOT EXISTS (
+              SELECT 1 FROM marks m WHERE m.student_id = s.id AND m.subject_id = ta.subject_id
+                 AND m.sequence_id = 'yr-2025-t2-s3')
+        ORDER BY s.id, ta.subject_id LIMIT 1`,
+    );
+    const before = total(await query());
+    await db.run(
+      `INSERT INTO marks (student_id, subject_id, sequence_id, score, max_score, recorded_at)
+       VALUES (?, ?, 'yr-2025-t2-s3', 12, 20, '2026-03-10T09:00:00Z')`,
+      gap.student_id,
+      gap.subject_id,
+    );
+    try {
+      expect(total(await query())).toBe(before - 1);
+    } finally {
+      await db.run(
+        "DELETE FROM marks WHERE student_id = ? AND subject_id = ? AND sequence_id = 'yr-2025-t2-s3'",
+        gap.student_id,
+        gap.subject_id,
+      );
+    }
+    expect(total(await query())).toBe(before);
+  });
+});
