@@ -168,14 +168,22 @@ export async function rankedStudents(
       .where('r.term_id', '=', termId)
       .$if(studentIds !== undefined, (q) => q.where('r.student_id', 'in', studentIds ?? []))
       .$if(weakest, (q) => q.where('r.average', '<', PASS_MARK));
+  // The last average the list reaches, read down the averages' index; then the few rows up
+  // to it, ties and all, ordered by name here rather than sorting the whole term by name.
+  const edge = await base()
+    .select('r.average')
+    .orderBy('r.average', weakest ? 'asc' : 'desc')
+    .limit(1)
+    .offset(limit - 1)
+    .executeTakeFirst();
   const [rows, counted] = await Promise.all([
     base()
+      .$if(edge !== undefined, (q) =>
+        q.where('r.average', weakest ? '<=' : '>=', edge?.average ?? 0),
+      )
       .leftJoin('sections as sec', 'sec.id', 's.section_id')
       .leftJoin('classes as c', 'c.id', 'sec.class_id')
       .select(['s.id', 's.name', classroomNameOrNone().as('class_name'), 'r.average'])
-      .orderBy('r.average', weakest ? 'asc' : 'desc')
-      .orderBy('s.name', weakest ? 'desc' : 'asc')
-      .limit(limit)
       .execute(),
     weakest
       ? base()
@@ -183,8 +191,13 @@ export async function rankedStudents(
           .executeTakeFirstOrThrow()
       : Promise.resolve({ n: 0 }),
   ]);
+  const byName = (a: { name: string }, b: { name: string }) =>
+    a.name < b.name ? -1 : a.name > b.name ? 1 : 0;
+  const ordered = rows.sort((a, b) =>
+    weakest ? a.average - b.average || byName(b, a) : b.average - a.average || byName(a, b),
+  );
   return {
-    list: rows.map((r) => ({
+    list: ordered.slice(0, limit).map((r) => ({
       id: r.id,
       name: r.name,
       className: r.class_name,
