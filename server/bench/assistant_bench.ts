@@ -187,7 +187,6 @@ async function measure(students: number): Promise<boolean> {
     const opened = await seeded.store.open(CODE);
     if (opened === null) throw new Error('the benchmark school is missing');
     const parentToken = (await issueToken(opened, found.parentId, 3_600_000, NOW)).token;
-    await opened.close();
     for (const { kind, question, parent } of kinds(found)) {
       const ask = async (): Promise<string> => {
         const response = await server.inject({
@@ -222,6 +221,40 @@ async function measure(students: number): Promise<boolean> {
         `  ${kind.padEnd(30)} p50 ${percentile(times, 50).toFixed(1).padStart(6)} ms  p99 ${p99.toFixed(1).padStart(6)} ms${ok ? '' : '  OVER'}`,
       );
     }
+    // Kept figures are built again after a write: the first question after a mark is entered
+    // reads every mark of the sequence. Shown, not held to the budget: it is once per change.
+    const rebuilds: number[] = [];
+    for (let i = 0; i < 10; i++) {
+      await opened.kysely
+        .updateTable('marks')
+        .set((eb) => ({ score: eb.ref('score') }))
+        .where(
+          'student_id',
+          '=',
+          (
+            await opened.kysely
+              .selectFrom('marks')
+              .select('student_id')
+              .limit(1)
+              .executeTakeFirstOrThrow()
+          ).student_id,
+        )
+        .execute();
+      const start = process.hrtime.bigint();
+      const response = await server.inject({
+        method: 'POST',
+        url: '/api/tavrik/query',
+        headers: { host: HOST, authorization: `Bearer ${staffToken}` },
+        payload: { question: 'Which classes are missing marks?' },
+      });
+      rebuilds.push(Number(process.hrtime.bigint() - start) / 1e6);
+      if (response.statusCode !== 200) throw new Error(response.body);
+    }
+    rebuilds.sort((a, b) => a - b);
+    console.log(
+      `  ${'missing marks, after a mark'.padEnd(30)} p50 ${percentile(rebuilds, 50).toFixed(1).padStart(6)} ms  max ${(rebuilds.at(-1) ?? 0).toFixed(1).padStart(6)} ms  (the kept figure built again; not budgeted)`,
+    );
+    await opened.close();
     return within;
   } finally {
     await app?.close();
