@@ -12,13 +12,14 @@ export const percentText = (rate: number): string => `${rate}%`;
 export const plural = (n: number, word: string, words = `${word}s`): string =>
   `${count(n)} ${n === 1 ? word : words}`;
 
+const eventLine = (day: string, title: string, details: string): string =>
+  `• ${day}: ${title}${details === '' ? '' : ` — ${details}`}`;
+
 export function eventsAnswer(events: readonly SchoolEvent[]): string {
   if (events.length === 0) return 'There are no upcoming events on the school calendar.';
   return [
     'Coming up at school:',
-    ...events.map(
-      (e) => `• ${shortDate(e.starts_on)}: ${e.title}${e.details === '' ? '' : ` — ${e.details}`}`,
-    ),
+    ...events.map((e) => eventLine(shortDate(e.starts_on), e.title, e.details)),
   ].join('\n');
 }
 
@@ -58,6 +59,7 @@ export const TEXTS = {
   noTestDates:
     "I don't have the dates of tests or exams; I can tell you the term dates and which marks are still missing.",
   noResults: 'No term results have been published yet.',
+  needsClass: 'Which class? Please name a class and stream.',
   termNotPublished: (term: string) => `The ${term}'s results are not published yet.`,
   noStudents: (where: string) => `${where} has no active students.`,
 } as const;
@@ -187,6 +189,22 @@ export const SAY = {
   noneMissing: (sequence: string, where: Where | null) =>
     `Every mark of ${sequence} is in${where === null ? '' : ` for ${where}`}.`,
   noOpenSequence: 'No sequence is open for marks right now.',
+  noTermDates: 'No term dates are set for this school year.',
+  noRecentRollCall: 'No roll call has been taken recently.',
+  latestRollCall: (day: string | null, f: { absent: number; late: number; marks: number }) =>
+    `${day === null ? 'Today' : `On ${day} (the latest roll call)`}, ${count(f.absent)} ${f.absent === 1 ? 'student was' : 'students were'} marked absent and ${count(f.late)} late, out of ${count(f.marks)} marked.`,
+  noRollCallDays: (days: number) => `No roll call was taken in the last ${days} days.`,
+  schoolAttendance: (days: number, rate: number) =>
+    `Attendance over the last ${days} days: ${percentText(rate)} school-wide.`,
+  bestAttendance: 'Classes with the best attendance:',
+  lowestAttendance: 'Classes with the lowest attendance:',
+  classRate: (name: string, rate: number) => `${name}: ${percentText(rate)}`,
+  noDebtors: 'No student owes fees.',
+  debtors: (n: number, total: string) =>
+    `${n === 1 ? '1 student owes' : `${count(n)} students owe`} ${total} in all. The largest balances:`,
+  rankedMoney: (name: string, className: string, amount: string) =>
+    `${name}${className === '' ? '' : ` (${className})`}: ${amount}`,
+  eventLine,
   more: (n: number) => `… and ${count(n)} more.`,
   termDates: (term: string, year: string, startsOn: string, endsOn: string) =>
     `The ${term} ${year === '' ? '' : `${year} `}runs from ${startsOn} to ${endsOn}.`,
@@ -200,4 +218,111 @@ export const SAY = {
   today: 'today',
   theSchool: 'The school',
   forTheSchool: 'the school',
+} as const;
+
+export const STAFF_EXAMPLES = [
+  'Which students owe the most fees?',
+  'Who are my struggling students?',
+  'Show top performers this term',
+  'Which classes have low attendance?',
+  'Any upcoming events?',
+];
+
+/** Questions to offer beside a refusal, per measure, with the school's own names in them. */
+export const STAFF_QUESTIONS = (n: {
+  cls: string;
+  stream: string;
+  subject: string;
+  term: string;
+}): Partial<Record<keyof typeof MEASURE_NAMES, string[]>> => ({
+  count: [`How many students are in ${n.cls}?`, 'How many students are in the school?'],
+  average: [
+    `What is the average of ${n.cls} in ${n.subject}?`,
+    `What is the pass rate of ${n.cls}?`,
+  ],
+  pass_rate: [
+    `What is the pass rate of ${n.cls}?`,
+    `What is the average of ${n.cls} in ${n.subject}?`,
+  ],
+  results: [`What is the average of ${n.cls}?`, 'Show top performers this term'],
+  top: ['Show top performers this term', `Who are the best students in ${n.cls}?`],
+  struggling: ['Who are my struggling students?', `Who is struggling in ${n.subject}?`],
+  rank: ['Show top performers this term'],
+  marks: ['Which classes are missing marks?', 'Who are my struggling students?'],
+  absences: ['How many students are absent today?', `How many absences in ${n.stream} this week?`],
+  attendance: [
+    'Which classes have low attendance?',
+    `What is the attendance of ${n.stream} this month?`,
+  ],
+  fees_owed: ['Which students owe the most fees?', `How much does ${n.cls} owe?`],
+  payments: ['What payments were made this month?', `Payments from ${n.cls} this term`],
+  missing_marks: ['Which classes are missing marks?', `Which marks are missing in ${n.cls}?`],
+  events: ['Any upcoming events?', 'What events are there this month?'],
+  term_dates: [`When does the ${n.term} end?`, 'Any upcoming events?'],
+  timetable: [`What does ${n.stream} have next?`],
+  test_dates: [`When does the ${n.term} end?`, 'Which classes are missing marks?'],
+});
+
+export const PARENT_EXAMPLES = [
+  'Why do I owe fees?',
+  'How is my child doing?',
+  'How is my child’s attendance?',
+  'Any upcoming events?',
+];
+
+/** A parent's questions to offer, with their eldest child's first name in them. */
+export const PARENT_QUESTIONS = (
+  name: string,
+): Partial<Record<keyof typeof MEASURE_NAMES, string[]>> => ({
+  fees_owed: ['Why do I owe fees?'],
+  payments: ['What have I paid this year?', 'Why do I owe fees?'],
+  absences: [`How many times was ${name} absent this month?`, 'How is my child’s attendance?'],
+  attendance: ['How is my child’s attendance?'],
+  average: [`What is ${name}'s average?`, 'How is my child doing?'],
+  results: ['How is my child doing?'],
+  rank: [`What is ${name}'s position?`],
+  marks: [`What are ${name}'s marks in Mathematics?`],
+  timetable: [`What does ${name} have next?`],
+  events: ['Any upcoming events?'],
+  term_dates: ['When does the term end?', 'Any upcoming events?'],
+  test_dates: ['When does the term end?', 'Any upcoming events?'],
+});
+
+/** "my child", when the parent's children are not known by name yet. */
+export const MY_CHILD = 'my child';
+
+export const PARENT_SAY = {
+  noChildren: 'There are no children linked to your account yet.',
+  owes: (name: string, amount: string, detail: string) => `${name} owes ${amount}.${detail}`,
+  clear: (name: string, credit: string | null, detail: string) =>
+    `${name} has no outstanding fees.${credit === null ? '' : ` There is a credit of ${credit}.`}${detail}`,
+  charged: (charged: string, items: readonly [string, string][], paid: string) =>
+    ` Charged ${charged} (${items.map(([label, amount]) => `${label} ${amount}`).join(', ')}), paid ${paid}.`,
+  noRollCall: (name: string) => `No roll call has recorded ${name} this school year.`,
+  attendance: (
+    name: string,
+    rate: number,
+    f: { absent: number; late: number; excused: number },
+    last: { date: string; reason: string | null } | null,
+  ) =>
+    `${name} has attended ${percentText(rate)} of roll calls this school year: ` +
+    `${plural(f.absent, 'absence', 'absences')}, ${f.late} late, ${f.excused} excused.` +
+    (last === null
+      ? ''
+      : ` The latest absence was on ${last.date}${last.reason === null ? '' : ` (${last.reason})`}.`),
+  noResults: (name: string) => `No term results for ${name} yet.`,
+  results: (
+    name: string,
+    average: number,
+    term: string,
+    position: number,
+    outOf: number,
+    stream: string,
+    extremes: { best: string; bestAverage: number; weakest: string; weakestAverage: number } | null,
+  ) =>
+    `${name} averaged ${outOf20(average)} in the ${term}, position ${position} of ${outOf} in ${stream}.` +
+    (extremes === null
+      ? ''
+      : ` Strongest in ${extremes.best} (${outOf20(extremes.bestAverage)}), weakest in ${extremes.weakest} (${outOf20(extremes.weakestAverage)}).`),
+  inStream: (name: string, stream: string) => `${name} (${stream})`,
 } as const;

@@ -6,7 +6,16 @@ import {
   studentStanding,
   studentSubjectAverage,
 } from './assistant_figures';
-import { outOf20, percentText, plural, SAY, spanText, TEXTS, tryThese } from './assistant_texts';
+import {
+  MY_CHILD,
+  PARENT_EXAMPLES,
+  PARENT_QUESTIONS,
+  PARENT_SAY,
+  SAY,
+  spanText,
+  TEXTS,
+  tryThese,
+} from './assistant_texts';
 import { rate, studentAttendance } from './attendance_summary';
 import { latestReport } from './child_results';
 import { isoDate, shortDate } from './dates';
@@ -35,13 +44,6 @@ import {
   timetableAnswer,
   yearStartOf,
 } from './school_assistant';
-
-const PARENT_EXAMPLES = [
-  'Why do I owe fees?',
-  'How is my child doing?',
-  'How is my child’s attendance?',
-  'Any upcoming events?',
-];
 
 const CHILD_NAMES: readonly NameKind[] = ['student', 'class'];
 
@@ -75,23 +77,8 @@ const PARENT_ALLOWED = Object.fromEntries(
 ) as Record<Measure, readonly NameKind[]>;
 
 function parentSuggestions(children: readonly LexStudent[], measure: Measure | null): string[] {
-  const given = children[0]?.words[0];
-  const name = given === undefined ? 'my child' : (children[0]?.name.split(' ')[0] ?? 'my child');
-  const byMeasure: Partial<Record<Measure, string[]>> = {
-    fees_owed: ['Why do I owe fees?'],
-    payments: ['What have I paid this year?', 'Why do I owe fees?'],
-    absences: [`How many times was ${name} absent this month?`, 'How is my child’s attendance?'],
-    attendance: ['How is my child’s attendance?'],
-    average: [`What is ${name}'s average?`, 'How is my child doing?'],
-    results: ['How is my child doing?'],
-    rank: [`What is ${name}'s position?`],
-    marks: [`What are ${name}'s marks in Mathematics?`],
-    timetable: [`What does ${name} have next?`],
-    events: ['Any upcoming events?'],
-    term_dates: ['When does the term end?', 'Any upcoming events?'],
-    test_dates: ['When does the term end?', 'Any upcoming events?'],
-  };
-  return (measure === null ? undefined : byMeasure[measure]) ?? PARENT_EXAMPLES;
+  const name = children[0]?.name.split(' ')[0] ?? MY_CHILD;
+  return (measure === null ? undefined : PARENT_QUESTIONS(name)[measure]) ?? PARENT_EXAMPLES;
 }
 
 async function ownChildren(school: School, parentId: string): Promise<LexStudent[]> {
@@ -123,42 +110,52 @@ async function feesOf(school: School, child: LexStudent): Promise<string> {
     byLabel.set(line.label, (byLabel.get(line.label) ?? 0n) + line.amount);
     charged += line.amount;
   }
-  const paid = charged - balance;
   const detail =
     charged === 0n
       ? ''
-      : ` Charged ${money(charged, currency)} (${[...byLabel]
-          .map(([label, amount]) => `${label} ${money(amount, currency)}`)
-          .join(', ')}), paid ${money(paid, currency)}.`;
-  if (balance > 0n) return `${child.name} owes ${money(balance, currency)}.${detail}`;
-  const credit = balance < 0n ? ` There is a credit of ${money(-balance, currency)}.` : '';
-  return `${child.name} has no outstanding fees.${credit}${detail}`;
+      : PARENT_SAY.charged(
+          money(charged, currency),
+          [...byLabel].map(([label, amount]) => [label, money(amount, currency)]),
+          money(charged - balance, currency),
+        );
+  if (balance > 0n) return PARENT_SAY.owes(child.name, money(balance, currency), detail);
+  return PARENT_SAY.clear(child.name, balance < 0n ? money(-balance, currency) : null, detail);
 }
 
 async function attendanceOf(school: School, child: LexStudent): Promise<string> {
   const summary = await studentAttendance(school, child.id);
-  if (summary.rate === null) return `No roll call has recorded ${child.name} this school year.`;
+  if (summary.rate === null) return PARENT_SAY.noRollCall(child.name);
   const last = summary.absences.find((a) => a.status === 'absent');
-  return (
-    `${child.name} has attended ${percentText(summary.rate)} of roll calls this school year: ` +
-    `${plural(summary.absent, 'absence', 'absences')}, ${summary.late} late, ${summary.excused} excused.` +
-    (last === undefined
-      ? ''
-      : ` The latest absence was on ${shortDate(last.date)}${last.reason === null ? '' : ` (${last.reason})`}.`)
+  return PARENT_SAY.attendance(
+    child.name,
+    summary.rate,
+    summary,
+    last === undefined ? null : { date: shortDate(last.date), reason: last.reason },
   );
 }
 
 async function resultsOf(school: School, child: LexStudent): Promise<string> {
   const card = await latestReport(school, child.id);
-  if (card === null) return `No term results for ${child.name} yet.`;
+  if (card === null) return PARENT_SAY.noResults(child.name);
   const bySubject = [...card.subjects].sort((a, b) => b.average - a.average);
   const best = bySubject[0];
   const weakest = bySubject.at(-1);
-  const subjects =
+  return PARENT_SAY.results(
+    child.name,
+    card.overall_average,
+    card.term_name,
+    card.position,
+    card.out_of,
+    card.stream_name,
     best === undefined || weakest === undefined || best === weakest
-      ? ''
-      : ` Strongest in ${best.subject_name} (${outOf20(best.average)}), weakest in ${weakest.subject_name} (${outOf20(weakest.average)}).`;
-  return `${child.name} averaged ${outOf20(card.overall_average)} in the ${card.term_name}, position ${card.position} of ${card.out_of} in ${card.stream_name}.${subjects}`;
+      ? null
+      : {
+          best: best.subject_name,
+          bestAverage: best.average,
+          weakest: weakest.subject_name,
+          weakestAverage: weakest.average,
+        },
+  );
 }
 
 interface ChildAsked {
@@ -177,7 +174,7 @@ async function namedResults(asked: ChildAsked, child: LexStudent): Promise<strin
   if (typeof term === 'string') return term;
   // Families read the current year's published terms only.
   const current = await publishedTerms(school, 'current');
-  if (!current.some((t) => t.id === term.id)) return `No term results for ${child.name} yet.`;
+  if (!current.some((t) => t.id === term.id)) return PARENT_SAY.noResults(child.name);
   const termName = termWithYear(term);
   if (reading.subjects.length === 0) {
     const standing = await studentStanding(school, term.id, child.id);
@@ -202,8 +199,8 @@ async function publishedMarks(asked: ChildAsked, child: LexStudent): Promise<str
   const { school, lexicon, reading } = asked;
   const terms = new Set((await publishedTerms(school, 'current')).map((t) => t.id));
   const readable = lexicon.sequences.filter((s) => terms.has(s.termId)).map((s) => s.id);
-  const asked2 = sequencesOf(lexicon, reading);
-  const sequences = asked2 === null ? readable : asked2.filter((id) => readable.includes(id));
+  const named = sequencesOf(lexicon, reading);
+  const sequences = named === null ? readable : named.filter((id) => readable.includes(id));
   const subjects = reading.subjects.length === 0 ? [null] : reading.subjects;
   const answers: string[] = [];
   for (const subject of subjects) {
@@ -270,7 +267,7 @@ const PER_CHILD: Partial<Record<Measure, PerChild>> = {
       lexicon,
       { class: cls, section },
       now,
-      `${child.name} (${section.fullName})`,
+      PARENT_SAY.inStream(child.name, section.fullName),
     );
   },
 };
@@ -306,7 +303,7 @@ export async function answerParentQuestion(
   if (reading.measure === 'test_dates') return TEXTS.noTestDates + tryThese(suggest('test_dates'));
   const answer = PER_CHILD[reading.measure];
   if (answer === undefined) return boundary();
-  if (children.length === 0) return 'There are no children linked to your account yet.';
+  if (children.length === 0) return PARENT_SAY.noChildren;
   // A class narrows to the children in it; a class none of them is in is someone else's.
   let chosen = reading.students.length > 0 ? reading.students : children;
   if (reading.classes.length > 0) {

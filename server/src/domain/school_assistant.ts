@@ -23,6 +23,8 @@ import {
   NAME_KINDS,
   SAY,
   spanText,
+  STAFF_EXAMPLES,
+  STAFF_QUESTIONS,
   TEXTS,
   tryThese,
 } from './assistant_texts';
@@ -30,7 +32,7 @@ import { rate, recentSpan, sectionAttendance } from './attendance_summary';
 import { addDays, dayOfWeek, isoDate, shortDate } from './dates';
 import { upcomingEvents } from './events';
 import { keptFeesOverview, schoolCurrency } from './fees_ledger';
-import { count, money } from './format';
+import { money } from './format';
 import { type PublishedTerm, publishedTerms, termWithYear } from './published_terms';
 import { type LexStudent, type Lexicon, schoolLexicon } from './question_lexicon';
 import {
@@ -71,46 +73,17 @@ const STAFF_NAMES: Record<Measure, readonly NameKind[]> = {
   test_dates: ['class', 'subject', 'term', 'sequence'],
 };
 
-const STAFF_EXAMPLES = [
-  'Which students owe the most fees?',
-  'Who are my struggling students?',
-  'Show top performers this term',
-  'Which classes have low attendance?',
-  'Any upcoming events?',
-];
-
 /** The nearest questions to offer for a measure, with the school's own names in them. */
 export function staffSuggestions(lexicon: Lexicon, measure: Measure | null): string[] {
-  const cls = lexicon.classes[0]?.name ?? 'Form 1';
-  const stream = lexicon.sections[0]?.fullName ?? `${cls} A`;
-  const subject =
-    lexicon.subjects.find((s) => s.code === 'MAT')?.name ??
-    lexicon.subjects[0]?.name ??
-    'Mathematics';
-  const term = lexicon.terms.find((t) => t.status === 'active')?.name ?? 'First Term';
-  const byMeasure: Partial<Record<Measure, string[]>> = {
-    count: [`How many students are in ${cls}?`, 'How many students are in the school?'],
-    average: [`What is the average of ${cls} in ${subject}?`, `What is the pass rate of ${cls}?`],
-    pass_rate: [`What is the pass rate of ${cls}?`, `What is the average of ${cls} in ${subject}?`],
-    results: [`What is the average of ${cls}?`, 'Show top performers this term'],
-    top: ['Show top performers this term', `Who are the best students in ${cls}?`],
-    struggling: ['Who are my struggling students?', `Who is struggling in ${subject}?`],
-    rank: ['Show top performers this term'],
-    marks: ['Which classes are missing marks?', 'Who are my struggling students?'],
-    absences: ['How many students are absent today?', `How many absences in ${stream} this week?`],
-    attendance: [
-      'Which classes have low attendance?',
-      `What is the attendance of ${stream} this month?`,
-    ],
-    fees_owed: ['Which students owe the most fees?', `How much does ${cls} owe?`],
-    payments: ['What payments were made this month?', `Payments from ${cls} this term`],
-    missing_marks: ['Which classes are missing marks?', `Which marks are missing in ${cls}?`],
-    events: ['Any upcoming events?', 'What events are there this month?'],
-    term_dates: [`When does the ${term} end?`, 'Any upcoming events?'],
-    timetable: [`What does ${stream} have next?`],
-    test_dates: [`When does the ${term} end?`, 'Which classes are missing marks?'],
+  const cls = lexicon.classes[0]?.name ?? '';
+  const names = {
+    cls,
+    stream: lexicon.sections[0]?.fullName ?? cls,
+    subject:
+      lexicon.subjects.find((s) => s.code === 'MAT')?.name ?? lexicon.subjects[0]?.name ?? '',
+    term: lexicon.terms.find((t) => t.status === 'active')?.name ?? lexicon.terms[0]?.name ?? '',
   };
-  return (measure === null ? undefined : byMeasure[measure]) ?? STAFF_EXAMPLES;
+  return (measure === null ? undefined : STAFF_QUESTIONS(names)[measure]) ?? STAFF_EXAMPLES;
 }
 
 /** Names the reading holds, by kind. */
@@ -173,7 +146,7 @@ export function termDatesAnswer(lexicon: Lexicon, reading: Reading, today: strin
     lexicon.terms.find((t) => t.status === 'active') ??
     lexicon.terms.find((t) => t.startsOn > today) ??
     lexicon.terms.at(-1);
-  if (term === undefined) return 'No term dates are set for this school year.';
+  if (term === undefined) return SAY.noTermDates;
   const year = (date: string) => `${shortDate(date)} ${date.slice(0, 4)}`;
   return SAY.termDates(term.name, '', year(term.startsOn), year(term.endsOn));
 }
@@ -202,9 +175,7 @@ export async function eventsOver(school: School, reading: Reading, today: string
   if (rows.length === 0) return SAY.noEventsIn(span);
   return [
     SAY.eventsIn(span),
-    ...rows.map(
-      (e) => `• ${shortDate(e.starts_on)}: ${e.title}${e.details === '' ? '' : ` — ${e.details}`}`,
-    ),
+    ...rows.map((e) => SAY.eventLine(shortDate(e.starts_on), e.title, e.details)),
   ].join('\n');
 }
 
@@ -447,21 +418,23 @@ async function absentToday(school: School, today: string): Promise<string> {
     .where('date', '<=', today)
     .executeTakeFirstOrThrow();
   if (day === null || day < addDays(today, -ATTENDANCE_DAYS)) {
-    return 'No roll call has been taken recently.';
+    return SAY.noRecentRollCall;
   }
+  // The day's totals of every classroom, as the triggers keep them.
   const row = await school.kysely
-    .selectFrom('attendance_marks as m')
-    .innerJoin('roll_calls as rc', 'rc.id', 'm.roll_call_id')
+    .selectFrom('attendance_days')
     .select((eb) => [
-      eb.fn.countAll().filterWhere('m.status', '=', 'absent').as('absent'),
-      eb.fn.countAll().filterWhere('m.status', '=', 'late').as('late'),
-      eb.fn.countAll().as('marks'),
+      eb.fn.coalesce(eb.fn.sum<number>('absent'), eb.lit(0)).as('absent'),
+      eb.fn.coalesce(eb.fn.sum<number>('late'), eb.lit(0)).as('late'),
+      eb.fn.coalesce(eb.fn.sum<number>('marks'), eb.lit(0)).as('marks'),
     ])
-    .where('rc.date', '=', day)
+    .where('date', '=', day)
     .executeTakeFirstOrThrow();
-  const absent = Number(row.absent);
-  const when = day === today ? 'Today' : `On ${shortDate(day)} (the latest roll call)`;
-  return `${when}, ${count(absent)} ${absent === 1 ? 'student was' : 'students were'} marked absent and ${count(Number(row.late))} late, out of ${count(Number(row.marks))} marked.`;
+  return SAY.latestRollCall(day === today ? null : shortDate(day), {
+    absent: Number(row.absent),
+    late: Number(row.late),
+    marks: Number(row.marks),
+  });
 }
 
 function studentScopes(reading: Reading): { scope: Scope; where: string }[] {
@@ -516,31 +489,30 @@ async function attendanceAnswer(asked: Asked, absences: boolean): Promise<string
 async function classAttendance(school: School, today: string, best: boolean): Promise<string> {
   const { from, to } = recentSpan(today, ATTENDANCE_DAYS);
   const sections = await sectionAttendance(school, from, to);
-  if (sections.length === 0) return `No roll call was taken in the last ${ATTENDANCE_DAYS} days.`;
+  if (sections.length === 0) return SAY.noRollCallDays(ATTENDANCE_DAYS);
   const marks = sections.reduce((sum, s) => sum + s.marks, 0);
   const attended = sections.reduce((sum, s) => sum + s.attended, 0);
   const shown = (best ? [...sections].reverse() : sections).slice(0, LIST_LENGTH);
   return [
-    `Attendance over the last ${ATTENDANCE_DAYS} days: ${rate(attended, marks) ?? 0}% school-wide.`,
-    best ? 'Classes with the best attendance:' : 'Classes with the lowest attendance:',
-    ...numbered(shown.map((s) => `${s.name}: ${s.rate}%`)),
+    SAY.schoolAttendance(ATTENDANCE_DAYS, rate(attended, marks) ?? 0),
+    best ? SAY.bestAttendance : SAY.lowestAttendance,
+    ...numbered(shown.map((s) => SAY.classRate(s.name, s.rate))),
   ].join('\n');
 }
 
 async function schoolFees(school: School, lexicon: Lexicon): Promise<string> {
   const overview = await keptFeesOverview(school);
-  if (overview.debtorsCount === 0) return 'No student owes fees.';
+  if (overview.debtorsCount === 0) return SAY.noDebtors;
   const currency = await schoolCurrency(school);
   const largest = overview.topDebtors.slice(0, LIST_LENGTH);
   const byId = new Map(lexicon.students.students.map((s) => [s.id, s]));
   return [
-    `${overview.debtorsCount === 1 ? '1 student owes' : `${count(overview.debtorsCount)} students owe`} ${money(overview.outstanding, currency)} in all. The largest balances:`,
+    SAY.debtors(overview.debtorsCount, money(overview.outstanding, currency)),
     ...numbered(
       largest.map((debtor) => {
         const student = byId.get(debtor.studentId);
         const name = student === undefined ? '' : classroomOf(lexicon, student);
-        const where = name === '' ? '' : ` (${name})`;
-        return `${debtor.name}${where}: ${money(debtor.balance, currency)}`;
+        return SAY.rankedMoney(debtor.name, name, money(debtor.balance, currency));
       }),
     ),
   ].join('\n');
@@ -728,7 +700,7 @@ export function refusedNames(
     );
   }
   if (needed === 'class' && reading.classes.length === 0 && reading.students.length === 0) {
-    return `Which class? Please name a class and stream.${tryThese(suggestions(reading.measure))}`;
+    return TEXTS.needsClass + tryThese(suggestions(reading.measure));
   }
   return null;
 }
