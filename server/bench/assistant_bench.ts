@@ -110,6 +110,15 @@ async function school(
   return { store, drop: () => store.remove(CODE) };
 }
 
+/** A thousand characters of made-up words, each a typo away from nothing: the reader's worst. */
+const NONSENSE = Array.from({ length: 200 }, (_, i) =>
+  Array.from({ length: 4 }, (_, k) =>
+    String.fromCharCode(97 + ((i * 7 + k * 13 + i * k) % 26)),
+  ).join(''),
+)
+  .join(' ')
+  .slice(0, 1000);
+
 interface Kind {
   kind: string;
   question: string;
@@ -140,6 +149,7 @@ const kinds = (n: Names): Kind[] => [
   { kind: 'term dates', question: 'When does the second term end?' },
   { kind: 'next lesson', question: `What does ${n.stream2} have next?` },
   { kind: 'not understood', question: 'What is the meaning of life?' },
+  { kind: 'hostile: 1,000 characters', question: NONSENSE },
   { kind: 'parent: fees', question: 'Why do I owe fees?', parent: true },
   { kind: 'parent: overview', question: 'How is my child doing?', parent: true },
   { kind: 'parent: marks', question: `${n.child}'s marks in Mathematics`, parent: true },
@@ -156,7 +166,7 @@ const kinds = (n: Names): Kind[] => [
 ];
 
 /** Kinds whose answer is meant to be a refusal, timed all the same. */
-const REFUSALS = new Set(['not understood', 'parent: another child']);
+const REFUSALS = new Set(['not understood', 'hostile: 1,000 characters', 'parent: another child']);
 
 async function measure(students: number): Promise<boolean> {
   const dataDir = mkdtempSync(join(tmpdir(), 'quelvo-assistant-bench-'));

@@ -32,7 +32,10 @@ export const listed = (items: readonly string[], last = 'and'): string =>
     ? (items[0] ?? '')
     : `${items.slice(0, -1).join(', ')} ${last} ${items.at(-1) ?? ''}`;
 
-const quoted = (words: readonly string[]): string => listed(words.map((w) => `"${w}"`));
+/** A word of the question as given back: a very long one is cut. */
+const echoed = (word: string): string => (word.length > 40 ? `${word.slice(0, 40)}…` : word);
+
+const quoted = (words: readonly string[]): string => listed(words.map((w) => `"${echoed(w)}"`));
 
 /** The nearest questions, as the end of a reply. */
 export const tryThese = (questions: readonly string[]): string =>
@@ -47,7 +50,7 @@ export const TEXTS = {
   notUnderstood: (words: readonly string[]) =>
     `I didn't understand ${quoted(words.slice(0, 3))}${words.length > 3 ? ' and more' : ''}, so I won't guess.`,
   ambiguous: (word: string, options: readonly string[]) =>
-    `"${word}" could be ${listed(options.slice(0, 5), 'or')}${options.length > 5 ? ` (${count(options.length)} in all)` : ''}: please say which.`,
+    `"${echoed(word)}" could be ${listed(options.slice(0, 5), 'or')}${options.length > 5 ? ` (${count(options.length)} in all)` : ''}: please say which.`,
   twoQuestions: (measures: readonly string[]) =>
     `That asks about ${listed(measures, 'and')} at once: please ask one at a time.`,
   notBy: (measure: string, what: string) => `I can't give ${measure} by ${what}.`,

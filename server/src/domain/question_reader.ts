@@ -137,6 +137,8 @@ const close = (token: string, word: string): boolean =>
     slack(Math.min(token.length, word.length));
 
 const MAX_TOKENS = 200;
+/** Unknown words looked at for a typo of a known one. */
+const MAX_GUESSES = 12;
 
 function tokenize(question: string, lexicon: Lexicon, words: QuestionWords): Token[] {
   const text = question
@@ -597,17 +599,18 @@ export function readQuestion(
   for (const token of tokens) {
     if (!token.used && index.has(token.word)) nameHits.set(token, [token.word]);
   }
-  const vocabulary = [...Object.keys(words.cues), ...words.fillers];
+  const vocabulary = [...Object.keys(words.cues), ...words.fillers].filter((w) => w.length >= 4);
+  const nameWords = [...index.keys()].filter((w) => w.length >= 3);
+  // Past a few typos a question is not understood whatever the rest: a long stream of
+  // unknown words costs no more than a short one.
+  let guesses = MAX_GUESSES;
   for (const token of tokens) {
     if (token.used || nameHits.has(token) || /^\d+$/.test(token.word)) continue;
+    if (guesses-- === 0) break;
     const limit = slack(token.word.length);
     if (limit === 0) continue;
-    const nearWord = vocabulary.find(
-      (w) => w.length >= 4 && distance(token.word, w, limit) <= limit,
-    );
-    const nearNames = [...index.keys()].filter(
-      (w) => w.length >= 3 && distance(token.word, w, limit) <= limit,
-    );
+    const nearWord = vocabulary.find((w) => distance(token.word, w, limit) <= limit);
+    const nearNames = nameWords.filter((w) => distance(token.word, w, limit) <= limit);
     if (
       nearNames.length > 0 &&
       (nearWord === undefined ||

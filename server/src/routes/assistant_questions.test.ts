@@ -649,6 +649,12 @@ describe('questions it cannot answer as asked', () => {
     expect(answer).not.toMatch(/averaged|active students|owe .* XAF|attended/);
   });
 
+  it('gives back a long name cut short, however often the question repeats it', async () => {
+    const answer = await query(`${shared} `.repeat(150).slice(0, 1000));
+    expect(answer).toMatch(new RegExp(`^"${shared} ${shared}.{0,30}…" could be `));
+    expect(answer.length).toBeLessThan(500);
+  });
+
   it('says a shared first name could be several students, and lists them', async () => {
     const students = await db.all<{ name: string }>(
       'SELECT name FROM students WHERE active = 1 AND name LIKE ? ORDER BY name',
