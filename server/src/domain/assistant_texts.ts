@@ -54,7 +54,8 @@ export const TEXTS = {
   twoQuestions: (measures: readonly string[]) =>
     `That asks about ${listed(measures, 'and')} at once: please ask one at a time.`,
   notBy: (measure: string, what: string) => `I can't give ${measure} by ${what}.`,
-  needsStudent: (measure: string) => `Whose ${measure}? Please name the student.`,
+  needsStudent: (measure: string) =>
+    `Whose ${{ rank: 'rank', overview: 'progress' }[measure] ?? MEASURE_NAMES[measure as keyof typeof MEASURE_NAMES] ?? measure}? Please name the student.`,
   needsStream: (className: string, streams: readonly string[]) =>
     `${className} has ${plural(streams.length, 'stream')} (${listed(streams, 'and')}): please say which.`,
   ownChildrenOnly: (names: readonly string[]) =>

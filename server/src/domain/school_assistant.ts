@@ -695,9 +695,7 @@ export function refusedNames(
   }
   const needed = NEEDS[reading.measure];
   if (needed === 'student' && reading.students.length === 0) {
-    return (
-      TEXTS.needsStudent(MEASURE_NAMES[reading.measure]) + tryThese(suggestions(reading.measure))
-    );
+    return TEXTS.needsStudent(reading.measure) + tryThese(suggestions(reading.measure));
   }
   if (needed === 'class' && reading.classes.length === 0 && reading.students.length === 0) {
     return TEXTS.needsClass + tryThese(suggestions(reading.measure));

@@ -676,6 +676,8 @@ describe('questions it cannot answer as asked', () => {
     ['How many students in Form 3 by Mathematics?', "I can't give student numbers by subject."],
     ['Top students this week', "I can't give top students by period of time."],
     ['What are the marks in Physics?', 'Whose marks? Please name the student.'],
+    ['How is the student doing?', 'Whose progress? Please name the student.'],
+    ['Rank please', 'Whose rank? Please name the student.'],
     ['Show the timetable', 'Which class? Please name a class and stream.'],
     ['When is the first term test?', "I don't have the dates of tests or exams"],
     ['Second Term results', "The Second Term's results are not published yet."],
