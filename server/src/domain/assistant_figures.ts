@@ -563,5 +563,3 @@ export function nextLesson(
     lessons[0]
   );
 }
-
-export type { StudentBalance };
