@@ -132,6 +132,7 @@ const kinds = (n: Names): Kind[] => [
   { kind: 'stream pass rate', question: `Pass rate of ${n.stream2}` },
   { kind: 'school subject average', question: 'Average in Physics' },
   { kind: 'top of the school', question: 'Show top performers this term' },
+  { kind: 'classes by pass rate', question: 'Which class has the lowest pass rate?' },
   { kind: 'struggling of the school', question: 'Who are my struggling students?' },
   { kind: 'top of a class in a subject', question: 'Best students in Form 4 in Chemistry' },
   { kind: 'student average and rank', question: `What is ${n.student}'s position?` },

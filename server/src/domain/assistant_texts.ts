@@ -193,6 +193,16 @@ export const SAY = {
   noneMissing: (sequence: string, where: Where | null) =>
     `Every mark of ${sequence} is in${where === null ? '' : ` for ${where}`}.`,
   noOpenSequence: 'No sequence is open for marks right now.',
+  classesByAverage: (term: string, lowest: boolean) =>
+    `Classes by average in the ${term}, ${lowest ? 'lowest' : 'highest'} first:`,
+  classesByPass: (term: string, lowest: boolean) =>
+    `Classes by pass rate in the ${term}, ${lowest ? 'lowest' : 'highest'} first:`,
+  classPassLine: (name: string, passed: number, students: number, share: number) =>
+    `${name}: ${count(passed)} of ${plural(students, 'student')} passed (${percentText(share)})`,
+  classAverageLine: (name: string, average: number, students: number) =>
+    `${name}: ${outOf20(average)} (${plural(students, 'student')})`,
+  noSubjectRanking:
+    "I can't rank subjects against each other yet; I can give a subject's average or pass rate.",
   noTermDates: 'No term dates are set for this school year.',
   noRecentRollCall: 'No roll call has been taken recently.',
   latestRollCall: (day: string | null, f: { absent: number; late: number; marks: number }) =>

@@ -75,6 +75,11 @@ export interface Reading {
   sequence: LexSequence | null;
   students: LexStudent[];
   period: Period | null;
+  /**
+   * Classes or subjects asked for as a list ("which class", "each subject"), none named; or a
+   * class spoken of without its name ("the class").
+   */
+  listOf: 'classes' | 'subjects' | 'unnamed_class' | null;
   /** The question asks about the asker's own ("my child"). */
   own: boolean;
 }
@@ -506,6 +511,8 @@ function measureOf(cues: ReadonlySet<Cue>, students: number): Measure[] {
   }
   if (has('absent') || has('late')) groups.push('absences');
   else if (has('attendance')) groups.push('attendance');
+  // "Average attendance" is a rate of attendance, not a result.
+  const attendanceAverage = has('attendance') && !has('marks') && !has('results');
   if (has('timetable') || (has('next') && !has('events'))) groups.push('timetable');
   if (has('events')) groups.push('events');
   else if (has('dates') || (has('when') && !has('timetable') && !has('next')))
@@ -519,7 +526,7 @@ function measureOf(cues: ReadonlySet<Cue>, students: number): Measure[] {
   if (results.length === 0) {
     if (has('rank')) results.push('rank');
     else if (has('marks') || has('test')) results.push(has('average') ? 'average' : 'marks');
-    else if (has('average')) results.push('average');
+    else if (has('average') && !attendanceAverage) results.push('average');
     else if (has('results')) results.push('results');
   }
   // "Top and struggling" are two questions; "the average and pass rate" is one answer.
@@ -591,6 +598,22 @@ export function readQuestion(
     }
     return words.fillers.has(token.word);
   };
+  let listOf: Reading['listOf'] = null;
+  tokens.forEach((token, i) => {
+    if (token.used) return;
+    const near = [tokens[i - 1], tokens[i + 1]].filter((t) => t !== undefined);
+    const asked = near.some((t) => words.listWords.has(t.word));
+    const before = tokens[i - 1];
+    if (asked && words.classWords.has(token.word)) listOf = 'classes';
+    else if (asked && words.subjectWords.has(token.word)) listOf = 'subjects';
+    else if (
+      words.classWords.has(token.word) &&
+      before !== undefined &&
+      words.pointers.has(before.word)
+    ) {
+      listOf ??= 'unnamed_class';
+    }
+  });
   for (const token of tokens) if (!token.used && known(token)) token.used = true;
 
   // Names of students: exact words first, then the words a typo away.
@@ -702,6 +725,11 @@ export function readQuestion(
       sequence,
       students,
       period: ahead,
+      listOf:
+        (listOf !== 'subjects' && classes.length > 0) ||
+        (listOf === 'subjects' && subjectRead.subjects.length > 0)
+          ? null
+          : listOf,
       own,
     },
   };

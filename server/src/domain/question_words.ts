@@ -55,6 +55,12 @@ export interface QuestionWords {
   sinceWords: ReadonlySet<string>;
   /** The parent's own: "my child", "my son". */
   own: ReadonlySet<string>;
+  /** Words naming classes or subjects in general, and the words before them that ask for a list. */
+  classWords: ReadonlySet<string>;
+  subjectWords: ReadonlySet<string>;
+  listWords: ReadonlySet<string>;
+  /** Words that point at one thing without naming it: "the class", "this stream". */
+  pointers: ReadonlySet<string>;
 }
 
 const cues = (entries: Record<string, string>): Record<string, Cue[]> =>
@@ -171,4 +177,10 @@ export const ENGLISH: QuestionWords = {
   lastWords: set('last past previous'),
   sinceWords: set('since'),
   own: set('my our mine son sons daughter daughters kid kids child children'),
+  classWords: set('class classes classroom classrooms stream streams form forms'),
+  subjectWords: set('subject subjects'),
+  pointers: set('the this that his her their my our'),
+  listWords: set(
+    'which what best worst top lowest highest weakest strongest each every per by all ranked ranking',
+  ),
 };

@@ -29,6 +29,7 @@ import {
   tryThese,
 } from './assistant_texts';
 import { rate, recentSpan, sectionAttendance } from './attendance_summary';
+import { PASS_MARK } from './academic_rules';
 import { addDays, dayOfWeek, isoDate, shortDate } from './dates';
 import { upcomingEvents } from './events';
 import { keptFeesOverview, schoolCurrency } from './fees_ledger';
@@ -257,6 +258,18 @@ async function perScope(
 }
 
 async function countAnswer({ lexicon, reading }: Asked): Promise<string> {
+  if (reading.listOf === 'classes') {
+    return lexicon.classes
+      .map((cls) => {
+        const students = studentsIn(lexicon, { class: cls, section: null });
+        return SAY.classCount(
+          cls.name,
+          students.length,
+          new Set(students.map((s) => s.sectionId)).size,
+        );
+      })
+      .join('\n');
+  }
   if (reading.classes.length === 0) {
     const inSections = lexicon.students.students.filter((s) => s.sectionId !== null);
     const streams = new Set(inSections.map((s) => s.sectionId));
@@ -278,7 +291,71 @@ async function countAnswer({ lexicon, reading }: Asked): Promise<string> {
     .join('\n');
 }
 
+/** Classes ranked by their mean as stored with their results, or by their share passing. */
+async function classesByAverage(asked: Asked, lowest: boolean, byPass: boolean): Promise<string> {
+  const term = await resultsTerm(asked.school, asked.reading);
+  if (typeof term === 'string') return term;
+  const [means, passes] = await Promise.all([
+    asked.school.kysely
+      .selectFrom('class_results as cr')
+      .innerJoin('classes as c', 'c.id', 'cr.class_id')
+      .select(['c.id', 'c.name', 'c.level', 'cr.average', 'cr.students_ranked'])
+      .where('cr.term_id', '=', term.id)
+      .execute(),
+    byPass
+      ? asked.school.kysely
+          .selectFrom('term_results')
+          .select((eb) => [
+            'class_id',
+            eb.fn.countAll().filterWhere('average', '>=', PASS_MARK).as('passed'),
+          ])
+          .where('term_id', '=', term.id)
+          .where('class_id', 'is not', null)
+          .groupBy('class_id')
+          .execute()
+      : Promise.resolve([]),
+  ]);
+  if (means.length === 0) return TEXTS.noResults;
+  const passed = new Map(passes.map((p) => [p.class_id, Number(p.passed)]));
+  const rows = means.map((m) => ({
+    ...m,
+    share: Math.round((1000 * (passed.get(m.id) ?? 0)) / m.students_ranked) / 10,
+  }));
+  const key = (r: (typeof rows)[number]) => (byPass ? r.share : r.average);
+  rows.sort((a, b) => (lowest ? key(a) - key(b) : key(b) - key(a)) || a.level - b.level);
+  const termName = termWithYear(term);
+  return [
+    byPass ? SAY.classesByPass(termName, lowest) : SAY.classesByAverage(termName, lowest),
+    ...numbered(
+      rows.map((r) =>
+        byPass
+          ? SAY.classPassLine(r.name, passed.get(r.id) ?? 0, r.students_ranked, r.share)
+          : SAY.classAverageLine(r.name, r.average, r.students_ranked),
+      ),
+    ),
+  ].join('\n');
+}
+
+/** A question about classes or subjects in general, read as a ranking of them. */
+function listed(asked: Asked): Promise<string> | null {
+  const { reading } = asked;
+  if (reading.students.length > 0 || reading.listOf === null) return null;
+  if (reading.listOf === 'subjects') {
+    return Promise.resolve(
+      SAY.noSubjectRanking + tryThese(staffSuggestions(asked.lexicon, 'average')),
+    );
+  }
+  if (reading.listOf === 'unnamed_class') return null;
+  return classesByAverage(
+    asked,
+    reading.order === 'low' || reading.measure === 'struggling',
+    reading.measure === 'pass_rate',
+  );
+}
+
 async function resultsAnswer(asked: Asked): Promise<string> {
+  const ranking = listed(asked);
+  if (ranking !== null) return ranking;
   const { school, lexicon, reading } = asked;
   const term = await resultsTerm(school, reading);
   if (typeof term === 'string') return term;
@@ -330,6 +407,8 @@ async function resultsAnswer(asked: Asked): Promise<string> {
 }
 
 async function rankedAnswer(asked: Asked, weakest: boolean): Promise<string> {
+  const ranking = listed(asked);
+  if (ranking !== null) return ranking;
   const { school, lexicon, reading } = asked;
   const term = await resultsTerm(school, reading);
   if (typeof term === 'string') return term;
@@ -730,5 +809,8 @@ export async function answerStaffQuestion(
   const reading = withoutStudentsClasses(outcome.reading, lexicon);
   const refused = refusedNames(reading, STAFF_NAMES, suggest);
   if (refused !== null) return refused;
+  if (reading.listOf === 'unnamed_class' && STAFF_NAMES[reading.measure].includes('class')) {
+    return TEXTS.needsClass + tryThese(suggest(reading.measure));
+  }
   return STAFF_ANSWERS[reading.measure]({ school, lexicon, reading, today, now });
 }

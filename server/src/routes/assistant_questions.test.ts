@@ -631,6 +631,64 @@ describe('questions the assistant reads and answers', () => {
   );
 });
 
+describe('questions about every class at once', () => {
+  const query = (question: string) => ask('/api/tavrik/query', principal, question);
+
+  /** Each class's students with first-term results: their mean and how many passed. */
+  async function classFigures() {
+    const rows = await db.all<{ name: string; level: number; average: number }>(
+      `SELECT c.name, c.level, r.average FROM term_results r JOIN classes c ON c.id = r.class_id
+        WHERE r.term_id = ?`,
+      T1,
+    );
+    const names = [...new Set(rows.map((r) => r.name))];
+    return names.map((name) => {
+      const mine = rows.filter((r) => r.name === name);
+      const passed = mine.filter((r) => r.average >= 10).length;
+      return {
+        name,
+        level: mine[0]?.level ?? 0,
+        mean: mine.reduce((sum, r) => sum + r.average, 0) / mine.length,
+        share: Math.round((1000 * passed) / mine.length) / 10,
+        line: `${passed} of ${plural(mine.length, 'student')} passed`,
+      };
+    });
+  }
+
+  it.each([
+    ['What is the best class?', 'mean', false],
+    ['Which class has the lowest average?', 'mean', true],
+    ['Which class has the lowest pass rate?', 'share', true],
+    ['Rank the classes by pass rate', 'share', false],
+  ] as const)('"%s" ranks the classes by their %s', async (question, key, lowest) => {
+    const classes = await classFigures();
+    classes.sort((a, b) => (lowest ? a[key] - b[key] : b[key] - a[key]) || a.level - b.level);
+    const lines = (await query(question)).split('\n');
+    expect(lines[0]).toMatch(
+      key === 'mean'
+        ? /^Classes by average in the First Term/
+        : /^Classes by pass rate in the First Term/,
+    );
+    expect(lines.slice(1).map((l) => l.replace(/^\d+\. /, '').split(':')[0])).toEqual(
+      classes.map((c) => c.name),
+    );
+    if (key === 'share') classes.forEach((c, i) => expect(lines[i + 1]).toContain(c.line));
+  });
+
+  it('counts the students of each class', async () => {
+    const counts = await db.all<{ name: string; n: number }>(
+      `SELECT c.name, count(s.id) AS n FROM classes c
+         LEFT JOIN sections sec ON sec.class_id = c.id
+         LEFT JOIN students s ON s.section_id = sec.id AND s.active = 1
+        GROUP BY c.id, c.name, c.level ORDER BY c.level`,
+    );
+    const answer = await query('How many students are in each class?');
+    expect(answer.split('\n')).toHaveLength(counts.length);
+    for (const c of counts)
+      expect(answer).toContain(`${c.name} has ${plural(Number(c.n), 'active student')}`);
+  });
+});
+
 describe('questions it cannot answer as asked', () => {
   const query = (question: string) => ask('/api/tavrik/query', principal, question);
 
@@ -677,6 +735,8 @@ describe('questions it cannot answer as asked', () => {
     ['Top students this week', "I can't give top students by period of time."],
     ['What are the marks in Physics?', 'Whose marks? Please name the student.'],
     ['How is the student doing?', 'Whose progress? Please name the student.'],
+    ['Who is the best student in the class?', 'Which class? Please name a class and stream.'],
+    ['Which subject has the lowest average?', "I can't rank subjects against each other yet"],
     ['Rank please', 'Whose rank? Please name the student.'],
     ['Show the timetable', 'Which class? Please name a class and stream.'],
     ['When is the first term test?', "I don't have the dates of tests or exams"],
