@@ -474,6 +474,72 @@ export const MIGRATIONS: readonly string[] = [
       JOIN subject_results sr ON sr.term_id = r.term_id AND sr.student_id = r.student_id
      WHERE r.class_id IS NOT NULL GROUP BY r.term_id, r.class_id, sr.subject_id;
   `,
+  // What the assistant reads of a large school without reading every row: rankings and subject
+  // figures by index, each classroom's roll-call totals per day kept by triggers, and a counter
+  // of entered marks for the figures kept from them.
+  `
+  CREATE INDEX term_results_by_average ON term_results (term_id, average);
+  CREATE INDEX subject_results_by_subject ON subject_results (term_id, subject_id, average);
+
+  CREATE TABLE attendance_days (
+    date TEXT NOT NULL,
+    section_id TEXT NOT NULL REFERENCES sections (id),
+    marks INTEGER NOT NULL,
+    attended INTEGER NOT NULL,
+    absent INTEGER NOT NULL,
+    late INTEGER NOT NULL,
+    PRIMARY KEY (date, section_id)
+  ) WITHOUT ROWID;
+  INSERT INTO attendance_days (date, section_id, marks, attended, absent, late)
+    SELECT rc.date, rc.section_id, count(*), sum(m.status IN ('present', 'late')),
+           sum(m.status = 'absent'), sum(m.status = 'late')
+      FROM attendance_marks m JOIN roll_calls rc ON rc.id = m.roll_call_id
+     GROUP BY rc.date, rc.section_id;
+  CREATE TRIGGER attendance_marks_insert_counts_day AFTER INSERT ON attendance_marks
+  BEGIN
+    INSERT INTO attendance_days (date, section_id, marks, attended, absent, late)
+      SELECT date, section_id, 1, NEW.status IN ('present', 'late'), NEW.status = 'absent',
+             NEW.status = 'late'
+        FROM roll_calls WHERE id = NEW.roll_call_id
+      ON CONFLICT (date, section_id) DO UPDATE SET marks = marks + 1,
+        attended = attended + excluded.attended, absent = absent + excluded.absent,
+        late = late + excluded.late;
+  END;
+  CREATE TRIGGER attendance_marks_update_counts_day AFTER UPDATE OF status ON attendance_marks
+  BEGIN
+    UPDATE attendance_days
+       SET attended = attended + (NEW.status IN ('present', 'late')) - (OLD.status IN ('present', 'late')),
+           absent = absent + (NEW.status = 'absent') - (OLD.status = 'absent'),
+           late = late + (NEW.status = 'late') - (OLD.status = 'late')
+     WHERE (date, section_id) = (SELECT date, section_id FROM roll_calls WHERE id = NEW.roll_call_id);
+  END;
+  CREATE TRIGGER attendance_marks_delete_counts_day AFTER DELETE ON attendance_marks
+  BEGIN
+    UPDATE attendance_days
+       SET marks = marks - 1, attended = attended - (OLD.status IN ('present', 'late')),
+           absent = absent - (OLD.status = 'absent'), late = late - (OLD.status = 'late')
+     WHERE (date, section_id) = (SELECT date, section_id FROM roll_calls WHERE id = OLD.roll_call_id);
+  END;
+  -- A roll call's marks would go with it once it has gone, beyond the reach of the day's totals:
+  -- they go first, while it is there.
+  CREATE TRIGGER roll_calls_delete_counts_day BEFORE DELETE ON roll_calls
+  BEGIN
+    DELETE FROM attendance_marks WHERE roll_call_id = OLD.id;
+  END;
+
+  INSERT INTO change_counters (name) VALUES ('marks_entered');
+  ${['marks', 'teaching_assignments', 'students', 'sections']
+    .flatMap((table) =>
+      ['INSERT', 'UPDATE', 'DELETE'].map(
+        (event) => `
+  CREATE TRIGGER ${table}_${event.toLowerCase()}_bumps_marks_entered AFTER ${event} ON ${table}
+  BEGIN
+    UPDATE change_counters SET version = version + 1 WHERE name = 'marks_entered';
+  END;`,
+      ),
+    )
+    .join('')}
+  `,
 ];
 
 /** The migrator's name of each step; names sort in the order the steps run. */

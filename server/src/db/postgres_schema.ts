@@ -428,4 +428,72 @@ INSERT INTO class_subject_results (term_id, class_id, subject_id, average)
    WHERE r.class_id IS NOT NULL GROUP BY r.term_id, r.class_id, sr.subject_id;
 `,
   ],
+  [
+    stepName(BASELINE_STEPS + 1),
+    `
+-- What the assistant reads of a large school without reading every row (as in the SQLite step).
+CREATE INDEX term_results_by_average ON term_results (term_id, average);
+CREATE INDEX subject_results_by_subject ON subject_results (term_id, subject_id, average);
+
+CREATE TABLE attendance_days (
+  date ${TEXT} NOT NULL,
+  section_id ${TEXT} NOT NULL REFERENCES sections (id),
+  marks integer NOT NULL,
+  attended integer NOT NULL,
+  absent integer NOT NULL,
+  late integer NOT NULL,
+  PRIMARY KEY (date, section_id)
+);
+INSERT INTO attendance_days (date, section_id, marks, attended, absent, late)
+  SELECT rc.date, rc.section_id, count(*),
+         count(*) FILTER (WHERE m.status IN ('present', 'late')),
+         count(*) FILTER (WHERE m.status = 'absent'), count(*) FILTER (WHERE m.status = 'late')
+    FROM attendance_marks m JOIN roll_calls rc ON rc.id = m.roll_call_id
+   GROUP BY rc.date, rc.section_id;
+
+CREATE FUNCTION count_attendance_mark(roll bigint, status text, sign integer) RETURNS void
+  LANGUAGE sql SET search_path FROM CURRENT AS $$
+  INSERT INTO attendance_days AS d (date, section_id, marks, attended, absent, late)
+    SELECT rc.date, rc.section_id, sign, sign * (status IN ('present', 'late'))::integer,
+           sign * (status = 'absent')::integer, sign * (status = 'late')::integer
+      FROM roll_calls rc WHERE rc.id = roll
+    ON CONFLICT (date, section_id) DO UPDATE SET marks = d.marks + excluded.marks,
+      attended = d.attended + excluded.attended, absent = d.absent + excluded.absent,
+      late = d.late + excluded.late;
+$$;
+CREATE FUNCTION count_attendance_day() RETURNS trigger LANGUAGE plpgsql
+  SET search_path FROM CURRENT AS $$
+BEGIN
+  IF TG_OP IN ('UPDATE', 'DELETE') THEN
+    PERFORM count_attendance_mark(OLD.roll_call_id, OLD.status, -1);
+  END IF;
+  IF TG_OP IN ('INSERT', 'UPDATE') THEN
+    PERFORM count_attendance_mark(NEW.roll_call_id, NEW.status, 1);
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER attendance_marks_count_day AFTER INSERT OR UPDATE OR DELETE ON attendance_marks
+  FOR EACH ROW EXECUTE FUNCTION count_attendance_day();
+
+-- A roll call's marks would go with it once it has gone, beyond the reach of the day's totals:
+-- they go first, while it is there.
+CREATE FUNCTION uncount_roll_call() RETURNS trigger LANGUAGE plpgsql
+  SET search_path FROM CURRENT AS $$
+BEGIN
+  DELETE FROM attendance_marks WHERE roll_call_id = OLD.id;
+  RETURN OLD;
+END $$;
+CREATE TRIGGER roll_calls_uncount_day BEFORE DELETE ON roll_calls
+  FOR EACH ROW EXECUTE FUNCTION uncount_roll_call();
+
+INSERT INTO change_counters (name) VALUES ('marks_entered');
+${['marks', 'teaching_assignments', 'students', 'sections']
+  .map(
+    (table) => `
+CREATE TRIGGER ${table}_bumps_marks_entered AFTER INSERT OR UPDATE OR DELETE ON ${table}
+  FOR EACH ROW EXECUTE FUNCTION bump_change_counter('marks_entered');`,
+  )
+  .join('')}
+`,
+  ],
 ]);

@@ -23,6 +23,14 @@ const COLUMNS: { [Table in keyof SchoolTables]: Nullability<SchoolTables[Table]>
     status: 'not null',
     reason: 'null',
   },
+  attendance_days: {
+    date: 'not null',
+    section_id: 'not null',
+    marks: 'not null',
+    attended: 'not null',
+    absent: 'not null',
+    late: 'not null',
+  },
   auth_tokens: {
     token_hash: 'not null',
     user_id: 'not null',

@@ -223,6 +223,16 @@ export interface AttendanceMarksTable {
   reason: string | null;
 }
 
+/** Each classroom's roll-call marks of a day, kept by triggers on the marks. */
+export interface AttendanceDaysTable {
+  date: string;
+  section_id: string;
+  marks: number;
+  attended: number;
+  absent: number;
+  late: number;
+}
+
 /** Version numbers of cached answers, bumped by triggers on the tables they read. */
 export interface ChangeCountersTable {
   name: string;
@@ -360,6 +370,7 @@ export interface SchoolTables {
   timetable_entries: TimetableEntriesTable;
   roll_calls: RollCallsTable;
   attendance_marks: AttendanceMarksTable;
+  attendance_days: AttendanceDaysTable;
   change_counters: ChangeCountersTable;
   fee_sheets: FeeSheetsTable;
   fee_ledger: FeeLedgerTable;

@@ -85,26 +85,29 @@ export interface SectionAttendance {
   rate: number;
 }
 
-/** Attendance of every class section over the days from `from` to `to`, lowest rate first. */
+/**
+ * Attendance of every class section over the days from `from` to `to`, lowest rate first, from
+ * the day totals the triggers keep: a classroom's day is one row however large the school.
+ */
 export async function sectionAttendance(
   school: School,
   from: string,
   to: string,
 ): Promise<SectionAttendance[]> {
   const rows = await school.kysely
-    .selectFrom('sections as sec')
+    .selectFrom('attendance_days as d')
+    .innerJoin('sections as sec', 'sec.id', 'd.section_id')
     .innerJoin('classes as c', 'c.id', 'sec.class_id')
-    .innerJoin('roll_calls as rc', (join) =>
-      join.onRef('rc.section_id', '=', 'sec.id').on('rc.date', '>=', from).on('rc.date', '<=', to),
-    )
-    .innerJoin('attendance_marks as m', 'm.roll_call_id', 'rc.id')
     .select((eb) => [
       'sec.id as section_id',
       classroomName().as('name'),
-      eb.fn.count('m.student_id').as('marks'),
-      eb.fn.count('m.student_id').filterWhere('m.status', 'in', ['present', 'late']).as('attended'),
+      eb.fn.sum<number>('d.marks').as('marks'),
+      eb.fn.sum<number>('d.attended').as('attended'),
     ])
+    .where('d.date', '>=', from)
+    .where('d.date', '<=', to)
     .groupBy(['sec.id', 'sec.name', 'c.name', 'c.level'])
+    .having((eb) => eb.fn.sum('d.marks'), '>', 0)
     .orderBy('c.level')
     .orderBy('sec.name')
     .execute();

@@ -1,7 +1,7 @@
 import type { School } from '../tenancy';
 
-/** The counters the triggers bump: the student list's, and the fee balances'. */
-export type ChangeCounter = 'student_list' | 'fee_balances';
+/** The counters the triggers bump: the student list's, the fee balances', the entered marks'. */
+export type ChangeCounter = 'student_list' | 'fee_balances' | 'marks_entered';
 
 /** The version of a change counter, which triggers bump whenever the data behind it changes. */
 export async function changeVersion(school: School, name: ChangeCounter): Promise<number> {

@@ -3,7 +3,6 @@ import type { FastifyRequest } from 'fastify';
 import type { Role } from '../auth/roles';
 import { studentAttendance } from '../domain/attendance_summary';
 import { childResults, childTrend } from '../domain/child_results';
-import { isoDate } from '../domain/dates';
 import { schoolCurrency, studentBalance, studentStatement } from '../domain/fees_ledger';
 import { answerParentQuestion } from '../domain/parent_assistant';
 import { childrenOf, ownChild } from '../domain/parent_children';
@@ -118,7 +117,7 @@ export const parentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         request.school,
         request.caller.id,
         request.body.question,
-        isoDate(app.clock()),
+        app.clock(),
       ),
     }),
   );

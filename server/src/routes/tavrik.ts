@@ -1,6 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ADMIN_ROLES } from '../auth/roles';
-import { isoDate } from '../domain/dates';
 import { answerStaffQuestion } from '../domain/school_assistant';
 import { Answer, QuestionBody } from '../http/schemas';
 
@@ -12,11 +11,7 @@ export const tavrikRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: { body: QuestionBody, response: { 200: Answer } },
     },
     async (request) => ({
-      answer: await answerStaffQuestion(
-        request.school,
-        request.body.question,
-        isoDate(app.clock()),
-      ),
+      answer: await answerStaffQuestion(request.school, request.body.question, app.clock()),
     }),
   );
 };
