@@ -113,6 +113,7 @@ export const feesRoutes: FastifyPluginAsyncTypebox = async (app) => {
         const sheet = readFeesSheet(workbook, identity, request.school.code);
         return applyFeesSheet(request.school, sheet, request.caller.id, app.clock());
       });
+      app.notifications.wake(request.school.code);
       return {
         charged_count: result.chargedCount,
         charged_total: result.chargedTotal,
