@@ -66,6 +66,7 @@ export class NotificationSender {
   private readonly again = new Set<string>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
   private sweeper: NodeJS.Timeout | undefined;
+  private sweeping: Promise<void> | undefined;
   private stopped = false;
   private readonly batch: number;
   private readonly concurrency: number;
@@ -96,8 +97,13 @@ export class NotificationSender {
     if (this.options.auto) void this.drain(code);
   }
 
-  /** Drains every school, one after the other. */
-  async sweep(): Promise<void> {
+  /** Drains every school, one after the other; a sweep under way is not started twice. */
+  sweep(): Promise<void> {
+    this.sweeping ??= this.sweepAll().finally(() => (this.sweeping = undefined));
+    return this.sweeping;
+  }
+
+  private async sweepAll(): Promise<void> {
     let codes: string[];
     try {
       codes = await this.options.schools.codes();
@@ -234,9 +240,11 @@ export class NotificationSender {
     return { id: row.id, status: 'retry', error: reasons.join('; '), retryAt: null };
   }
 
-  /** Resolves when no school is being drained. */
+  /** Resolves when no sweep is under way and no school is being drained. */
   async idle(): Promise<void> {
-    while (this.draining.size > 0) await Promise.all(this.draining.values());
+    while (this.sweeping !== undefined || this.draining.size > 0) {
+      await Promise.all([this.sweeping, ...this.draining.values()]);
+    }
   }
 
   async stop(): Promise<void> {

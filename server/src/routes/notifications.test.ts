@@ -268,7 +268,10 @@ describe('a fees sheet', () => {
       [charged, 5_000, null, null],
     ] as const;
     const cells = Object.fromEntries(
-      CASES.map(([student, charge, payment]) => [student?.id ?? '', [charge, payment]]),
+      CASES.map(([student, charge, payment]): [string, [number | null, number | null]] => [
+        student?.id ?? '',
+        [charge, payment],
+      ]),
     );
     const upload = await request(server.app, {
       method: 'POST',

@@ -27,6 +27,8 @@ export const START = Date.parse('2026-03-10T09:00:00.000Z');
 
 export interface TestServer {
   app: FastifyInstance;
+  /** The server's settings, for another server over the same schools. */
+  config: ServerConfig;
   dataDir: string;
   /** Moves the server's clock. */
   clock: { now: number };
@@ -194,6 +196,7 @@ export async function startTestServer(
   });
   return {
     app,
+    config,
     dataDir,
     clock,
     store: schools.store,
