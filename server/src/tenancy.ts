@@ -102,7 +102,16 @@ export class SchoolRegistry {
     if (entry === null) return null;
     entry.holds++;
     if (!quiet) this.used(entry);
+    else if (entry.lastUsed === 0) this.leastRecent(entry);
     return entry.school;
+  }
+
+  /** A school never used goes first in line to be closed. */
+  private leastRecent(entry: OpenSchool): void {
+    const others = [...this.open].filter(([code]) => code !== entry.school.code);
+    this.open.clear();
+    this.open.set(entry.school.code, entry);
+    for (const [code, other] of others) this.open.set(code, other);
   }
 
   private opened(code: string): Promise<OpenSchool | null> {
