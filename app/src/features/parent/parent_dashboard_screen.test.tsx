@@ -275,6 +275,11 @@ describe('a tapped notification', () => {
     expect(await screen.findByText(when === 'before' ? '11 / 20' : '14.0 / 20')).toBeTruthy();
     if (when === 'after') tapped(tap);
     await waitFor(() => expect(r.path()).toBe(page));
+    // The chosen child's figures are fetched (and answered before the test ends).
+    const fetched = ['results', 'attendance', 'balance', 'trend'].map((what) => `s2/${what}`);
+    if (chosen === 'Paul')
+      await waitFor(() => expect(r.requests).toEqual(expect.arrayContaining(fetched)));
+    else expect(r.requests.filter((q) => q.startsWith('s2/'))).toEqual([]);
     if (page === '/parent') {
       await waitFor(() =>
         expect(pressed()).toEqual([
