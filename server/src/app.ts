@@ -45,6 +45,16 @@ import { tenancyRoutes } from './routes/tenancy';
 import { timetableRoutes } from './routes/timetable';
 import { SameThreadJobs, SchoolThreads } from './db/school_threads';
 import { schoolStore } from './db/school_store';
+import {
+  type Channel,
+  DemoPushService,
+  PushChannel,
+  type PushService,
+  SmsChannel,
+} from './notify/channels';
+import { FcmPushService } from './notify/fcm';
+import { NotificationSender, type SenderOptions } from './notify/sender';
+import { notificationRoutes } from './routes/notifications';
 import { type School, SchoolRegistry, type SchoolStore, schoolCodeFromHost } from './tenancy';
 
 declare module 'fastify' {
@@ -55,6 +65,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Milliseconds since the epoch. */
     clock(): number;
+    /** Sends the parents' notifications; woken by a change that queued some. */
+    notifications: NotificationSender;
   }
 }
 
@@ -73,6 +85,10 @@ export interface AppOptions {
   firebase?: PhoneIdentityVerifier;
   /** Where the schools are; the configured one when none is given (tests keep their own). */
   store?: SchoolStore;
+  /** Where pushes go; Firebase Cloud Messaging or the demo outbox, as configured, if none. */
+  push?: PushService;
+  /** The notifications' sender's pace; tests drive it by hand (auto false). */
+  sender?: Partial<Omit<SenderOptions, 'schools' | 'channels' | 'clock' | 'log'>>;
 }
 
 /** The framework's and its plugins' refusals, in words of our own (theirs name internals). */
@@ -133,7 +149,34 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     store.engine === 'sqlite'
       ? new SchoolThreads(config.dataDir, config.openSchools)
       : new SameThreadJobs();
+  const push =
+    options.push ??
+    (config.push.kind === 'fcm'
+      ? new FcmPushService(config.push.serviceAccount, config.push.endpoint, clock)
+      : sms instanceof SmsOutbox
+        ? new DemoPushService(sms)
+        : undefined);
+  // A parent with no registered phone, or whose push was refused, gets a text.
+  const channels: Channel[] = [
+    ...(push === undefined ? [] : [new PushChannel(push)]),
+    new SmsChannel(sms),
+  ];
+  const sender = new NotificationSender({
+    auto: true,
+    ...options.sender,
+    schools: {
+      codes: () => store.codes(),
+      hold: (code) => registry.hold(code, true),
+      release: (school) => registry.release(school, true),
+    },
+    channels,
+    clock,
+    log: app.log,
+  });
+  app.decorate('notifications', sender);
+  app.addHook('onReady', async () => sender.start());
   app.addHook('onClose', async () => {
+    await sender.stop();
     await registry.closeAll();
     await jobs.close();
     if (own) await store.close();
@@ -268,6 +311,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await api.register(seasonRoutes, { prefix: '/season' });
       await api.register(marksRoutes, { prefix: '/marks', jobs });
       await api.register(conductRoutes, { prefix: '/conduct' });
+      await api.register(notificationRoutes, { prefix: '/notifications' });
     },
     { prefix: '/api' },
   );

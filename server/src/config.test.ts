@@ -1,5 +1,19 @@
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, it } from 'vitest';
 import { DEFAULT_DATA_DIR, loadConfig } from './config';
+
+const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const PRIVATE_KEY = privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+const ACCOUNT = {
+  type: 'service_account',
+  project_id: 'quelvo-cm',
+  client_email: 'sender@quelvo-cm.iam.gserviceaccount.com',
+  private_key: PRIVATE_KEY,
+  token_uri: 'https://oauth2.example.cm/token',
+};
 
 it('has defaults for the local demo', () => {
   expect(loadConfig({})).toEqual({
@@ -20,6 +34,7 @@ it('has defaults for the local demo', () => {
     smsOutboxPage: true,
     openSchools: { max: 50, idleMs: 600_000 },
     textsPerHour: 200,
+    push: { kind: 'demo' },
   });
   expect(DEFAULT_DATA_DIR).toMatch(/server[\\/]data$/);
 });
@@ -45,6 +60,8 @@ it('reads the settings from the environment', () => {
       QUELVO_OPEN_SCHOOLS: '200',
       QUELVO_SCHOOL_IDLE_MINUTES: '2.5',
       QUELVO_SMS_PER_HOUR: '50',
+      QUELVO_FCM_SERVICE_ACCOUNT: JSON.stringify(ACCOUNT),
+      QUELVO_FCM_ENDPOINT: 'http://127.0.0.1:9099/',
     }),
   ).toEqual({
     port: 9000,
@@ -64,7 +81,51 @@ it('reads the settings from the environment', () => {
     smsOutboxPage: false,
     openSchools: { max: 200, idleMs: 150_000 },
     textsPerHour: 50,
+    push: {
+      kind: 'fcm',
+      serviceAccount: {
+        project_id: 'quelvo-cm',
+        client_email: ACCOUNT.client_email,
+        private_key: PRIVATE_KEY,
+        token_uri: ACCOUNT.token_uri,
+      },
+      endpoint: 'http://127.0.0.1:9099',
+    },
   });
+});
+
+it("reads the service account's key file, Google's token address when it names none", () => {
+  const dir = mkdtempSync(join(tmpdir(), 'quelvo-config-'));
+  try {
+    const file = join(dir, 'key.json');
+    writeFileSync(file, JSON.stringify({ ...ACCOUNT, token_uri: undefined }));
+    expect(loadConfig({ QUELVO_FCM_SERVICE_ACCOUNT: file }).push).toEqual({
+      kind: 'fcm',
+      serviceAccount: {
+        project_id: 'quelvo-cm',
+        client_email: ACCOUNT.client_email,
+        private_key: PRIVATE_KEY,
+        token_uri: 'https://oauth2.googleapis.com/token',
+      },
+      endpoint: 'https://fcm.googleapis.com',
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+it.each([
+  ['/nowhere/key.json', undefined, 'QUELVO_FCM_SERVICE_ACCOUNT'],
+  ['{"project_id": "quelvo-cm"', undefined, 'QUELVO_FCM_SERVICE_ACCOUNT'],
+  [JSON.stringify({ ...ACCOUNT, client_email: '' }), undefined, 'QUELVO_FCM_SERVICE_ACCOUNT'],
+  [JSON.stringify({ ...ACCOUNT, private_key: 'secret' }), undefined, 'not a PEM key'],
+  [JSON.stringify({ ...ACCOUNT, token_uri: 'token' }), undefined, 'token_uri'],
+  [JSON.stringify(ACCOUNT), 'fcm.googleapis.com', 'QUELVO_FCM_ENDPOINT'],
+  [JSON.stringify(ACCOUNT), 'https://fcm.example.cm/v1', 'QUELVO_FCM_ENDPOINT'],
+])('refuses the push settings %#', (account, endpoint, message) => {
+  expect(() =>
+    loadConfig({ QUELVO_FCM_SERVICE_ACCOUNT: account, QUELVO_FCM_ENDPOINT: endpoint }),
+  ).toThrow(message);
 });
 
 it.each([

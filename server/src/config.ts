@@ -1,6 +1,21 @@
+import { createPrivateKey } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+/** The fields of a Google service-account key file that sending pushes needs. */
+export interface ServiceAccount {
+  project_id: string;
+  client_email: string;
+  private_key: string;
+  /** Where the signed assertion is exchanged for an access token. */
+  token_uri: string;
+}
+
+/** How pushes reach parents' phones: the demo's outbox, or Firebase Cloud Messaging. */
+export type PushSettings =
+  { kind: 'demo' } | { kind: 'fcm'; serviceAccount: ServiceAccount; endpoint: string };
 
 /** How many schools stay open at once, and how long an unused one stays open. */
 export interface OpenSchoolLimits {
@@ -46,6 +61,7 @@ export interface ServerConfig {
   openSchools: OpenSchoolLimits;
   /** Texts one school may send in a clock hour, over every number and address together. */
   textsPerHour: number;
+  push: PushSettings;
 }
 
 const DEFAULT_CORS_ORIGINS = [
@@ -97,6 +113,53 @@ function phoneSignIn(env: Env): ServerConfig['phoneSignIn'] {
     throw new Error('QUELVO_FIREBASE_PROJECT_ID is needed when QUELVO_PHONE_SIGN_IN is firebase');
   }
   return { kind, projectId };
+}
+
+const GOOGLE_TOKEN_URI = 'https://oauth2.googleapis.com/token';
+
+function serviceAccount(raw: string): ServiceAccount {
+  const name = 'QUELVO_FCM_SERVICE_ACCOUNT';
+  let json: unknown;
+  try {
+    // The key's JSON itself, or the path of its file.
+    json = JSON.parse(raw.startsWith('{') ? raw : readFileSync(raw, 'utf8'));
+  } catch {
+    throw new Error(`${name} must be a service-account key file or its JSON`);
+  }
+  const field = (key: string): string | undefined => {
+    const value = typeof json === 'object' && json !== null ? Reflect.get(json, key) : undefined;
+    return typeof value === 'string' && value !== '' ? value : undefined;
+  };
+  const account = {
+    project_id: field('project_id'),
+    client_email: field('client_email'),
+    private_key: field('private_key'),
+    token_uri: field('token_uri') ?? GOOGLE_TOKEN_URI,
+  };
+  const { project_id, client_email, private_key, token_uri } = account;
+  if (project_id === undefined || client_email === undefined || private_key === undefined) {
+    throw new Error(`${name} needs project_id, client_email and private_key`);
+  }
+  try {
+    createPrivateKey(private_key);
+  } catch {
+    throw new Error(`${name} holds a private_key that is not a PEM key`);
+  }
+  if (!URL.canParse(token_uri)) throw new Error(`${name} has an invalid token_uri`);
+  return { project_id, client_email, private_key, token_uri };
+}
+
+function push(env: Env): PushSettings {
+  const raw = text(env, 'QUELVO_FCM_SERVICE_ACCOUNT');
+  if (raw === undefined) return { kind: 'demo' };
+  const endpoint = (text(env, 'QUELVO_FCM_ENDPOINT') ?? 'https://fcm.googleapis.com').replace(
+    /\/$/,
+    '',
+  );
+  if (!/^https?:\/\/[^/]+$/.test(endpoint)) {
+    throw new Error(`QUELVO_FCM_ENDPOINT must be an http(s) origin: ${endpoint}`);
+  }
+  return { kind: 'fcm', serviceAccount: serviceAccount(raw), endpoint };
 }
 
 function databaseUrl(env: Env): string | null {
@@ -186,5 +249,6 @@ export function loadConfig(env: Env = process.env): ServerConfig {
         number(env, 'QUELVO_SCHOOL_IDLE_MINUTES', 10, (n) => Number.isFinite(n) && n > 0) * 60_000,
     },
     textsPerHour: number(env, 'QUELVO_SMS_PER_HOUR', 200, (n) => Number.isInteger(n) && n >= 1),
+    push: push(env),
   };
 }

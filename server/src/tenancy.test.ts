@@ -190,6 +190,31 @@ describe('open schools', () => {
     expect(await isOpen(busy)).toBe(true);
   });
 
+  it('closes a school the sender alone opened as it lets go, and leaves one in use open', async () => {
+    open(10, 1_000);
+    const used = await registry.hold('school-0');
+    if (used !== null) registry.release(used);
+    // The sender's quiet holds of both: neither counts as a use.
+    for (const code of ['school-0', 'school-1']) {
+      const school = await registry.hold(code, true);
+      expect(await isOpen(school)).toBe(true);
+      if (school !== null) registry.release(school, true);
+    }
+    await registry.closeUnused();
+    expect(registry.size).toBe(1);
+    expect(await isOpen(used)).toBe(true);
+    clock.now += 1_200;
+    const quiet = await registry.hold('school-0', true);
+    if (quiet !== null) registry.release(quiet, true);
+    await registry.closeUnused();
+    // Idle since its last real use, whatever the sender did since.
+    expect(registry.size).toBe(0);
+  });
+
+  it('lists every school of the folder', async () => {
+    expect(await new SqliteSchools(dataDir).codes()).toEqual([...codes].sort());
+  });
+
   it('gives null for a school with no database, and opens nothing for it', async () => {
     open(3);
     expect(await registry.hold('nowhere')).toBeNull();

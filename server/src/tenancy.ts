@@ -43,6 +43,8 @@ export interface SchoolStore {
   create(code: string, fill: (db: Kysely<SchoolTables>) => Promise<void>): Promise<void>;
   /** Deletes the school's database and photos. */
   remove(code: string): Promise<void>;
+  /** The codes of every school there is. */
+  codes(): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -92,14 +94,24 @@ export class SchoolRegistry {
 
   /**
    * The school with this code, held open until `release` is called for it; null when it has
-   * no database.
+   * no database. A quiet hold (the notifications' sender) does not count as a use: a school
+   * only it opens is closed again as soon as it lets go.
    */
-  async hold(code: string): Promise<School | null> {
+  async hold(code: string, quiet = false): Promise<School | null> {
     const entry = this.open.get(code) ?? (await this.opened(code));
     if (entry === null) return null;
     entry.holds++;
-    this.used(entry);
+    if (!quiet) this.used(entry);
+    else if (entry.lastUsed === 0) this.leastRecent(entry);
     return entry.school;
+  }
+
+  /** A school never used goes first in line to be closed. */
+  private leastRecent(entry: OpenSchool): void {
+    const others = [...this.open].filter(([code]) => code !== entry.school.code);
+    this.open.clear();
+    this.open.set(entry.school.code, entry);
+    for (const [code, other] of others) this.open.set(code, other);
   }
 
   private opened(code: string): Promise<OpenSchool | null> {
@@ -119,11 +131,12 @@ export class SchoolRegistry {
     return entry;
   }
 
-  release(school: School): void {
+  release(school: School, quiet = false): void {
     const entry = this.open.get(school.code);
     if (entry?.school !== school || entry.holds === 0) return;
     entry.holds--;
-    this.used(entry);
+    if (quiet) void this.closeUnused();
+    else this.used(entry);
   }
 
   /** How many schools are open now. */

@@ -7,6 +7,8 @@ export interface SmsMessage {
   to: string;
   text: string;
   sent_at: string;
+  /** Set on the demo's pushes, which its outbox keeps beside the texts. */
+  channel?: 'push';
 }
 
 /** The file the demo's texts are written to. */

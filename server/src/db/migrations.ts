@@ -540,6 +540,30 @@ export const MIGRATIONS: readonly string[] = [
     )
     .join('')}
   `,
+  // Notifications to parents: one row per event and parent, written with the change that causes
+  // it, and sent afterwards by the outbox's sender.
+  `
+  CREATE TABLE notifications (
+    id INTEGER PRIMARY KEY,
+    kind TEXT NOT NULL CHECK (kind IN ('attendance', 'results', 'receipt')),
+    subject TEXT NOT NULL,
+    student_id TEXT NOT NULL REFERENCES students (id),
+    parent_id TEXT NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    text TEXT NOT NULL,
+    status TEXT NOT NULL DEFAULT 'pending'
+      CHECK (status IN ('pending', 'sending', 'sent', 'failed', 'withdrawn')),
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at INTEGER NOT NULL,
+    claim TEXT,
+    last_error TEXT,
+    channel TEXT CHECK (channel IN ('push', 'sms')),
+    created_at INTEGER NOT NULL,
+    sent_at INTEGER,
+    UNIQUE (kind, subject, student_id, parent_id)
+  );
+  CREATE INDEX notifications_due ON notifications (status, next_attempt_at);
+  CREATE INDEX notifications_latest ON notifications (created_at, id);
+  `,
 ];
 
 /** The migrator's name of each step; names sort in the order the steps run. */

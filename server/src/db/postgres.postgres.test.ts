@@ -259,6 +259,20 @@ describe('a school’s schema', () => {
     ]);
   });
 
+  it('is listed by its code among the schools, under its prefix only', async () => {
+    const code = postgres.freshCode();
+    await postgres.schools.create(code, async (trx) => {
+      await trx.insertInto('school').values({ id: 1, name: 'Listed' }).execute();
+    });
+    expect(await postgres.schools.codes()).toContain(code);
+    const prefixed = new PostgresSchools(postgres.url, `p${code.replace(/-/g, '')}_`);
+    try {
+      expect(await prefixed.codes()).toEqual([]);
+    } finally {
+      await prefixed.close();
+    }
+  });
+
   it('is left unmade when filling it fails', async () => {
     const code = postgres.freshCode();
     const failing = postgres.schools.create(code, async (trx) => {

@@ -261,6 +261,17 @@ export class PostgresSchools implements SchoolStore {
     );
   }
 
+  /** The schools under this prefix: the schemas that hold a school's table. */
+  async codes(): Promise<string[]> {
+    const { rows } = await sql<{ schema: string }>`
+      SELECT table_schema AS schema FROM information_schema.tables
+       WHERE table_name = 'school' AND starts_with(table_schema, ${this.prefix})
+       ORDER BY table_schema`.execute(this.db);
+    return rows
+      .map((row) => row.schema.slice(this.prefix.length))
+      .filter((code) => isSchoolCode(code) && `${this.prefix}${code}` !== 'public');
+  }
+
   async close(): Promise<void> {
     await this.db.destroy();
     await this.transactions.end();

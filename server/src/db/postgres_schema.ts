@@ -496,4 +496,31 @@ CREATE TRIGGER ${table}_bumps_marks_entered AFTER INSERT OR UPDATE OR DELETE ON 
   .join('')}
 `,
   ],
+  [
+    stepName(BASELINE_STEPS + 2),
+    `
+-- Notifications to parents: one row per event and parent, written with the change that causes
+-- it, and sent afterwards by the outbox's sender.
+CREATE TABLE notifications (
+  id bigint GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  kind ${TEXT} NOT NULL CHECK (kind IN ('attendance', 'results', 'receipt')),
+  subject ${TEXT} NOT NULL,
+  student_id ${TEXT} NOT NULL REFERENCES students (id),
+  parent_id ${TEXT} NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+  text ${TEXT} NOT NULL,
+  status ${TEXT} NOT NULL DEFAULT 'pending'
+    CHECK (status IN ('pending', 'sending', 'sent', 'failed', 'withdrawn')),
+  attempts integer NOT NULL DEFAULT 0,
+  next_attempt_at bigint NOT NULL,
+  claim ${TEXT},
+  last_error ${TEXT},
+  channel ${TEXT} CHECK (channel IN ('push', 'sms')),
+  created_at bigint NOT NULL,
+  sent_at bigint,
+  UNIQUE (kind, subject, student_id, parent_id)
+);
+CREATE INDEX notifications_due ON notifications (status, next_attempt_at);
+CREATE INDEX notifications_latest ON notifications (created_at, id);
+`,
+  ],
 ]);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, linkSync, mkdirSync, rmSync } from 'node:fs';
+import { existsSync, linkSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { Kysely } from 'kysely';
@@ -111,6 +111,15 @@ export class SqliteSchools implements SchoolStore {
 
   async remove(code: string): Promise<void> {
     removeSchool(this.dataDir, code);
+  }
+
+  async codes(): Promise<string[]> {
+    if (!existsSync(this.dataDir)) return [];
+    return readdirSync(this.dataDir)
+      .filter((name) => name.endsWith('.db'))
+      .map((name) => name.slice(0, -'.db'.length))
+      .filter(isSchoolCode)
+      .sort();
   }
 
   async close(): Promise<void> {}

@@ -345,6 +345,33 @@ export interface SchoolEventsTable {
   details: Generated<string>;
 }
 
+export type NotificationKind = 'attendance' | 'results' | 'receipt';
+export type NotificationStatus = 'pending' | 'sending' | 'sent' | 'failed' | 'withdrawn';
+export type NotificationChannel = 'push' | 'sms';
+
+/**
+ * The outbox of notifications to parents: one row per event (kind, subject, student) and
+ * parent. A row being sent carries its sender's claim until its lease (next_attempt_at) ends.
+ */
+export interface NotificationsTable {
+  id: Generated<number>;
+  kind: NotificationKind;
+  /** The roll call's "date/period", the term's id, the fees sheet's id. */
+  subject: string;
+  student_id: string;
+  parent_id: string;
+  text: string;
+  status: Generated<NotificationStatus>;
+  attempts: Generated<number>;
+  /** While pending, when it may be sent; while sending, when its claim lapses. */
+  next_attempt_at: number;
+  claim: string | null;
+  last_error: string | null;
+  channel: NotificationChannel | null;
+  created_at: number;
+  sent_at: number | null;
+}
+
 export interface SchoolTables {
   images: ImagesTable;
   school: SchoolTable;
@@ -383,4 +410,5 @@ export interface SchoolTables {
   conduct: ConductTable;
   promotions: PromotionsTable;
   school_events: SchoolEventsTable;
+  notifications: NotificationsTable;
 }

@@ -129,6 +129,20 @@ async function studentsTotals(
   return totals;
 }
 
+/** The balance of each student given (0 for one without entries). */
+export async function studentBalances(
+  db: Kysely<SchoolTables>,
+  studentIds: readonly string[],
+): Promise<Map<string, bigint>> {
+  const totals = await studentsTotals(db, studentIds);
+  return new Map(
+    studentIds.map((id) => {
+      const t = totals.get(id);
+      return [id, t === undefined ? 0n : t.charged - t.paid];
+    }),
+  );
+}
+
 export async function studentBalance(school: School, studentId: string): Promise<bigint> {
   const totals = (await studentsTotals(school.kysely, [studentId])).get(studentId);
   return totals === undefined ? 0n : totals.charged - totals.paid;

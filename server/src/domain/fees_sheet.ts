@@ -11,7 +11,9 @@ import {
   allBalances,
   postEntries,
   schoolCurrency,
+  studentBalances,
 } from './fees_ledger';
+import { queueReceipts } from './notifications';
 import { schoolName } from './school_profile';
 import {
   type Identity,
@@ -385,6 +387,26 @@ export async function applyFeesSheet(
       // A student's running total out of range: refuse the whole sheet rather than half of it.
       throw new SheetError(`Row ${entryRows[error.index] ?? 0}: ${error.message}`);
     }
+    // Each family that paid gets a receipt, queued with the payment.
+    const paid = new Map<string, bigint>();
+    for (const entry of entries) {
+      if (entry.kind === 'payment') {
+        paid.set(entry.studentId, (paid.get(entry.studentId) ?? 0n) + entry.amount);
+      }
+    }
+    const balances = await studentBalances(trx, [...paid.keys()]);
+    const currency = await trx.selectFrom('school').select('currency').executeTakeFirst();
+    await queueReceipts(
+      trx,
+      sheet.sheetId,
+      [...paid].map(([studentId, amount]) => ({
+        studentId,
+        paid: amount,
+        balance: balances.get(studentId) ?? 0n,
+      })),
+      currency?.currency ?? 'XAF',
+      now,
+    );
     await trx
       .updateTable('fee_sheets')
       .set({ applied_by: by, applied_at: at })

@@ -6,6 +6,7 @@ import { ADMIN_ROLES } from '../auth/roles';
 import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
 import { addDays, isoDate } from './dates';
+import { queueRollCallNotices } from './notifications';
 
 export type Status = 'present' | 'absent' | 'late' | 'excused';
 
@@ -101,7 +102,7 @@ export function rollCallDate(date: string, now: number): string {
 
 /**
  * Records a roll call and answers its counts. Checks and writes are one transaction: a refused
- * entry leaves nothing of the roll call.
+ * entry leaves nothing of the roll call, and the parents' notices are queued with it.
  */
 export async function recordRollCall(
   school: School,
@@ -175,6 +176,8 @@ export async function recordRollCall(
         )
         .execute();
     }
+    // Parents hear of an absence or a lateness with the roll call that records it.
+    await queueRollCallNotices(trx, { date, period: body.period }, changed, now);
     for (const mark of changed) recorded.set(mark.student_id, mark);
     const counts: Counts = { present: 0, absent: 0, late: 0, excused: 0 };
     for (const mark of recorded.values()) counts[mark.status]++;

@@ -18,6 +18,7 @@ import {
   type SeasonTerm,
   type TermStatus,
 } from './academic_rules';
+import { queueResultsNotices, withdrawNotifications } from './notifications';
 import { conflict } from './refusal';
 import { classIdsWithStudents, computeClassResults } from './results';
 import { classroomName } from '../db/classroom_name';
@@ -297,6 +298,13 @@ function apply(
       }
     }
     await writeTerms(trx, season.terms, after);
+    // Closing a term publishes its results, and its parents are told in the same transaction;
+    // reversing the close withdraws what has not gone yet.
+    if (action === 'advance' && active !== null) await queueResultsNotices(trx, active.id, now);
+    const reopened = season.lastChange?.termId;
+    if (action === 'reverse' && reopened !== undefined && reopened !== null) {
+      await withdrawNotifications(trx, 'results', reopened);
+    }
     const opened = after.find((term) => term.status === 'active' && term.id !== active?.id);
     await logChange(
       trx,

@@ -94,7 +94,9 @@ export const attendanceRoutes: FastifyPluginAsyncTypebox<AttendanceOptions> = as
     },
     async (request) => {
       const { school, body, caller } = request;
-      return options.jobs.run('recordRollCall', school, caller, body, app.clock());
+      const counts = await options.jobs.run('recordRollCall', school, caller, body, app.clock());
+      app.notifications.wake(school.code);
+      return counts;
     },
   );
 };

@@ -118,6 +118,7 @@ export const feesRoutes: FastifyPluginAsyncTypebox<JobsOption> = async (app, { j
         const sheet = readFeesSheet(workbook, identity, request.school.code);
         return jobs.run('applyFeesSheet', request.school, sheet, request.caller.id, app.clock());
       });
+      app.notifications.wake(request.school.code);
       return {
         charged_count: result.chargedCount,
         charged_total: result.chargedTotal,

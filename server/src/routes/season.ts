@@ -86,6 +86,7 @@ export const seasonRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request) => {
       const { school, caller, body } = request;
       await advanceTerm(school, caller.id, app.clock(), body?.force === true);
+      app.notifications.wake(school.code);
       return seasonView(school, app.clock());
     },
   );

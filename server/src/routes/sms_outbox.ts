@@ -7,11 +7,16 @@ export interface SmsOutboxOptions {
 
 const Messages = Type.Object({
   messages: Type.Array(
-    Type.Object({ to: Type.String(), text: Type.String(), sent_at: Type.String() }),
+    Type.Object({
+      to: Type.String(),
+      text: Type.String(),
+      sent_at: Type.String(),
+      channel: Type.Optional(Type.Literal('push')),
+    }),
   ),
 });
 
-/** The demo's texts to this school's parents, newest first; served only in the demo. */
+/** The demo's texts and pushes to this school's parents, newest first; only in the demo. */
 export const smsOutboxRoutes: FastifyPluginAsyncTypebox<SmsOutboxOptions> = async (
   app,
   { outbox },

@@ -27,6 +27,8 @@ export const START = Date.parse('2026-03-10T09:00:00.000Z');
 
 export interface TestServer {
   app: FastifyInstance;
+  /** The server's settings, for another server over the same schools. */
+  config: ServerConfig;
   dataDir: string;
   /** Moves the server's clock. */
   clock: { now: number };
@@ -171,7 +173,7 @@ async function addSchool(dataDir: string, options: SeedOptions): Promise<void> {
 /** A server on a fresh data folder with small seeded schools ("demo" and any others named). */
 export async function startTestServer(
   codes: readonly string[] = ['demo'],
-  options: Pick<AppOptions, 'onRoute' | 'logger' | 'timeLimits'> & {
+  options: Pick<AppOptions, 'onRoute' | 'logger' | 'timeLimits' | 'sms' | 'push' | 'sender'> & {
     config?: Partial<ServerConfig>;
     /** The SQLite schools of a test that watches them. */
     store?: (dataDir: string) => SchoolStore;
@@ -185,12 +187,16 @@ export async function startTestServer(
   const schools = await testSchools(dataDir, codes, store);
   const app = await buildApp({
     ...appOptions,
+    // A test sends the notifications when it means to; sending in the background would write
+    // texts beside the sign-in codes other tests read.
+    sender: { auto: false, ...appOptions.sender },
     config,
     clock: () => clock.now,
     store: schools.store,
   });
   return {
     app,
+    config,
     dataDir,
     clock,
     store: schools.store,

@@ -71,5 +71,10 @@ export function nativeMessaging(): Messaging {
     onMessage(listener) {
       void plugin().then((m) => m.addListener('notificationReceived', () => listener()));
     },
+    onTap(listener) {
+      void plugin().then((m) =>
+        m.addListener('notificationActionPerformed', (e) => listener(e.notification.data)),
+      );
+    },
   };
 }

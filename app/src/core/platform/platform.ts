@@ -19,6 +19,8 @@ export interface Messaging {
   getToken(): Promise<string | undefined>;
   onTokenRefresh(listener: (token: string) => void): void;
   onMessage(listener: () => void): void;
+  /** A tap on a notification, with its data; only the phone has notifications to tap. */
+  onTap?(listener: (data: unknown) => void): void;
 }
 
 export type PhotoSource = 'camera' | 'gallery';

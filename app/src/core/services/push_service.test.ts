@@ -5,6 +5,7 @@ import { memoryPreferences } from '../config/preferences';
 import { fakeMessaging, fakePlatform } from '../platform/fake_platform';
 import type { Messaging } from '../platform/platform';
 import { AppContainer } from '../state/app_container';
+import { takeTap } from '../../shared/routing/notification_tap';
 import { pushServiceProvider } from './push_service';
 
 afterEach(() => {
@@ -107,5 +108,37 @@ describe('PushService.init', () => {
     await vi.waitFor(() =>
       expect(seen).toEqual([{ body: registered('tok-B'), auth: 'Bearer tok-2' }]),
     );
+  });
+});
+
+describe('a tapped notification', () => {
+  it.each([
+    [
+      { route: 'fees', child_id: 's2' },
+      { childId: 's2', fees: true },
+    ],
+    [
+      { route: 'child', child_id: 's1' },
+      { childId: 's1', fees: false },
+    ],
+    [{ route: 'elsewhere', child_id: 's1' }, undefined],
+  ])('with %j is handed to the parent home as %j', async (data, target) => {
+    registrations();
+    let onTapped: ((data: unknown) => void) | undefined;
+    const { m } = messaging({ onTap: (listener) => (onTapped = listener) });
+    await pushService(m).push.init();
+    onTapped?.(data);
+    expect(onTapped).toBeDefined();
+    expect(takeTap()).toEqual(target);
+  });
+
+  it('is listened for even when no token comes', async () => {
+    let listening = false;
+    const { m } = messaging({
+      getToken: () => Promise.reject(new Error('no token')),
+      onTap: () => (listening = true),
+    });
+    await pushService(m).push.init();
+    expect(listening).toBe(true);
   });
 });

@@ -2,6 +2,7 @@ import { pushDeviceLabel } from '../config/settings';
 import type { ClientSource } from '../network/api_client';
 import type { Messaging } from '../platform/platform';
 import { serviceProvider } from '../state/providers';
+import { tapTarget, tapped } from '../../shared/routing/notification_tap';
 
 const tokenWaitMs = 8_000;
 
@@ -31,6 +32,12 @@ export class PushService {
         return;
       }
     }
+    // A tap on a notification opens the child it names (on the phone; the browser has none),
+    // whether or not the token comes.
+    messaging.onTap?.((data) => {
+      const target = tapTarget(data);
+      if (target !== undefined) tapped(target);
+    });
     try {
       await messaging.requestPermission();
     } catch {

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { api, renderScreen, server, signedInPrefs } from '../../test/harness';
 import ParentDashboardScreen from './parent_dashboard_screen';
 import { queryCacheOf } from '../../core/state/query_cache';
+import { takeTap, tapped } from '../../shared/routing/notification_tap';
 
 // jsdom has no canvas: the chart shows, as text, what it draws.
 vi.mock('../../shared/widgets/chart_box', () => ({
@@ -255,5 +256,41 @@ describe('ParentDashboardScreen', () => {
     expect(queryCacheOf(container_).getQueryData(['childResults', 's1'])).toBeUndefined();
     expect(queryCacheOf(container_).getQueryData(['children'])).toBeUndefined();
     await waitFor(() => expect(told).toBe(true));
+  });
+});
+
+describe('a tapped notification', () => {
+  const pressed = () => chips().map((c) => [c.textContent, c.getAttribute('aria-pressed')]);
+
+  // [the tap, before or after the children load, the chip chosen, the page it ends on]
+  it.each([
+    [{ childId: 's2', fees: false }, 'after', 'Paul', '/parent'],
+    [{ childId: 's2', fees: false }, 'before', 'Paul', '/parent'],
+    [{ childId: 's2', fees: true }, 'after', 'Paul', '/fees-statement'],
+    [{ childId: 's9', fees: true }, 'after', 'Amina Bello', '/parent'],
+  ])('%j, %s the children load, chooses %s and shows %s', async (tap, when, chosen, page) => {
+    if (when === 'before') tapped(tap);
+    const r = open();
+    // The first child's figures, or the tapped child's when the tap came first.
+    expect(await screen.findByText(when === 'before' ? '11 / 20' : '14.0 / 20')).toBeTruthy();
+    if (when === 'after') tapped(tap);
+    await waitFor(() => expect(r.path()).toBe(page));
+    // The chosen child's figures are fetched (and answered before the test ends).
+    const fetched = ['results', 'attendance', 'balance', 'trend'].map((what) => `s2/${what}`);
+    if (chosen === 'Paul')
+      await waitFor(() => expect(r.requests).toEqual(expect.arrayContaining(fetched)));
+    else expect(r.requests.filter((q) => q.startsWith('s2/'))).toEqual([]);
+    if (page === '/parent') {
+      await waitFor(() =>
+        expect(pressed()).toEqual([
+          ['Amina Bello', String(chosen === 'Amina Bello')],
+          ['Paul', String(chosen === 'Paul')],
+        ]),
+      );
+    } else {
+      expect(r.extra()).toEqual({ id: tap.childId, name: '' });
+    }
+    // Taken once: nothing is left for another home.
+    expect(takeTap()).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 import { IonContent } from '@ionic/react';
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
+import { useLocation } from 'react-router-dom';
 import { meProvider } from '../../core/services/dashboard_api';
 import {
   childAttendanceProvider,
@@ -11,6 +12,9 @@ import {
 import { schoolProfileProvider } from '../../core/services/school_api';
 import { useContainer } from '../../core/state/container_context';
 import { useProvider } from '../../core/state/query_cache';
+import { useNav } from '../../shared/routing/navigation';
+import { onTap, takeTap, tapWaiting } from '../../shared/routing/notification_tap';
+import { routes } from '../../shared/routing/routes';
 import { ChipRow } from '../../shared/widgets/chip_row';
 import { SignOutButton } from '../../shared/widgets/sign_out_button';
 import { LoadFailed, Loading } from '../../shared/widgets/load_failed';
@@ -63,6 +67,38 @@ function ChildSelector({
   );
 }
 
+/** The latest home to open: the one a tap goes to (an older one may still be closing). */
+let latestHome = 0;
+
+/**
+ * Opens what a tapped notification names, once the children are known: the child chosen here,
+ * and its fee statement over it for a receipt. Screens opened over the home close first.
+ */
+function useTapOpening(list: readonly ChildRow[] | undefined, choose: (id: string) => void) {
+  const nav = useNav();
+  const onTop = useLocation().pathname === routes.parent.path;
+  const home = useRef(0);
+  useEffect(() => {
+    home.current = ++latestHome;
+  }, []);
+  useEffect(() => {
+    const open = () => {
+      if (list === undefined || home.current !== latestHome || !tapWaiting()) return;
+      if (!onTop) {
+        nav.go(routes.parent);
+        return;
+      }
+      const target = takeTap();
+      const child = list.find((c) => c.id === target?.childId);
+      if (target === undefined || child === undefined) return;
+      choose(child.id);
+      if (target.fees) nav.push(routes.feesStatement, { id: child.id, name: child.passedName });
+    };
+    open();
+    return onTap(open);
+  }, [list, onTop, nav, choose]);
+}
+
 /** The parent's home: one child at a time, with its figures and the ways to go further. */
 export default function ParentDashboardScreen() {
   const c = useContainer();
@@ -72,6 +108,7 @@ export default function ParentDashboardScreen() {
   const first = list?.[0];
   // The first list to arrive chooses the first child; later lists never change the choice.
   if (selected === undefined && first !== undefined) setSelected(first.id);
+  useTapOpening(list, setSelected);
 
   const _refresh = async () => {
     c.platform.haptics.light();
