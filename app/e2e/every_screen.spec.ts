@@ -1,5 +1,5 @@
-import type { APIRequestContext, Locator, Page } from '@playwright/test';
-import { apiGet, chooseSchool, expect, expectAccessible, signIn, test } from './support';
+import type { Locator, Page } from '@playwright/test';
+import { chooseSchool, demoPin, expect, expectAccessible, lastCode, signIn, test } from './support';
 
 // Every screen each demo account can reach from its home, on the demo school's real data:
 // each is checked with axe once it has settled (the test's own check fails on any serious or
@@ -93,18 +93,6 @@ test.describe('every screen of every staff account', () => {
 });
 
 const parentPhone = '+237660000101';
-const demoPin = process.env.QUELVO_DEMO_PIN ?? '1234';
-
-/** The newest code the demo's SMS outbox holds for a phone. */
-async function lastCode(request: APIRequestContext, phone: string): Promise<string> {
-  const { messages } = (await apiGet(request, '/demo/sms-outbox')) as {
-    messages: { to: string; text: string }[];
-  };
-  const code = /\b(\d{6})\b/.exec(messages.find((m) => m.to === phone)?.text ?? '')?.[1];
-  expect(code).toBeDefined();
-  return code ?? '';
-}
-
 test('every screen of a parent of two children, for each child', async ({ page, request }) => {
   test.setTimeout(180_000);
   await chooseSchool(page);

@@ -75,12 +75,18 @@ export async function storedToken(page: Page): Promise<string> {
 
 export const demoPin = process.env.QUELVO_DEMO_PIN ?? '1234';
 
-/** The newest code the demo's SMS outbox holds for a phone. */
+/**
+ * The newest code the demo's SMS outbox holds for a phone. The outbox also holds the notices
+ * sent to parents (absences, results, receipts), so the newest text is not always a code.
+ */
 export async function lastCode(request: APIRequestContext, phone: string): Promise<string> {
   const { messages } = (await apiGet(request, '/demo/sms-outbox')) as {
-    messages: { to: string; text: string }[];
+    messages: { to: string; text: string; channel?: string }[];
   };
-  const code = /\b(\d{6})\b/.exec(messages.find((m) => m.to === phone)?.text ?? '')?.[1];
+  const code = messages
+    .filter((m) => m.to === phone && m.channel === undefined)
+    .map((m) => /\b(\d{6})\b/.exec(m.text)?.[1])
+    .find((found) => found !== undefined);
   expect(code).toBeDefined();
   return code ?? '';
 }
