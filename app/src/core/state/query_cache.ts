@@ -1,4 +1,10 @@
-import { hashKey, QueryClient, useQuery, type UseQueryResult } from '@tanstack/react-query';
+import {
+  hashKey,
+  notifyManager,
+  QueryClient,
+  useQuery,
+  type UseQueryResult,
+} from '@tanstack/react-query';
 import { useState } from 'react';
 import { useContainer } from './container_context';
 import type { Container, QueryProvider } from './providers';
@@ -22,6 +28,9 @@ function newQueryClient(): QueryClient {
     },
   });
 }
+
+// An answer is drawn in the task that read it, not a timer later, behind whatever else has queued.
+notifyManager.setScheduler(queueMicrotask);
 
 /** The container's cache of loaded values, made on first use. */
 export function queryCacheOf(c: Container): QueryClient {
