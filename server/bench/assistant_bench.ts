@@ -5,7 +5,6 @@
 // question the assistant does not answer fails the run, so a refusal is never what is timed.
 // With QUELVO_BENCH_DATABASE_URL the schools are on that PostgreSQL server instead.
 //   npx tsx bench/assistant_bench.ts
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -14,12 +13,10 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { issueToken } from '../src/auth/tokens';
 import { loadConfig } from '../src/config';
-import { copySchoolFile } from '../src/db/copy_school';
-import { ensureSeededSchool } from '../src/db/demo';
-import { PostgresSchools } from '../src/db/postgres';
-import { SqliteSchools, schoolDbPath } from '../src/db/school_db';
-import { accountEmail, demoSize } from '../src/db/seed';
+import { schoolDbPath } from '../src/db/school_db';
+import { accountEmail } from '../src/db/seed';
 import type { SchoolStore } from '../src/tenancy';
+import { benchStore, seedBenchSchool } from './support';
 
 const CODE = 'bench';
 const HOST = `${CODE}.localhost`;
@@ -93,21 +90,8 @@ async function school(
   dataDir: string,
   students: number,
 ): Promise<{ store: SchoolStore; drop: () => Promise<void> }> {
-  await ensureSeededSchool(dataDir, {
-    code: CODE,
-    schoolName: 'Benchmark High School',
-    ...demoSize(students),
-    photoShare: 0,
-    password: PASSWORD,
-    now: new Date(NOW),
-    seed: 12,
-  });
-  if (POSTGRES_URL === undefined) {
-    return { store: new SqliteSchools(dataDir), drop: async () => undefined };
-  }
-  const store = new PostgresSchools(POSTGRES_URL, `bench${randomBytes(4).toString('hex')}_`);
-  await copySchoolFile(dataDir, CODE, store);
-  return { store, drop: () => store.remove(CODE) };
+  await seedBenchSchool(dataDir, CODE, students, PASSWORD, new Date(NOW));
+  return benchStore(dataDir, CODE, POSTGRES_URL);
 }
 
 /** A thousand characters of made-up words, each a typo away from nothing: the reader's worst. */

@@ -20,11 +20,10 @@ import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import { copySchoolFile } from '../src/db/copy_school';
-import { ensureSeededSchool } from '../src/db/demo';
 import { PostgresSchools } from '../src/db/postgres';
 import { schoolDbPath } from '../src/db/school_db';
-import { accountEmail, demoSize } from '../src/db/seed';
-import { freePort, printTable, startServer } from './support';
+import { accountEmail } from '../src/db/seed';
+import { freePort, printTable, seedBenchSchool, startServer } from './support';
 
 // A code of its own: on PostgreSQL, the school's schema is named by it.
 const CODE = `bench-${randomBytes(4).toString('hex')}`;
@@ -223,15 +222,7 @@ async function measure(students: number): Promise<SizeFigures> {
   const delayFile = join(dataDir, 'loop-delay.jsonl');
   try {
     const started = performance.now();
-    await ensureSeededSchool(dataDir, {
-      code: CODE,
-      schoolName: 'Benchmark High School',
-      ...demoSize(students),
-      photoShare: 0,
-      password: PASSWORD,
-      now: new Date(),
-      seed: 12,
-    });
+    await seedBenchSchool(dataDir, CODE, students, PASSWORD, new Date());
     const { closedTerm, student, subject } = arrange(dataDir);
     // On PostgreSQL the arranged school is copied into a schema of its own, dropped at the end.
     const postgres = POSTGRES_URL === undefined ? undefined : new PostgresSchools(POSTGRES_URL);

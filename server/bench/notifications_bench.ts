@@ -5,21 +5,16 @@
 // file. With QUELVO_BENCH_DATABASE_URL the schools are on that PostgreSQL server instead of
 // SQLite files. Exits with 1 when a figure is outside its target.
 //   npx tsx bench/notifications_bench.ts
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
-import { copySchoolFile } from '../src/db/copy_school';
-import { ensureSeededSchool } from '../src/db/demo';
-import { PostgresSchools } from '../src/db/postgres';
-import { SqliteSchools } from '../src/db/school_db';
-import { accountEmail, demoSize } from '../src/db/seed';
+import { accountEmail } from '../src/db/seed';
 import { queueResultsNotices } from '../src/domain/notifications';
 import { FcmStandIn } from '../src/test/fcm_stand_in';
-import type { SchoolStore } from '../src/tenancy';
+import { benchStore, seedBenchSchool } from './support';
 
 const CODE = 'bench';
 const HOST = `${CODE}.localhost`;
@@ -47,21 +42,8 @@ const SENT_PER_SECOND = 300;
 class Rollback extends Error {}
 
 async function school(dataDir: string, students: number) {
-  await ensureSeededSchool(dataDir, {
-    code: CODE,
-    schoolName: 'Benchmark High School',
-    ...demoSize(students),
-    photoShare: 0,
-    password: PASSWORD,
-    now: new Date(NOW),
-    seed: 12,
-  });
-  if (POSTGRES_URL === undefined) {
-    return { store: new SqliteSchools(dataDir) as SchoolStore, drop: async () => undefined };
-  }
-  const store = new PostgresSchools(POSTGRES_URL, `bench${randomBytes(4).toString('hex')}_`);
-  await copySchoolFile(dataDir, CODE, store);
-  return { store: store as SchoolStore, drop: () => store.remove(CODE) };
+  await seedBenchSchool(dataDir, CODE, students, PASSWORD, new Date(NOW));
+  return benchStore(dataDir, CODE, POSTGRES_URL);
 }
 
 async function measure(size: Size, fcm: FcmStandIn): Promise<boolean> {

@@ -8,7 +8,6 @@
 // access, schemas, database); with QUELVO_BENCH_DATABASE_URL the schools are on that PostgreSQL
 // server instead of SQLite files.
 //   npm run bench -w server
-import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -17,12 +16,10 @@ import ExcelJS from 'exceljs';
 import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
-import { copySchoolFile } from '../src/db/copy_school';
-import { ensureSeededSchool } from '../src/db/demo';
-import { PostgresSchools } from '../src/db/postgres';
-import { SqliteSchools, schoolDbPath } from '../src/db/school_db';
+import { schoolDbPath } from '../src/db/school_db';
 import { accountEmail, demoSize } from '../src/db/seed';
 import type { SchoolStore } from '../src/tenancy';
+import { benchStore, seedBenchSchool } from './support';
 
 const CODE = 'bench';
 const HOST = `${CODE}.localhost`;
@@ -137,22 +134,9 @@ async function school(
   arranged: ReturnType<typeof arrange>;
   drop: () => Promise<void>;
 }> {
-  await ensureSeededSchool(dataDir, {
-    code: CODE,
-    schoolName: 'Benchmark High School',
-    ...demoSize(students),
-    photoShare: 0,
-    password: PASSWORD,
-    now: new Date(),
-    seed: 12,
-  });
+  await seedBenchSchool(dataDir, CODE, students, PASSWORD, new Date());
   const arranged = arrange(dataDir);
-  if (POSTGRES_URL === undefined) {
-    return { store: new SqliteSchools(dataDir), arranged, drop: async () => undefined };
-  }
-  const store = new PostgresSchools(POSTGRES_URL, `bench${randomBytes(4).toString('hex')}_`);
-  await copySchoolFile(dataDir, CODE, store);
-  return { store, arranged, drop: () => store.remove(CODE) };
+  return { ...(await benchStore(dataDir, CODE, POSTGRES_URL)), arranged };
 }
 
 async function measure(students: number): Promise<Figure[]> {

@@ -1,7 +1,14 @@
 // What the benchmarks share: a free port, plain HTTP calls, and the real server in a child process.
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { copySchoolFile } from '../src/db/copy_school';
+import { ensureSeededSchool } from '../src/db/demo';
+import { PostgresSchools } from '../src/db/postgres';
+import { SqliteSchools } from '../src/db/school_db';
+import { demoSize } from '../src/db/seed';
+import type { SchoolStore } from '../src/tenancy';
 
 export { freePort } from '../src/test/free_port';
 
@@ -96,4 +103,40 @@ export function printTable(rows: readonly (readonly string[])[]): void {
   console.log(
     [line(head), widths.map((w) => '-'.repeat(w)).join('-|-'), ...body.map(line)].join('\n'),
   );
+}
+
+/** Seeds a school of this many students as the demo is, without photos, in `dataDir`. */
+export async function seedBenchSchool(
+  dataDir: string,
+  code: string,
+  students: number,
+  password: string,
+  now: Date,
+): Promise<void> {
+  await ensureSeededSchool(dataDir, {
+    code,
+    schoolName: 'Benchmark High School',
+    ...demoSize(students),
+    photoShare: 0,
+    password,
+    now,
+    seed: 12,
+  });
+}
+
+/**
+ * The seeded school in the engine benchmarked: its file, or (with a database address) a copy in
+ * a schema of its own; with what frees it afterwards.
+ */
+export async function benchStore(
+  dataDir: string,
+  code: string,
+  postgresUrl: string | undefined,
+): Promise<{ store: SchoolStore; drop: () => Promise<void> }> {
+  if (postgresUrl === undefined) {
+    return { store: new SqliteSchools(dataDir), drop: async () => undefined };
+  }
+  const store = new PostgresSchools(postgresUrl, `bench${randomBytes(4).toString('hex')}_`);
+  await copySchoolFile(dataDir, code, store);
+  return { store, drop: () => store.remove(code) };
 }
