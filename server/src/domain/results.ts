@@ -1,7 +1,7 @@
 // Term results of a class, computed from the marks by the rules of academic_rules.ts and stored:
 // the mastersheet and the report cards read them as computed, the overview once published.
 import { type Kysely, PostgresAdapter, sql } from 'kysely';
-import { batches } from '../db/batches';
+import { BULK_ROWS, batches } from '../db/batches';
 import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
 import {
@@ -203,7 +203,7 @@ async function writeClassResults(
     .whereRef('r.student_id', '=', 's.id')
     .where('r.term_id', '=', termId)
     .execute();
-  for (const batch of batches(previous)) {
+  for (const batch of batches(previous, BULK_ROWS)) {
     for (const table of ['subject_results', 'term_results'] as const) {
       await trx
         .deleteFrom(table)
@@ -213,7 +213,7 @@ async function writeClassResults(
     }
   }
   const stamp = new Date(now).toISOString();
-  for (const batch of batches(ranked)) {
+  for (const batch of batches(ranked, BULK_ROWS)) {
     await trx
       .insertInto('term_results')
       .values(
@@ -237,7 +237,7 @@ async function writeClassResults(
       coefficient: line.coefficient,
     })),
   );
-  for (const batch of batches(lines)) {
+  for (const batch of batches(lines, BULK_ROWS)) {
     await trx.insertInto('subject_results').values(batch).execute();
   }
   return {
@@ -249,6 +249,20 @@ async function writeClassResults(
     },
     figured: [...new Set([classId, ...touched.flatMap((row) => row.class_id ?? [])])],
   };
+}
+
+/**
+ * A table's name as the school's queries write it, with the schema they add to every reference
+ * (raw statements get none).
+ */
+function qualifiedName(
+  db: Kysely<SchoolTables>,
+  table: 'term_results' | 'subject_results',
+): string {
+  const { sql: text } = db.selectFrom(table).selectAll().compile();
+  const name = /^select \* from ((?:"[^"]+"\.)?"[a-z_]+")$/.exec(text)?.[1];
+  if (name === undefined) throw new Error(`Unexpected table reference: ${text}`);
+  return name;
 }
 
 /**
@@ -264,7 +278,10 @@ async function storeClassFigures(
   // PostgreSQL's statistics have never seen the term just written, and would plan the join
   // below as if it had a row or two: a nested loop over the whole term for every result.
   if (trx.getExecutor().adapter instanceof PostgresAdapter) {
-    await sql`ANALYZE term_results, subject_results`.execute(trx);
+    const names = (['term_results', 'subject_results'] as const).map((table) =>
+      qualifiedName(trx, table),
+    );
+    await sql`ANALYZE ${sql.raw(names.join(', '))}`.execute(trx);
   }
   for (const table of ['class_subject_results', 'class_results'] as const) {
     await trx
