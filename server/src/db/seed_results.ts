@@ -2,7 +2,7 @@
 // first, at most two) are closed with their marks, results and conduct; the next term is active
 // at its first sequence with most of its marks in, so readiness has gaps to show.
 import { CONDUCT_GRADES, REVERSE_GRACE_DAYS, SEQUENCES_PER_TERM } from '../domain/academic_rules';
-import { classIdsWithStudents, computeClassResults } from '../domain/results';
+import { computeSchoolResults } from '../domain/results';
 import type { Statement } from 'better-sqlite3';
 import { Kysely } from 'kysely';
 import { Random } from './random';
@@ -234,9 +234,7 @@ export async function seedResults(db: Db, options: SeedResultsOptions): Promise<
   const kysely = new Kysely<SchoolTables>({ dialect: schoolSqliteDialect(db) });
   await kysely.transaction().execute(async (trx) => {
     for (const term of terms.slice(0, closed)) {
-      for (const classId of await classIdsWithStudents(trx)) {
-        await computeClassResults(trx, classId, term.id, now);
-      }
+      await computeSchoolResults(trx, term.id, now);
     }
   });
 }

@@ -1,7 +1,7 @@
 // Term results of a class, computed from the marks by the rules of academic_rules.ts and stored:
 // the mastersheet and the report cards read them as computed, the overview once published.
-import type { Kysely } from 'kysely';
-import { batches } from '../db/batches';
+import { type Kysely, PostgresAdapter, sql } from 'kysely';
+import { BULK_ROWS, batches } from '../db/batches';
 import type { SchoolTables } from '../db/tables';
 import type { School } from '../tenancy';
 import {
@@ -106,6 +106,38 @@ export async function computeClassResults(
   termId: string,
   now: number,
 ): Promise<ComputeSummary> {
+  const { summary, figured } = await writeClassResults(trx, classId, termId, now);
+  await storeClassFigures(trx, termId, figured);
+  return summary;
+}
+
+/**
+ * The results of every class that has students, as `computeClassResults` gives them class by
+ * class; the classes' figures are taken once at the end, over the whole term's rows.
+ */
+export async function computeSchoolResults(
+  trx: Kysely<SchoolTables>,
+  termId: string,
+  now: number,
+): Promise<ComputeSummary[]> {
+  const summaries: ComputeSummary[] = [];
+  const figured = new Set<string>();
+  for (const classId of await classIdsWithStudents(trx)) {
+    const written = await writeClassResults(trx, classId, termId, now);
+    summaries.push(written.summary);
+    for (const id of written.figured) figured.add(id);
+  }
+  await storeClassFigures(trx, termId, [...figured]);
+  return summaries;
+}
+
+/** One class's results written, and the classes whose figures they change. */
+async function writeClassResults(
+  trx: Kysely<SchoolTables>,
+  classId: string,
+  termId: string,
+  now: number,
+): Promise<{ summary: ComputeSummary; figured: string[] }> {
   const pupils = await trx
     .selectFrom('students as s')
     .innerJoin('sections as sec', 'sec.id', 's.section_id')
@@ -171,7 +203,7 @@ export async function computeClassResults(
     .whereRef('r.student_id', '=', 's.id')
     .where('r.term_id', '=', termId)
     .execute();
-  for (const batch of batches(previous)) {
+  for (const batch of batches(previous, BULK_ROWS)) {
     for (const table of ['subject_results', 'term_results'] as const) {
       await trx
         .deleteFrom(table)
@@ -181,7 +213,7 @@ export async function computeClassResults(
     }
   }
   const stamp = new Date(now).toISOString();
-  for (const batch of batches(ranked)) {
+  for (const batch of batches(ranked, BULK_ROWS)) {
     await trx
       .insertInto('term_results')
       .values(
@@ -205,18 +237,32 @@ export async function computeClassResults(
       coefficient: line.coefficient,
     })),
   );
-  for (const batch of batches(lines)) {
+  for (const batch of batches(lines, BULK_ROWS)) {
     await trx.insertInto('subject_results').values(batch).execute();
   }
-  await storeClassFigures(trx, termId, [
-    ...new Set([classId, ...touched.flatMap((row) => row.class_id ?? [])]),
-  ]);
   return {
-    stream_id: classId,
-    term_id: termId,
-    students_ranked: ranked.length,
-    class_average: mean(ranked.map((result) => result.average)),
+    summary: {
+      stream_id: classId,
+      term_id: termId,
+      students_ranked: ranked.length,
+      class_average: mean(ranked.map((result) => result.average)),
+    },
+    figured: [...new Set([classId, ...touched.flatMap((row) => row.class_id ?? [])])],
   };
+}
+
+/**
+ * A table's name as the school's queries write it, with the schema they add to every reference
+ * (raw statements get none).
+ */
+function qualifiedName(
+  db: Kysely<SchoolTables>,
+  table: 'term_results' | 'subject_results',
+): string {
+  const { sql: text } = db.selectFrom(table).selectAll().compile();
+  const name = /^select \* from ((?:"[^"]+"\.)?"[a-z_]+")$/.exec(text)?.[1];
+  if (name === undefined) throw new Error(`Unexpected table reference: ${text}`);
+  return name;
 }
 
 /**
@@ -228,6 +274,15 @@ async function storeClassFigures(
   termId: string,
   classIds: readonly string[],
 ): Promise<void> {
+  if (classIds.length === 0) return;
+  // PostgreSQL's statistics have never seen the term just written, and would plan the join
+  // below as if it had a row or two: a nested loop over the whole term for every result.
+  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+    const names = (['term_results', 'subject_results'] as const).map((table) =>
+      qualifiedName(trx, table),
+    );
+    await sql`ANALYZE ${sql.raw(names.join(', '))}`.execute(trx);
+  }
   for (const table of ['class_subject_results', 'class_results'] as const) {
     await trx
       .deleteFrom(table)

@@ -20,7 +20,7 @@ import {
 } from './academic_rules';
 import { queueResultsNotices, withdrawNotifications } from './notifications';
 import { conflict } from './refusal';
-import { classIdsWithStudents, computeClassResults } from './results';
+import { computeSchoolResults } from './results';
 import { classroomName } from '../db/classroom_name';
 
 interface Year {
@@ -293,9 +293,7 @@ function apply(
       force,
     });
     if (action === 'advance' && active !== null) {
-      for (const classId of await classIdsWithStudents(trx)) {
-        await computeClassResults(trx, classId, active.id, now);
-      }
+      await computeSchoolResults(trx, active.id, now);
     }
     await writeTerms(trx, season.terms, after);
     // Closing a term publishes its results, and its parents are told in the same transaction;
