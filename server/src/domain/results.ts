@@ -107,7 +107,7 @@ export async function computeClassResults(
   now: number,
 ): Promise<ComputeSummary> {
   const { summary, figured } = await writeClassResults(trx, classId, termId, now);
-  await storeClassFigures(trx, termId, figured, 'when stale');
+  await storeClassFigures(trx, termId, figured, false);
   return summary;
 }
 
@@ -127,7 +127,7 @@ export async function computeSchoolResults(
     summaries.push(written.summary);
     for (const id of written.figured) figured.add(id);
   }
-  await storeClassFigures(trx, termId, [...figured], 'always');
+  await storeClassFigures(trx, termId, [...figured], true);
   return summaries;
 }
 
@@ -265,22 +265,6 @@ function qualifiedName(
   return name;
 }
 
-/** Rows of results changed since their last analysis beyond which a class's compute analyses. */
-const STALE_ROWS = 5_000;
-
-/** How many rows of the results tables changed since PostgreSQL last analysed them. */
-async function changedSinceAnalysed(
-  trx: Kysely<SchoolTables>,
-  names: readonly string[],
-): Promise<number> {
-  const tables = names.map((name) => sql`${name}::regclass`);
-  const { rows } = await sql<{ changed: string | number | null }>`
-    SELECT sum(n_mod_since_analyze) AS changed FROM pg_stat_user_tables
-     WHERE relid IN (${sql.join(tables)})
-  `.execute(trx);
-  return Number(rows[0]?.changed ?? 0);
-}
-
 /**
  * Stores what a report card shows of its class: how many were ranked, and the class's means of
  * the averages, overall and per subject. The database takes the means, as it always has.
@@ -289,21 +273,19 @@ async function storeClassFigures(
   trx: Kysely<SchoolTables>,
   termId: string,
   classIds: readonly string[],
-  analyse: 'always' | 'when stale',
+  analyse: boolean,
 ): Promise<void> {
   if (classIds.length === 0) return;
-  // PostgreSQL's statistics may never have seen the term just written, and would plan the join
-  // below as if it had a row or two: a nested loop over the whole term for every result. A
-  // whole term is always analysed; one class only when many rows changed since the last
-  // analysis (a close whose rows the autovacuum has not looked at yet), since analysing a
-  // large school's results takes a third of a second.
-  if (trx.getExecutor().adapter instanceof PostgresAdapter) {
+  // PostgreSQL's statistics have never seen a term just written, and would plan the join below
+  // as if it had a row or two: a nested loop over the whole term for every result, which over
+  // a school's close grows with the square of its size. A close analyses the tables first; one
+  // class does not, as analysing a large school's results takes a third of a second and the
+  // autovacuum soon does it for the term being computed.
+  if (analyse && trx.getExecutor().adapter instanceof PostgresAdapter) {
     const names = (['term_results', 'subject_results'] as const).map((table) =>
       qualifiedName(trx, table),
     );
-    if (analyse === 'always' || (await changedSinceAnalysed(trx, names)) > STALE_ROWS) {
-      await sql`ANALYZE ${sql.raw(names.join(', '))}`.execute(trx);
-    }
+    await sql`ANALYZE ${sql.raw(names.join(', '))}`.execute(trx);
   }
   for (const table of ['class_subject_results', 'class_results'] as const) {
     await trx
