@@ -14,9 +14,8 @@ import { buildApp } from '../src/app';
 import { issueToken } from '../src/auth/tokens';
 import { loadConfig } from '../src/config';
 import { schoolDbPath } from '../src/db/school_db';
-import { accountEmail } from '../src/db/seed';
 import type { SchoolStore } from '../src/tenancy';
-import { benchStore, seedBenchSchool } from './support';
+import { benchStore, principalCaller, seedBenchSchool } from './support';
 
 const CODE = 'bench';
 const HOST = `${CODE}.localhost`;
@@ -172,13 +171,7 @@ async function measure(students: number): Promise<boolean> {
       clock: () => NOW,
     });
     const server = app;
-    const login = await server.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      headers: { host: HOST },
-      payload: { identifier: accountEmail('principal', CODE), password: PASSWORD },
-    });
-    const staffToken = login.json<{ token: string }>().token;
+    const { token: staffToken } = await principalCaller(server, CODE, PASSWORD);
     const opened = await seeded.store.open(CODE);
     if (opened === null) throw new Error('the benchmark school is missing');
     const parentToken = (await issueToken(opened, found.parentId, 3_600_000, NOW)).token;

@@ -8,16 +8,14 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { FastifyInstance, InjectOptions } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
-import { accountEmail } from '../src/db/seed';
 import { queueResultsNotices } from '../src/domain/notifications';
 import { FcmStandIn } from '../src/test/fcm_stand_in';
-import { benchStore, seedBenchSchool } from './support';
+import { benchStore, principalCaller, seedBenchSchool } from './support';
 
 const CODE = 'bench';
-const HOST = `${CODE}.localhost`;
 const PASSWORD = 'bench-password';
 /** A Tuesday of the second term, both its sequences about to be open. */
 const NOW = Date.parse('2026-03-10T09:00:00.000Z');
@@ -71,22 +69,7 @@ async function measure(size: Size, fcm: FcmStandIn): Promise<boolean> {
     // Texts go to the demo's outbox file in the data folder.
     app = await buildApp({ config, store, clock: () => NOW, sender: { auto: false } });
     const server = app;
-    const login = await server.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      headers: { host: HOST },
-      payload: { identifier: accountEmail('principal', CODE), password: PASSWORD },
-    });
-    const { token } = login.json<{ token: string }>();
-    const call = async (options: InjectOptions): Promise<void> => {
-      const response = await server.inject({
-        ...options,
-        headers: { host: HOST, authorization: `Bearer ${token}`, ...options.headers },
-      });
-      if (response.statusCode !== 200) {
-        throw new Error(`${options.url}: ${response.statusCode} ${response.body}`);
-      }
-    };
+    const { call } = await principalCaller(server, CODE, PASSWORD);
     await call({ method: 'POST', url: '/api/season/sequence/next' });
     const opened = await store.open(CODE);
     if (opened === null) throw new Error('no school');

@@ -13,16 +13,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
-import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app';
 import { loadConfig } from '../src/config';
 import { schoolDbPath } from '../src/db/school_db';
-import { accountEmail, demoSize } from '../src/db/seed';
+import { demoSize } from '../src/db/seed';
 import type { SchoolStore } from '../src/tenancy';
-import { benchStore, seedBenchSchool } from './support';
+import { benchStore, principalCaller, seedBenchSchool } from './support';
 
 const CODE = 'bench';
-const HOST = `${CODE}.localhost`;
 const PASSWORD = 'bench-password';
 const SIZES = [660, 5_000, 20_000] as const;
 const CLASS_SIZE = 80;
@@ -153,25 +152,7 @@ async function measure(students: number): Promise<Figure[]> {
     );
     app = await buildApp({ config: { ...loadConfig({}), dataDir }, store });
     const server = app;
-    const login = await server.inject({
-      method: 'POST',
-      url: '/api/auth/login',
-      headers: { host: HOST },
-      payload: { identifier: accountEmail('principal', CODE), password: PASSWORD },
-    });
-    const { token } = login.json<{ token: string }>();
-    const call = async (options: InjectOptions): Promise<LightMyRequestResponse> => {
-      const response = await server.inject({
-        ...options,
-        headers: { host: HOST, authorization: `Bearer ${token}`, ...options.headers },
-      });
-      if (response.statusCode !== 200) {
-        throw new Error(
-          `${options.method ?? 'GET'} ${options.url}: ${response.statusCode} ${response.body}`,
-        );
-      }
-      return response;
-    };
+    const { call } = await principalCaller(server, CODE, PASSWORD);
     const terms = (await call({ url: '/api/terms' })).json<
       { id: string; status: string; tests: { id: string }[] }[]
     >();

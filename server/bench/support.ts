@@ -3,11 +3,12 @@ import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import type { FastifyInstance, InjectOptions, LightMyRequestResponse } from 'fastify';
 import { copySchoolFile } from '../src/db/copy_school';
 import { ensureSeededSchool } from '../src/db/demo';
 import { PostgresSchools } from '../src/db/postgres';
 import { SqliteSchools } from '../src/db/school_db';
-import { demoSize } from '../src/db/seed';
+import { accountEmail, demoSize } from '../src/db/seed';
 import type { SchoolStore } from '../src/tenancy';
 
 export { freePort } from '../src/test/free_port';
@@ -139,4 +140,36 @@ export async function benchStore(
   const store = new PostgresSchools(postgresUrl, `bench${randomBytes(4).toString('hex')}_`);
   await copySchoolFile(dataDir, code, store);
   return { store, drop: () => store.remove(code) };
+}
+
+/**
+ * Signs the school's principal in on `app` and gives a caller of its routes as the principal,
+ * with the token; an answer other than 200 fails the benchmark.
+ */
+export async function principalCaller(
+  app: FastifyInstance,
+  code: string,
+  password: string,
+): Promise<{ token: string; call: (options: InjectOptions) => Promise<LightMyRequestResponse> }> {
+  const host = `${code}.localhost`;
+  const login = await app.inject({
+    method: 'POST',
+    url: '/api/auth/login',
+    headers: { host },
+    payload: { identifier: accountEmail('principal', code), password },
+  });
+  const { token } = login.json<{ token: string }>();
+  const call = async (options: InjectOptions): Promise<LightMyRequestResponse> => {
+    const response = await app.inject({
+      ...options,
+      headers: { host, authorization: `Bearer ${token}`, ...options.headers },
+    });
+    if (response.statusCode !== 200) {
+      throw new Error(
+        `${options.method ?? 'GET'} ${options.url}: ${response.statusCode} ${response.body}`,
+      );
+    }
+    return response;
+  };
+  return { token, call };
 }
