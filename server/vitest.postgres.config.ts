@@ -18,7 +18,9 @@ export default defineConfig({
     env: { QUELVO_TEST_ENGINE: 'postgres' },
     globalSetup: ['src/test/postgres_server.ts', 'src/test/seed_templates.ts'],
     // A file's first template, sheet or roll call starts the threads that run it, each loading
-    // the server's sources: seconds when the whole suite runs beside it.
+    // the server's sources, and a file's servers make their schools' databases: seconds each when
+    // the whole suite runs beside it.
     testTimeout: 15_000,
+    hookTimeout: 30_000,
   },
 });
