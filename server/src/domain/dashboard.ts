@@ -55,7 +55,10 @@ interface DayAttendance {
   absent: number;
 }
 
-/** The latest day on which a roll call in scope was taken, and what was recorded then. */
+/**
+ * The latest day on which a roll call in scope was taken, and what was recorded then, from the
+ * day totals the triggers keep: one row a classroom, however many marks the day holds.
+ */
 async function latestAttendance(school: School, scope: Scope): Promise<DayAttendance> {
   const none: DayAttendance = { day: null, marks: 0, attended: 0, absent: 0 };
   if (scope?.length === 0) return none;
@@ -63,17 +66,16 @@ async function latestAttendance(school: School, scope: Scope): Promise<DayAttend
   if (scope !== null) latest = latest.where('section_id', 'in', scope);
   const { day } = await latest.executeTakeFirstOrThrow();
   if (day === null) return none;
-  let marks = school.kysely
-    .selectFrom('attendance_marks as m')
-    .innerJoin('roll_calls as rc', 'rc.id', 'm.roll_call_id')
+  let totals = school.kysely
+    .selectFrom('attendance_days')
     .select((eb) => [
-      eb.fn.countAll().as('marks'),
-      eb.fn.countAll().filterWhere('m.status', 'in', ['present', 'late']).as('attended'),
-      eb.fn.countAll().filterWhere('m.status', '=', 'absent').as('absent'),
+      eb.fn.coalesce(eb.fn.sum<number>('marks'), eb.lit(0)).as('marks'),
+      eb.fn.coalesce(eb.fn.sum<number>('attended'), eb.lit(0)).as('attended'),
+      eb.fn.coalesce(eb.fn.sum<number>('absent'), eb.lit(0)).as('absent'),
     ])
-    .where('rc.date', '=', day);
-  if (scope !== null) marks = marks.where('rc.section_id', 'in', scope);
-  const row = await marks.executeTakeFirstOrThrow();
+    .where('date', '=', day);
+  if (scope !== null) totals = totals.where('section_id', 'in', scope);
+  const row = await totals.executeTakeFirstOrThrow();
   return {
     day,
     marks: Number(row.marks),
@@ -250,16 +252,20 @@ export async function dashboardCards(
     ],
   };
 
-  const cards: Card[] = [];
-  const seen = new Set<string>();
+  const recipes = new Map<string, CardRecipe>();
   for (const role of caller.roles) {
     if (role === 'parent') continue;
-    for (const recipe of byRole[role]) {
-      if (seen.has(recipe.key)) continue;
-      seen.add(recipe.key);
-      const label = typeof recipe.label === 'string' ? recipe.label : await recipe.label();
-      cards.push({ key: recipe.key, label, value: await recipe.value(), icon: recipe.icon });
-    }
+    for (const recipe of byRole[role])
+      if (!recipes.has(recipe.key)) recipes.set(recipe.key, recipe);
   }
-  return cards;
+  // The figures' queries at once: on a server database each has a connection of its own.
+  return Promise.all(
+    [...recipes.values()].map(async (recipe) => {
+      const [label, value] = await Promise.all([
+        typeof recipe.label === 'string' ? recipe.label : recipe.label(),
+        recipe.value(),
+      ]);
+      return { key: recipe.key, label, value, icon: recipe.icon };
+    }),
+  );
 }

@@ -157,6 +157,53 @@ describe('GET /api/dashboard/summary', () => {
     expect(value(await cards('classmaster'), 'students')).toBe(String(own));
   });
 
+  it('gives the latest day’s attendance and absences as the marks say, after a roll call is taken again', async () => {
+    const db = server.db();
+    const latestMarks = async (login: string) => {
+      const scope =
+        login === 'classmaster'
+          ? `AND rc.section_id IN (SELECT sec.id FROM sections sec JOIN users u ON u.id = sec.master_id
+                                    WHERE u.email = '${accountEmail('classmaster', 'demo')}')`
+          : '';
+      return db.row<{ marks: number; attended: number; absent: number }>(
+        `SELECT count(*) AS marks,
+                sum(CASE WHEN m.status IN ('present', 'late') THEN 1 ELSE 0 END) AS attended,
+                sum(CASE WHEN m.status = 'absent' THEN 1 ELSE 0 END) AS absent
+           FROM attendance_marks m JOIN roll_calls rc ON rc.id = m.roll_call_id
+          WHERE rc.date = (SELECT max(date) FROM roll_calls rc WHERE 1 = 1 ${scope}) ${scope}`,
+      );
+    };
+    const expected = async (login: string) => {
+      const { marks, attended, absent } = await latestMarks(login);
+      expect(Number(marks)).toBeGreaterThan(0);
+      return {
+        attendance: `${Math.round((100 * Number(attended)) / Number(marks))}%`,
+        ...(login === 'discipline' ? { absences: String(Number(absent)) } : {}),
+      };
+    };
+    const shown = async (login: string) => {
+      const list = await cards(login);
+      return {
+        attendance: value(list, 'attendance'),
+        ...(login === 'discipline' ? { absences: value(list, 'absences') } : {}),
+      };
+    };
+    const logins = ['principal', 'discipline', 'classmaster'];
+    for (const login of logins) expect(await shown(login)).toEqual(await expected(login));
+    const before = await shown('discipline');
+
+    // Half of the latest roll call's present students marked absent, as a retaken roll call does.
+    await db.run(
+      `UPDATE attendance_marks SET status = 'absent'
+        WHERE roll_call_id = (SELECT max(id) FROM roll_calls) AND status = 'present'
+          AND student_id IN (SELECT student_id FROM attendance_marks
+                              WHERE roll_call_id = (SELECT max(id) FROM roll_calls)
+                              ORDER BY student_id LIMIT 20)`,
+    );
+    for (const login of logins) expect(await shown(login)).toEqual(await expected(login));
+    expect(await shown('discipline')).not.toEqual(before);
+  });
+
   it('gives a class master and teacher of no class zero figures', async () => {
     const db = server.db();
     await db.run(
