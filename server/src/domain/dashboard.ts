@@ -255,8 +255,9 @@ export async function dashboardCards(
   const recipes = new Map<string, CardRecipe>();
   for (const role of caller.roles) {
     if (role === 'parent') continue;
-    for (const recipe of byRole[role])
+    for (const recipe of byRole[role]) {
       if (!recipes.has(recipe.key)) recipes.set(recipe.key, recipe);
+    }
   }
   // The figures' queries at once: on a server database each has a connection of its own.
   return Promise.all(
