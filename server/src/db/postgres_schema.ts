@@ -523,4 +523,69 @@ CREATE INDEX notifications_due ON notifications (status, next_attempt_at);
 CREATE INDEX notifications_latest ON notifications (created_at, id);
 `,
   ],
+  [
+    stepName(BASELINE_STEPS + 3),
+    `
+-- Each classroom's entered marks of its active students, per subject and sequence, kept by
+-- triggers (as in the SQLite step).
+CREATE TABLE section_marks (
+  sequence_id ${TEXT} NOT NULL,
+  section_id ${TEXT} NOT NULL,
+  subject_id ${TEXT} NOT NULL,
+  marks integer NOT NULL,
+  PRIMARY KEY (sequence_id, section_id, subject_id)
+);
+INSERT INTO section_marks (sequence_id, section_id, subject_id, marks)
+  SELECT m.sequence_id, s.section_id, m.subject_id, count(*)
+    FROM marks m JOIN students s ON s.id = m.student_id
+   WHERE s.active = 1 AND s.section_id IS NOT NULL
+   GROUP BY m.sequence_id, s.section_id, m.subject_id;
+
+CREATE FUNCTION count_section_marks(student text, subject text, sequence text)
+  RETURNS void LANGUAGE sql SET search_path FROM CURRENT AS $$
+  INSERT INTO section_marks AS c (sequence_id, section_id, subject_id, marks)
+    SELECT m.sequence_id, s.section_id, m.subject_id, count(*)
+      FROM marks m JOIN students s ON s.id = m.student_id
+     WHERE s.id = student AND s.active = 1 AND s.section_id IS NOT NULL
+       AND (subject IS NULL OR (m.subject_id = subject AND m.sequence_id = sequence))
+     GROUP BY m.sequence_id, s.section_id, m.subject_id
+    ON CONFLICT (sequence_id, section_id, subject_id) DO UPDATE SET marks = c.marks + excluded.marks;
+$$;
+CREATE FUNCTION count_mark_in_section() RETURNS trigger LANGUAGE plpgsql
+  SET search_path FROM CURRENT AS $$
+BEGIN
+  IF TG_OP IN ('UPDATE', 'DELETE') THEN
+    UPDATE section_marks c SET marks = c.marks - 1
+      FROM students s
+     WHERE s.id = OLD.student_id AND s.active = 1 AND c.section_id = s.section_id
+       AND c.sequence_id = OLD.sequence_id AND c.subject_id = OLD.subject_id;
+  END IF;
+  IF TG_OP IN ('INSERT', 'UPDATE') THEN
+    PERFORM count_section_marks(NEW.student_id, NEW.subject_id, NEW.sequence_id);
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER marks_count_section AFTER INSERT OR DELETE OR UPDATE OF student_id, subject_id, sequence_id
+  ON marks FOR EACH ROW EXECUTE FUNCTION count_mark_in_section();
+
+-- A student who moves, leaves or comes back takes their marks along.
+CREATE FUNCTION move_marks_of_student() RETURNS trigger LANGUAGE plpgsql
+  SET search_path FROM CURRENT AS $$
+BEGIN
+  IF OLD.section_id IS DISTINCT FROM NEW.section_id OR OLD.active IS DISTINCT FROM NEW.active THEN
+    IF OLD.active = 1 THEN
+      UPDATE section_marks c SET marks = c.marks - t.n
+        FROM (SELECT sequence_id, subject_id, count(*) AS n FROM marks
+               WHERE student_id = OLD.id GROUP BY sequence_id, subject_id) t
+       WHERE c.section_id = OLD.section_id AND c.sequence_id = t.sequence_id
+         AND c.subject_id = t.subject_id;
+    END IF;
+    PERFORM count_section_marks(NEW.id, NULL, NULL);
+  END IF;
+  RETURN NULL;
+END $$;
+CREATE TRIGGER students_move_marks AFTER UPDATE OF section_id, active ON students
+  FOR EACH ROW EXECUTE FUNCTION move_marks_of_student();
+`,
+  ],
 ]);

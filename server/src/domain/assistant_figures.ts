@@ -5,6 +5,7 @@ import type { School } from '../tenancy';
 import { PASS_MARK } from './academic_rules';
 import { allBalances, type StudentBalance } from './fees_ledger';
 import { changeVersion, keptFigures } from './change_counters';
+import { type MarksToEnter, marksToEnter } from './marks';
 import type { LexStudent, Lexicon } from './question_lexicon';
 import type { ClassMention } from './question_reader';
 import { classroomNameOrNone } from '../db/classroom_name';
@@ -412,70 +413,7 @@ export interface MissingMarks {
   expected: number;
 }
 
-interface Gap extends MissingMarks {
-  sectionId: string;
-  subjectId: string;
-}
-
-/** Every classroom subject of a sequence with marks still to enter, in the school's order. */
-async function sequenceGaps(school: School, sequenceId: string): Promise<Gap[]> {
-  const rows = await school.kysely
-    .with('roster', (qb) =>
-      qb
-        .selectFrom('students')
-        .select((eb) => ['section_id', eb.fn.countAll().as('n')])
-        .where('active', '=', 1)
-        .groupBy('section_id'),
-    )
-    .with('marked', (qb) =>
-      qb
-        .selectFrom('marks as m')
-        .innerJoin('students as s', (join) =>
-          join.onRef('s.id', '=', 'm.student_id').on('s.active', '=', 1),
-        )
-        .select((eb) => ['s.section_id', 'm.subject_id', eb.fn.countAll().as('n')])
-        .where('m.sequence_id', '=', sequenceId)
-        .groupBy(['s.section_id', 'm.subject_id']),
-    )
-    .selectFrom('teaching_assignments as ta')
-    .innerJoin('sections as sec', 'sec.id', 'ta.section_id')
-    .innerJoin('classes as c', 'c.id', 'sec.class_id')
-    .innerJoin('subjects as sub', 'sub.id', 'ta.subject_id')
-    .innerJoin('roster as r', 'r.section_id', 'ta.section_id')
-    .leftJoin('marked as mk', (join) =>
-      join
-        .onRef('mk.section_id', '=', 'ta.section_id')
-        .onRef('mk.subject_id', '=', 'ta.subject_id'),
-    )
-    .select([
-      'ta.section_id',
-      'ta.subject_id',
-      'c.name as class_name',
-      'sec.name as section_name',
-      'sub.name as subject',
-      'r.n as expected',
-      'mk.n as marked',
-    ])
-    .orderBy('c.level')
-    .orderBy('sec.name')
-    .orderBy('sub.name')
-    .execute();
-  return rows
-    .map((row) => {
-      const expected = Number(row.expected);
-      return {
-        sectionId: row.section_id,
-        subjectId: row.subject_id,
-        classroom: `${row.class_name} ${row.section_name}`,
-        subject: row.subject,
-        expected,
-        missing: expected - Number(row.marked ?? 0),
-      };
-    })
-    .filter((gap) => gap.missing > 0);
-}
-
-const keptGaps = new WeakMap<School, { key: string; gaps: Gap[] }>();
+const keptGaps = new WeakMap<School, { key: string; gaps: MarksToEnter[] }>();
 
 /**
  * Classrooms and subjects of a sequence with marks still to enter, kept until a mark, a
@@ -491,7 +429,7 @@ export async function missingMarks(
   const key = `${await changeVersion(school, 'marks_entered')}|${sequenceId}`;
   let kept = keptGaps.get(school);
   if (kept?.key !== key) {
-    kept = { key, gaps: await sequenceGaps(school, sequenceId) };
+    kept = { key, gaps: await marksToEnter(school.kysely, [sequenceId]) };
     keptGaps.set(school, kept);
   }
   const sectionIds =

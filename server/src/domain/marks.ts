@@ -442,3 +442,81 @@ function rowProblem(
   }
   return markProblem(Number(line.mark), maxScore);
 }
+
+/** A classroom subject of a sequence whose marks are not all in. */
+export interface MarksToEnter {
+  sectionId: string;
+  subjectId: string;
+  classroom: string;
+  subject: string;
+  sequenceId: string;
+  sequenceNumber: number;
+  /** The classroom's active students. */
+  expected: number;
+  missing: number;
+}
+
+/**
+ * Every classroom subject of these sequences with marks still to enter, in the school's order
+ * (class level, classroom, subject, sequence), from the classrooms' kept counts of marks.
+ */
+export async function marksToEnter(
+  db: Kysely<SchoolTables>,
+  sequenceIds: readonly string[],
+): Promise<MarksToEnter[]> {
+  if (sequenceIds.length === 0) return [];
+  const rows = await db
+    .with('roster', (qb) =>
+      qb
+        .selectFrom('students')
+        .select((eb) => ['section_id', eb.fn.countAll().as('n')])
+        .where('active', '=', 1)
+        .groupBy('section_id'),
+    )
+    .selectFrom('teaching_assignments as ta')
+    .innerJoin('sections as sec', 'sec.id', 'ta.section_id')
+    .innerJoin('classes as c', 'c.id', 'sec.class_id')
+    .innerJoin('subjects as sub', 'sub.id', 'ta.subject_id')
+    .innerJoin('roster as r', 'r.section_id', 'ta.section_id')
+    .innerJoin('sequences as sq', (join) => join.on('sq.id', 'in', sequenceIds))
+    .leftJoin('section_marks as mk', (join) =>
+      join
+        .onRef('mk.section_id', '=', 'ta.section_id')
+        .onRef('mk.subject_id', '=', 'ta.subject_id')
+        .onRef('mk.sequence_id', '=', 'sq.id'),
+    )
+    .select([
+      'ta.section_id',
+      'ta.subject_id',
+      classroomName().as('classroom'),
+      'sub.name as subject',
+      'sq.id as sequence_id',
+      'sq.number as sequence_number',
+      'r.n as expected',
+      'mk.marks as marked',
+    ])
+    .orderBy('c.level')
+    .orderBy('sec.name')
+    .orderBy('sub.name')
+    .orderBy('sq.number')
+    .execute();
+  // Counts come back as text from some databases.
+  return rows.flatMap((row): MarksToEnter[] => {
+    const expected = Number(row.expected);
+    const missing = expected - Number(row.marked ?? 0);
+    return missing > 0
+      ? [
+          {
+            sectionId: row.section_id,
+            subjectId: row.subject_id,
+            classroom: row.classroom,
+            subject: row.subject,
+            sequenceId: row.sequence_id,
+            sequenceNumber: row.sequence_number,
+            expected,
+            missing,
+          },
+        ]
+      : [];
+  });
+}

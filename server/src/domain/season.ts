@@ -18,10 +18,10 @@ import {
   type SeasonTerm,
   type TermStatus,
 } from './academic_rules';
+import { marksToEnter } from './marks';
 import { queueResultsNotices, withdrawNotifications } from './notifications';
 import { conflict } from './refusal';
 import { computeSchoolResults } from './results';
-import { classroomName } from '../db/classroom_name';
 
 interface Year {
   id: string;
@@ -140,66 +140,22 @@ export interface ReadinessView {
 
 /** Missing marks of a term per classroom, subject and sequence (both sequences of the term). */
 async function termReadiness(db: Kysely<SchoolTables>, termId: string): Promise<ReadinessView> {
-  const rows = await db
-    .with('roster', (qb) =>
-      qb
-        .selectFrom('students')
-        .select((eb) => ['section_id', eb.fn.countAll().as('n')])
-        .where('active', '=', 1)
-        .groupBy('section_id'),
-    )
-    .with('marked', (qb) =>
-      qb
-        .selectFrom('marks as m')
-        .innerJoin('sequences as sq', (join) =>
-          join.onRef('sq.id', '=', 'm.sequence_id').on('sq.term_id', '=', termId),
-        )
-        .innerJoin('students as s', (join) =>
-          join.onRef('s.id', '=', 'm.student_id').on('s.active', '=', 1),
-        )
-        .select((eb) => ['s.section_id', 'm.subject_id', 'm.sequence_id', eb.fn.countAll().as('n')])
-        .groupBy(['s.section_id', 'm.subject_id', 'm.sequence_id']),
-    )
-    .selectFrom('teaching_assignments as ta')
-    .innerJoin('sections as sec', 'sec.id', 'ta.section_id')
-    .innerJoin('classes as c', 'c.id', 'sec.class_id')
-    .innerJoin('subjects as sub', 'sub.id', 'ta.subject_id')
-    .innerJoin('roster as r', 'r.section_id', 'ta.section_id')
-    .innerJoin('sequences as sq', (join) => join.on('sq.term_id', '=', termId))
-    .leftJoin('marked as mk', (join) =>
-      join
-        .onRef('mk.section_id', '=', 'ta.section_id')
-        .onRef('mk.subject_id', '=', 'ta.subject_id')
-        .onRef('mk.sequence_id', '=', 'sq.id'),
-    )
-    .select([
-      classroomName().as('classroom'),
-      'sub.name as subject',
-      'sq.number as sequence',
-      'r.n as expected',
-      'mk.n as marked',
-    ])
-    .orderBy('c.level')
-    .orderBy('sec.name')
-    .orderBy('sub.name')
-    .orderBy('sq.number')
+  const sequences = await db
+    .selectFrom('sequences')
+    .select('id')
+    .where('term_id', '=', termId)
     .execute();
-  // Counts come back as text from some databases.
-  const gaps = rows.flatMap((row): Gap[] => {
-    const expected = Number(row.expected);
-    const missing = expected - Number(row.marked ?? 0);
-    return missing > 0
-      ? [
-          {
-            classroom: row.classroom,
-            subject: row.subject,
-            sequence: row.sequence,
-            missing,
-            expected,
-          },
-        ]
-      : [];
-  });
+  const toEnter = await marksToEnter(
+    db,
+    sequences.map((sequence) => sequence.id),
+  );
+  const gaps = toEnter.map(({ classroom, subject, sequenceNumber, missing, expected }): Gap => ({
+    classroom,
+    subject,
+    sequence: sequenceNumber,
+    missing,
+    expected,
+  }));
   const missingMarks = gaps.reduce((sum, gap) => sum + gap.missing, 0);
   const blockers = new Set(gaps.map((gap) => `${gap.classroom}|${gap.subject}`));
   return {

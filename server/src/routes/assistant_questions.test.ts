@@ -945,6 +945,78 @@ describe('the figures kept for the assistant follow the writes', () => {
     expect(await query()).toContain('No roll call recorded for Form 3 A today');
   });
 
+  it('keeps each classroom’s count of marks through marks entered and removed and students who move, leave and return', async () => {
+    const counts = async () => {
+      const plain = (rows: Record<string, unknown>[]) =>
+        rows.map((r) => Object.fromEntries(Object.entries(r).map(([k, v]) => [k, String(v)])));
+      const kept = await db.all(
+        `SELECT sequence_id, section_id, subject_id, marks FROM section_marks
+          WHERE marks <> 0 ORDER BY sequence_id, section_id, subject_id`,
+      );
+      const counted = await db.all(
+        `SELECT m.sequence_id, s.section_id, m.subject_id, count(*) AS marks
+           FROM marks m JOIN students s ON s.id = m.student_id
+          WHERE s.active = 1 AND s.section_id IS NOT NULL
+          GROUP BY m.sequence_id, s.section_id, m.subject_id
+          ORDER BY m.sequence_id, s.section_id, m.subject_id`,
+      );
+      return {
+        kept: plain(kept as Record<string, unknown>[]),
+        counted: plain(counted as Record<string, unknown>[]),
+      };
+    };
+    const start = await counts();
+    expect(start.kept.length).toBeGreaterThan(0);
+    expect(start.kept).toEqual(start.counted);
+    const student = await db.row<{ id: string; section_id: string }>(
+      `SELECT s.id, s.section_id FROM students s
+        WHERE s.active = 1 AND EXISTS (SELECT 1 FROM marks m WHERE m.student_id = s.id)
+        ORDER BY s.id LIMIT 1`,
+    );
+    const other = await db.row<{ id: string }>(
+      'SELECT id FROM sections WHERE id <> ? ORDER BY id LIMIT 1',
+      student.section_id,
+    );
+    const subject = await db.row<{ id: string }>('SELECT id FROM subjects ORDER BY id LIMIT 1');
+    const steps: [string, string, unknown[]][] = [
+      [
+        'a mark entered',
+        `INSERT INTO marks (student_id, subject_id, sequence_id, score, max_score, recorded_at)
+         VALUES (?, ?, 'yr-2025-t2-s4', 11, 20, '2026-03-10T09:00:00Z')`,
+        [student.id, subject.id],
+      ],
+      [
+        'a mark corrected',
+        "UPDATE marks SET score = 13 WHERE student_id = ? AND subject_id = ? AND sequence_id = 'yr-2025-t2-s4'",
+        [student.id, subject.id],
+      ],
+      [
+        'the student moved',
+        'UPDATE students SET section_id = ? WHERE id = ?',
+        [other.id, student.id],
+      ],
+      ['the student left', 'UPDATE students SET active = 0 WHERE id = ?', [student.id]],
+      [
+        'the student back in the first classroom',
+        'UPDATE students SET active = 1, section_id = ? WHERE id = ?',
+        [student.section_id, student.id],
+      ],
+      [
+        'the mark removed',
+        "DELETE FROM marks WHERE student_id = ? AND subject_id = ? AND sequence_id = 'yr-2025-t2-s4'",
+        [student.id, subject.id],
+      ],
+    ];
+    const seen: string[] = [];
+    for (const [step, statement, values] of steps) {
+      await db.run(statement, ...values);
+      const now = await counts();
+      seen.push(step);
+      expect({ after: seen, kept: now.kept }).toEqual({ after: seen, kept: now.counted });
+    }
+    expect((await counts()).kept).toEqual(start.kept);
+  });
+
   it('counts a mark entered since the last question among the missing ones no more', async () => {
     const query = () => ask('/api/tavrik/query', principal, 'Which marks are missing in Form 3 A?');
     const total = (answer: string) => Number(/^(\d+) marks are still missing/.exec(answer)?.[1]);
