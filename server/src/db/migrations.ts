@@ -573,7 +573,7 @@ export const MIGRATIONS: readonly string[] = [
     section_id TEXT NOT NULL,
     subject_id TEXT NOT NULL,
     marks INTEGER NOT NULL,
-    PRIMARY KEY (sequence_id, section_id, subject_id)
+    PRIMARY KEY (section_id, sequence_id, subject_id)
   ) WITHOUT ROWID;
   INSERT INTO section_marks (sequence_id, section_id, subject_id, marks)
     SELECT m.sequence_id, s.section_id, m.subject_id, count(*)
@@ -585,7 +585,7 @@ export const MIGRATIONS: readonly string[] = [
     INSERT INTO section_marks (sequence_id, section_id, subject_id, marks)
       SELECT NEW.sequence_id, section_id, NEW.subject_id, 1 FROM students
        WHERE id = NEW.student_id AND active = 1 AND section_id IS NOT NULL
-      ON CONFLICT (sequence_id, section_id, subject_id) DO UPDATE SET marks = marks + 1;
+      ON CONFLICT (section_id, sequence_id, subject_id) DO UPDATE SET marks = marks + 1;
   END;
   CREATE TRIGGER marks_delete_counts_section AFTER DELETE ON marks
   BEGIN
@@ -602,7 +602,7 @@ export const MIGRATIONS: readonly string[] = [
     INSERT INTO section_marks (sequence_id, section_id, subject_id, marks)
       SELECT NEW.sequence_id, section_id, NEW.subject_id, 1 FROM students
        WHERE id = NEW.student_id AND active = 1 AND section_id IS NOT NULL
-      ON CONFLICT (sequence_id, section_id, subject_id) DO UPDATE SET marks = marks + 1;
+      ON CONFLICT (section_id, sequence_id, subject_id) DO UPDATE SET marks = marks + 1;
   END;
   -- A student who moves, leaves or comes back takes their marks along.
   CREATE TRIGGER students_update_counts_section AFTER UPDATE OF section_id, active ON students
@@ -617,7 +617,7 @@ export const MIGRATIONS: readonly string[] = [
       SELECT sequence_id, NEW.section_id, subject_id, count(*) FROM marks
        WHERE student_id = NEW.id AND NEW.active = 1 AND NEW.section_id IS NOT NULL
        GROUP BY sequence_id, subject_id
-      ON CONFLICT (sequence_id, section_id, subject_id) DO UPDATE SET
+      ON CONFLICT (section_id, sequence_id, subject_id) DO UPDATE SET
         marks = marks + excluded.marks;
   END;
   `,

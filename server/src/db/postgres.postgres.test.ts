@@ -136,28 +136,51 @@ describe('the PostgreSQL schema', () => {
       },
     ],
     [
-      'every row written bumps the counters over it',
+      'every write bumps the counters over its table',
       async (db) => {
-        await classroom(db);
-        await db
-          .insertInto('students')
-          .values([student('s1'), student('s2')])
-          .execute();
-        await db.updateTable('students').set({ residence: 'boarding' }).execute();
-        await db
-          .insertInto('fee_ledger')
-          .values({
-            student_id: 's1',
-            kind: 'charge',
-            posted_on: '2025-09-01',
-            label: 'Tuition',
-            amount: 50_000n,
-            recorded_at: '2025-09-01',
-          })
-          .execute();
-        await db.deleteFrom('students').where('id', '=', 's2').execute();
-        await db.updateTable('classes').set({ level: 1 }).where('id', '=', 'none').execute();
-        return db.selectFrom('change_counters').selectAll().orderBy('name').execute();
+        // Which counters each write moved: versions count statements on one engine and rows on
+        // the other, and readers only ask whether a version changed.
+        const versions = async () =>
+          new Map(
+            (await db.selectFrom('change_counters').selectAll().execute()).map((row) => [
+              row.name,
+              Number(row.version),
+            ]),
+          );
+        let before = await versions();
+        const moved: string[][] = [];
+        const write = async (work: Promise<unknown>): Promise<void> => {
+          await work;
+          const now = await versions();
+          moved.push([...now.keys()].filter((name) => now.get(name) !== before.get(name)).sort());
+          before = now;
+        };
+        await write(classroom(db));
+        await write(
+          db
+            .insertInto('students')
+            .values([student('s1'), student('s2')])
+            .execute(),
+        );
+        await write(db.updateTable('students').set({ residence: 'boarding' }).execute());
+        await write(
+          db
+            .insertInto('fee_ledger')
+            .values({
+              student_id: 's1',
+              kind: 'charge',
+              posted_on: '2025-09-01',
+              label: 'Tuition',
+              amount: 50_000n,
+              recorded_at: '2025-09-01',
+            })
+            .execute(),
+        );
+        await write(db.deleteFrom('students').where('id', '=', 's2').execute());
+        await write(
+          db.updateTable('classes').set({ level: 2 }).where('id', '=', 'cls-1').execute(),
+        );
+        return moved;
       },
     ],
     [

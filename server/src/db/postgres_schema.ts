@@ -526,14 +526,32 @@ CREATE INDEX notifications_latest ON notifications (created_at, id);
   [
     stepName(BASELINE_STEPS + 3),
     `
+-- Counters bumped once a statement rather than once a row: a statement of thousands of rows
+-- (a sheet, the year's promotions) updated one counter row as often, each update in the same
+-- transaction slower than the one before.
+${[
+  ...Object.entries(COUNTED_TABLES).flatMap(([counter, tables]) =>
+    tables.map((table) => [table, counter]),
+  ),
+  ...['marks', 'teaching_assignments', 'students', 'sections'].map((t) => [t, 'marks_entered']),
+]
+  .map(
+    ([table, counter]) => `
+DROP TRIGGER ${table}_bumps_${counter} ON ${table};
+CREATE TRIGGER ${table}_bumps_${counter} AFTER INSERT OR UPDATE OR DELETE ON ${table}
+  FOR EACH STATEMENT EXECUTE FUNCTION bump_change_counter('${counter}');`,
+  )
+  .join('')}
+
 -- Each classroom's entered marks of its active students, per subject and sequence, kept by
--- triggers (as in the SQLite step).
+-- triggers (as in the SQLite step), each statement's rows counted at once from its transition
+-- tables, for the same reason.
 CREATE TABLE section_marks (
   sequence_id ${TEXT} NOT NULL,
   section_id ${TEXT} NOT NULL,
   subject_id ${TEXT} NOT NULL,
   marks integer NOT NULL,
-  PRIMARY KEY (sequence_id, section_id, subject_id)
+  PRIMARY KEY (section_id, sequence_id, subject_id)
 );
 INSERT INTO section_marks (sequence_id, section_id, subject_id, marks)
   SELECT m.sequence_id, s.section_id, m.subject_id, count(*)
@@ -541,51 +559,65 @@ INSERT INTO section_marks (sequence_id, section_id, subject_id, marks)
    WHERE s.active = 1 AND s.section_id IS NOT NULL
    GROUP BY m.sequence_id, s.section_id, m.subject_id;
 
-CREATE FUNCTION count_section_marks(student text, subject text, sequence text)
-  RETURNS void LANGUAGE sql SET search_path FROM CURRENT AS $$
-  INSERT INTO section_marks AS c (sequence_id, section_id, subject_id, marks)
-    SELECT m.sequence_id, s.section_id, m.subject_id, count(*)
-      FROM marks m JOIN students s ON s.id = m.student_id
-     WHERE s.id = student AND s.active = 1 AND s.section_id IS NOT NULL
-       AND (subject IS NULL OR (m.subject_id = subject AND m.sequence_id = sequence))
-     GROUP BY m.sequence_id, s.section_id, m.subject_id
-    ON CONFLICT (sequence_id, section_id, subject_id) DO UPDATE SET marks = c.marks + excluded.marks;
-$$;
-CREATE FUNCTION count_mark_in_section() RETURNS trigger LANGUAGE plpgsql
+-- A statement's changes of counts, added in one statement.
+CREATE FUNCTION count_marks_in_sections() RETURNS trigger LANGUAGE plpgsql
   SET search_path FROM CURRENT AS $$
 BEGIN
-  IF TG_OP IN ('UPDATE', 'DELETE') THEN
-    UPDATE section_marks c SET marks = c.marks - 1
-      FROM students s
-     WHERE s.id = OLD.student_id AND s.active = 1 AND c.section_id = s.section_id
-       AND c.sequence_id = OLD.sequence_id AND c.subject_id = OLD.subject_id;
-  END IF;
-  IF TG_OP IN ('INSERT', 'UPDATE') THEN
-    PERFORM count_section_marks(NEW.student_id, NEW.subject_id, NEW.sequence_id);
+  IF TG_TABLE_NAME = 'students' THEN
+    INSERT INTO section_marks AS c (section_id, sequence_id, subject_id, marks)
+      SELECT section_id, sequence_id, subject_id, sum(n) FROM (
+        SELECT o.section_id, m.sequence_id, m.subject_id, -1 AS n
+          FROM old_rows o JOIN new_rows w ON w.id = o.id JOIN marks m ON m.student_id = o.id
+         WHERE o.active = 1 AND o.section_id IS NOT NULL
+           AND (o.section_id IS DISTINCT FROM w.section_id OR o.active IS DISTINCT FROM w.active)
+        UNION ALL
+        SELECT w.section_id, m.sequence_id, m.subject_id, 1
+          FROM old_rows o JOIN new_rows w ON w.id = o.id JOIN marks m ON m.student_id = w.id
+         WHERE w.active = 1 AND w.section_id IS NOT NULL
+           AND (o.section_id IS DISTINCT FROM w.section_id OR o.active IS DISTINCT FROM w.active)
+      ) d
+      GROUP BY section_id, sequence_id, subject_id HAVING sum(n) <> 0
+      ON CONFLICT (section_id, sequence_id, subject_id) DO UPDATE SET marks = c.marks + excluded.marks;
+  ELSIF TG_OP = 'INSERT' THEN
+    INSERT INTO section_marks AS c (section_id, sequence_id, subject_id, marks)
+      SELECT s.section_id, m.sequence_id, m.subject_id, count(*)
+        FROM new_rows m JOIN students s ON s.id = m.student_id
+       WHERE s.active = 1 AND s.section_id IS NOT NULL
+       GROUP BY s.section_id, m.sequence_id, m.subject_id
+      ON CONFLICT (section_id, sequence_id, subject_id) DO UPDATE SET marks = c.marks + excluded.marks;
+  ELSIF TG_OP = 'DELETE' THEN
+    INSERT INTO section_marks AS c (section_id, sequence_id, subject_id, marks)
+      SELECT s.section_id, m.sequence_id, m.subject_id, -count(*)
+        FROM old_rows m JOIN students s ON s.id = m.student_id
+       WHERE s.active = 1 AND s.section_id IS NOT NULL
+       GROUP BY s.section_id, m.sequence_id, m.subject_id
+      ON CONFLICT (section_id, sequence_id, subject_id) DO UPDATE SET marks = c.marks + excluded.marks;
+  ELSE
+    INSERT INTO section_marks AS c (section_id, sequence_id, subject_id, marks)
+      SELECT s.section_id, d.sequence_id, d.subject_id, sum(d.n) FROM (
+        SELECT student_id, sequence_id, subject_id, -1 AS n FROM old_rows
+        UNION ALL
+        SELECT student_id, sequence_id, subject_id, 1 FROM new_rows
+      ) d JOIN students s ON s.id = d.student_id
+      WHERE s.active = 1 AND s.section_id IS NOT NULL
+      GROUP BY s.section_id, d.sequence_id, d.subject_id HAVING sum(d.n) <> 0
+      ON CONFLICT (section_id, sequence_id, subject_id) DO UPDATE SET marks = c.marks + excluded.marks;
   END IF;
   RETURN NULL;
 END $$;
-CREATE TRIGGER marks_count_section AFTER INSERT OR DELETE OR UPDATE OF student_id, subject_id, sequence_id
-  ON marks FOR EACH ROW EXECUTE FUNCTION count_mark_in_section();
-
+CREATE TRIGGER marks_inserted_count_sections AFTER INSERT ON marks
+  REFERENCING NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION count_marks_in_sections();
+CREATE TRIGGER marks_deleted_count_sections AFTER DELETE ON marks
+  REFERENCING OLD TABLE AS old_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION count_marks_in_sections();
+CREATE TRIGGER marks_updated_count_sections AFTER UPDATE ON marks
+  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION count_marks_in_sections();
 -- A student who moves, leaves or comes back takes their marks along.
-CREATE FUNCTION move_marks_of_student() RETURNS trigger LANGUAGE plpgsql
-  SET search_path FROM CURRENT AS $$
-BEGIN
-  IF OLD.section_id IS DISTINCT FROM NEW.section_id OR OLD.active IS DISTINCT FROM NEW.active THEN
-    IF OLD.active = 1 THEN
-      UPDATE section_marks c SET marks = c.marks - t.n
-        FROM (SELECT sequence_id, subject_id, count(*) AS n FROM marks
-               WHERE student_id = OLD.id GROUP BY sequence_id, subject_id) t
-       WHERE c.section_id = OLD.section_id AND c.sequence_id = t.sequence_id
-         AND c.subject_id = t.subject_id;
-    END IF;
-    PERFORM count_section_marks(NEW.id, NULL, NULL);
-  END IF;
-  RETURN NULL;
-END $$;
-CREATE TRIGGER students_move_marks AFTER UPDATE OF section_id, active ON students
-  FOR EACH ROW EXECUTE FUNCTION move_marks_of_student();
+CREATE TRIGGER students_move_marks AFTER UPDATE ON students
+  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
+  FOR EACH STATEMENT EXECUTE FUNCTION count_marks_in_sections();
 `,
   ],
 ]);
