@@ -991,6 +991,13 @@ describe('the figures kept for the assistant follow the writes', () => {
         [student.id, subject.id],
       ],
       [
+        'the mark entered again',
+        `INSERT INTO marks (student_id, subject_id, sequence_id, score, max_score, recorded_at)
+         VALUES (?, ?, 'yr-2025-t2-s4', 14, 20, '2026-03-11T09:00:00Z')
+         ON CONFLICT (student_id, subject_id, sequence_id) DO UPDATE SET score = excluded.score`,
+        [student.id, subject.id],
+      ],
+      [
         'the student moved',
         'UPDATE students SET section_id = ? WHERE id = ?',
         [other.id, student.id],
