@@ -564,62 +564,10 @@ export const MIGRATIONS: readonly string[] = [
   CREATE INDEX notifications_due ON notifications (status, next_attempt_at);
   CREATE INDEX notifications_latest ON notifications (created_at, id);
   `,
-  // Each classroom's entered marks of its active students, per subject and sequence, kept by
-  // triggers: the marks still missing are then read from one row a classroom subject, not from
-  // every mark of the sequence.
+  // PostgreSQL's counters are bumped once a transaction from this step on; SQLite updates the
+  // counter row in place, so a write of thousands of rows costs it nothing more.
   `
-  CREATE TABLE section_marks (
-    sequence_id TEXT NOT NULL,
-    section_id TEXT NOT NULL,
-    subject_id TEXT NOT NULL,
-    marks INTEGER NOT NULL,
-    PRIMARY KEY (section_id, sequence_id, subject_id)
-  ) WITHOUT ROWID;
-  INSERT INTO section_marks (sequence_id, section_id, subject_id, marks)
-    SELECT m.sequence_id, s.section_id, m.subject_id, count(*)
-      FROM marks m JOIN students s ON s.id = m.student_id
-     WHERE s.active = 1 AND s.section_id IS NOT NULL
-     GROUP BY m.sequence_id, s.section_id, m.subject_id;
-  CREATE TRIGGER marks_insert_counts_section AFTER INSERT ON marks
-  BEGIN
-    INSERT INTO section_marks (sequence_id, section_id, subject_id, marks)
-      SELECT NEW.sequence_id, section_id, NEW.subject_id, 1 FROM students
-       WHERE id = NEW.student_id AND active = 1 AND section_id IS NOT NULL
-      ON CONFLICT (section_id, sequence_id, subject_id) DO UPDATE SET marks = marks + 1;
-  END;
-  CREATE TRIGGER marks_delete_counts_section AFTER DELETE ON marks
-  BEGIN
-    UPDATE section_marks SET marks = marks - 1
-     WHERE sequence_id = OLD.sequence_id AND subject_id = OLD.subject_id
-       AND section_id = (SELECT section_id FROM students WHERE id = OLD.student_id AND active = 1);
-  END;
-  CREATE TRIGGER marks_update_counts_section
-    AFTER UPDATE OF student_id, subject_id, sequence_id ON marks
-  BEGIN
-    UPDATE section_marks SET marks = marks - 1
-     WHERE sequence_id = OLD.sequence_id AND subject_id = OLD.subject_id
-       AND section_id = (SELECT section_id FROM students WHERE id = OLD.student_id AND active = 1);
-    INSERT INTO section_marks (sequence_id, section_id, subject_id, marks)
-      SELECT NEW.sequence_id, section_id, NEW.subject_id, 1 FROM students
-       WHERE id = NEW.student_id AND active = 1 AND section_id IS NOT NULL
-      ON CONFLICT (section_id, sequence_id, subject_id) DO UPDATE SET marks = marks + 1;
-  END;
-  -- A student who moves, leaves or comes back takes their marks along.
-  CREATE TRIGGER students_update_counts_section AFTER UPDATE OF section_id, active ON students
-    WHEN OLD.section_id IS NOT NEW.section_id OR OLD.active IS NOT NEW.active
-  BEGIN
-    UPDATE section_marks SET marks = marks - (
-        SELECT count(*) FROM marks m
-         WHERE m.student_id = OLD.id AND m.subject_id = section_marks.subject_id
-           AND m.sequence_id = section_marks.sequence_id)
-     WHERE OLD.active = 1 AND section_id = OLD.section_id;
-    INSERT INTO section_marks (sequence_id, section_id, subject_id, marks)
-      SELECT sequence_id, NEW.section_id, subject_id, count(*) FROM marks
-       WHERE student_id = NEW.id AND NEW.active = 1 AND NEW.section_id IS NOT NULL
-       GROUP BY sequence_id, subject_id
-      ON CONFLICT (section_id, sequence_id, subject_id) DO UPDATE SET
-        marks = marks + excluded.marks;
-  END;
+  -- Nothing changes on SQLite.
   `,
 ];
 

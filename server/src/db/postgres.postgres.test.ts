@@ -180,6 +180,15 @@ describe('the PostgreSQL schema', () => {
         await write(
           db.updateTable('classes').set({ level: 2 }).where('id', '=', 'cls-1').execute(),
         );
+        // Many writes in one transaction, then one more in the next on the same connection.
+        await write(
+          db.transaction().execute(async (trx) => {
+            for (const residence of ['day', 'boarding', 'day'] as const) {
+              await trx.updateTable('students').set({ residence }).execute();
+            }
+          }),
+        );
+        await write(db.updateTable('students').set({ residence: 'boarding' }).execute());
         return moved;
       },
     ],

@@ -526,9 +526,21 @@ CREATE INDEX notifications_latest ON notifications (created_at, id);
   [
     stepName(BASELINE_STEPS + 3),
     `
--- Counters bumped once a statement rather than once a row: a statement of thousands of rows
--- (a sheet, the year's promotions) updated one counter row as often, each update in the same
--- transaction slower than the one before.
+-- Counters bumped once a transaction and table rather than once a row: a transaction of
+-- thousands of rows (a sheet, the year's promotions) updated one counter row as often, each
+-- update in the same transaction slower than the one before. Other connections see the
+-- transaction's writes all at once, and readers only ask whether a version changed.
+CREATE OR REPLACE FUNCTION bump_change_counter() RETURNS trigger LANGUAGE plpgsql
+  SET search_path FROM CURRENT AS $$
+DECLARE
+  bumped constant text := 'quelvo.bumped_' || TG_ARGV[0] || '_' || TG_RELID;
+BEGIN
+  IF current_setting(bumped, true) IS DISTINCT FROM 'yes' THEN
+    UPDATE change_counters SET version = version + 1 WHERE name = TG_ARGV[0];
+    PERFORM set_config(bumped, 'yes', true);
+  END IF;
+  RETURN NULL;
+END $$;
 ${[
   ...Object.entries(COUNTED_TABLES).flatMap(([counter, tables]) =>
     tables.map((table) => [table, counter]),
@@ -542,82 +554,6 @@ CREATE TRIGGER ${table}_bumps_${counter} AFTER INSERT OR UPDATE OR DELETE ON ${t
   FOR EACH STATEMENT EXECUTE FUNCTION bump_change_counter('${counter}');`,
   )
   .join('')}
-
--- Each classroom's entered marks of its active students, per subject and sequence, kept by
--- triggers (as in the SQLite step), each statement's rows counted at once from its transition
--- tables, for the same reason.
-CREATE TABLE section_marks (
-  sequence_id ${TEXT} NOT NULL,
-  section_id ${TEXT} NOT NULL,
-  subject_id ${TEXT} NOT NULL,
-  marks integer NOT NULL,
-  PRIMARY KEY (section_id, sequence_id, subject_id)
-);
-INSERT INTO section_marks (sequence_id, section_id, subject_id, marks)
-  SELECT m.sequence_id, s.section_id, m.subject_id, count(*)
-    FROM marks m JOIN students s ON s.id = m.student_id
-   WHERE s.active = 1 AND s.section_id IS NOT NULL
-   GROUP BY m.sequence_id, s.section_id, m.subject_id;
-
--- A statement's changes of counts, added in one statement.
-CREATE FUNCTION count_marks_in_sections() RETURNS trigger LANGUAGE plpgsql
-  SET search_path FROM CURRENT AS $$
-BEGIN
-  IF TG_TABLE_NAME = 'students' THEN
-    INSERT INTO section_marks AS c (section_id, sequence_id, subject_id, marks)
-      SELECT section_id, sequence_id, subject_id, sum(n) FROM (
-        SELECT o.section_id, m.sequence_id, m.subject_id, -1 AS n
-          FROM old_rows o JOIN new_rows w ON w.id = o.id JOIN marks m ON m.student_id = o.id
-         WHERE o.active = 1 AND o.section_id IS NOT NULL
-           AND (o.section_id IS DISTINCT FROM w.section_id OR o.active IS DISTINCT FROM w.active)
-        UNION ALL
-        SELECT w.section_id, m.sequence_id, m.subject_id, 1
-          FROM old_rows o JOIN new_rows w ON w.id = o.id JOIN marks m ON m.student_id = w.id
-         WHERE w.active = 1 AND w.section_id IS NOT NULL
-           AND (o.section_id IS DISTINCT FROM w.section_id OR o.active IS DISTINCT FROM w.active)
-      ) d
-      GROUP BY section_id, sequence_id, subject_id HAVING sum(n) <> 0
-      ON CONFLICT (section_id, sequence_id, subject_id) DO UPDATE SET marks = c.marks + excluded.marks;
-  ELSIF TG_OP = 'INSERT' THEN
-    INSERT INTO section_marks AS c (section_id, sequence_id, subject_id, marks)
-      SELECT s.section_id, m.sequence_id, m.subject_id, count(*)
-        FROM new_rows m JOIN students s ON s.id = m.student_id
-       WHERE s.active = 1 AND s.section_id IS NOT NULL
-       GROUP BY s.section_id, m.sequence_id, m.subject_id
-      ON CONFLICT (section_id, sequence_id, subject_id) DO UPDATE SET marks = c.marks + excluded.marks;
-  ELSIF TG_OP = 'DELETE' THEN
-    INSERT INTO section_marks AS c (section_id, sequence_id, subject_id, marks)
-      SELECT s.section_id, m.sequence_id, m.subject_id, -count(*)
-        FROM old_rows m JOIN students s ON s.id = m.student_id
-       WHERE s.active = 1 AND s.section_id IS NOT NULL
-       GROUP BY s.section_id, m.sequence_id, m.subject_id
-      ON CONFLICT (section_id, sequence_id, subject_id) DO UPDATE SET marks = c.marks + excluded.marks;
-  ELSE
-    INSERT INTO section_marks AS c (section_id, sequence_id, subject_id, marks)
-      SELECT s.section_id, d.sequence_id, d.subject_id, sum(d.n) FROM (
-        SELECT student_id, sequence_id, subject_id, -1 AS n FROM old_rows
-        UNION ALL
-        SELECT student_id, sequence_id, subject_id, 1 FROM new_rows
-      ) d JOIN students s ON s.id = d.student_id
-      WHERE s.active = 1 AND s.section_id IS NOT NULL
-      GROUP BY s.section_id, d.sequence_id, d.subject_id HAVING sum(d.n) <> 0
-      ON CONFLICT (section_id, sequence_id, subject_id) DO UPDATE SET marks = c.marks + excluded.marks;
-  END IF;
-  RETURN NULL;
-END $$;
-CREATE TRIGGER marks_inserted_count_sections AFTER INSERT ON marks
-  REFERENCING NEW TABLE AS new_rows
-  FOR EACH STATEMENT EXECUTE FUNCTION count_marks_in_sections();
-CREATE TRIGGER marks_deleted_count_sections AFTER DELETE ON marks
-  REFERENCING OLD TABLE AS old_rows
-  FOR EACH STATEMENT EXECUTE FUNCTION count_marks_in_sections();
-CREATE TRIGGER marks_updated_count_sections AFTER UPDATE ON marks
-  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
-  FOR EACH STATEMENT EXECUTE FUNCTION count_marks_in_sections();
--- A student who moves, leaves or comes back takes their marks along.
-CREATE TRIGGER students_move_marks AFTER UPDATE ON students
-  REFERENCING OLD TABLE AS old_rows NEW TABLE AS new_rows
-  FOR EACH STATEMENT EXECUTE FUNCTION count_marks_in_sections();
 `,
   ],
 ]);

@@ -196,12 +196,6 @@ const COLUMNS: { [Table in keyof SchoolTables]: Nullability<SchoolTables[Table]>
     room: 'not null',
     master_id: 'null',
   },
-  section_marks: {
-    sequence_id: 'not null',
-    section_id: 'not null',
-    subject_id: 'not null',
-    marks: 'not null',
-  },
   sequences: { id: 'not null', term_id: 'not null', number: 'not null', name: 'not null' },
   student_guardians: {
     student_id: 'not null',

@@ -233,14 +233,6 @@ export interface AttendanceDaysTable {
   late: number;
 }
 
-/** A classroom's entered marks of its active students in a subject and sequence (triggers). */
-export interface SectionMarksTable {
-  sequence_id: string;
-  section_id: string;
-  subject_id: string;
-  marks: number;
-}
-
 /** Version numbers of cached answers, bumped by triggers on the tables they read. */
 export interface ChangeCountersTable {
   name: string;
@@ -410,7 +402,6 @@ export interface SchoolTables {
   fee_sheets: FeeSheetsTable;
   fee_ledger: FeeLedgerTable;
   marks: MarksTable;
-  section_marks: SectionMarksTable;
   mark_requests: MarkRequestsTable;
   term_results: TermResultsTable;
   subject_results: SubjectResultsTable;

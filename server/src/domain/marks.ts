@@ -458,7 +458,7 @@ export interface MarksToEnter {
 
 /**
  * Every classroom subject of these sequences with marks still to enter, in the school's order
- * (class level, classroom, subject, sequence), from the classrooms' kept counts of marks.
+ * (class level, classroom, subject, sequence).
  */
 export async function marksToEnter(
   db: Kysely<SchoolTables>,
@@ -473,13 +473,23 @@ export async function marksToEnter(
         .where('active', '=', 1)
         .groupBy('section_id'),
     )
+    .with('marked', (qb) =>
+      qb
+        .selectFrom('marks as m')
+        .innerJoin('students as s', (join) =>
+          join.onRef('s.id', '=', 'm.student_id').on('s.active', '=', 1),
+        )
+        .select((eb) => ['s.section_id', 'm.subject_id', 'm.sequence_id', eb.fn.countAll().as('n')])
+        .where('m.sequence_id', 'in', sequenceIds)
+        .groupBy(['s.section_id', 'm.subject_id', 'm.sequence_id']),
+    )
     .selectFrom('teaching_assignments as ta')
     .innerJoin('sections as sec', 'sec.id', 'ta.section_id')
     .innerJoin('classes as c', 'c.id', 'sec.class_id')
     .innerJoin('subjects as sub', 'sub.id', 'ta.subject_id')
     .innerJoin('roster as r', 'r.section_id', 'ta.section_id')
     .innerJoin('sequences as sq', (join) => join.on('sq.id', 'in', sequenceIds))
-    .leftJoin('section_marks as mk', (join) =>
+    .leftJoin('marked as mk', (join) =>
       join
         .onRef('mk.section_id', '=', 'ta.section_id')
         .onRef('mk.subject_id', '=', 'ta.subject_id')
@@ -493,7 +503,7 @@ export async function marksToEnter(
       'sq.id as sequence_id',
       'sq.number as sequence_number',
       'r.n as expected',
-      'mk.marks as marked',
+      'mk.n as marked',
     ])
     .orderBy('c.level')
     .orderBy('sec.name')
