@@ -15,7 +15,7 @@ import { issueToken } from '../src/auth/tokens';
 import { loadConfig } from '../src/config';
 import { schoolDbPath } from '../src/db/school_db';
 import type { SchoolStore } from '../src/tenancy';
-import { benchStore, principalCaller, seedBenchSchool } from './support';
+import { benchStore, percentile, principalCaller, seedBenchSchool } from './support';
 
 const CODE = 'bench';
 const HOST = `${CODE}.localhost`;
@@ -39,10 +39,6 @@ interface Names {
   student: string;
   parentId: string;
   child: string;
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 /** A student whose full name no other student has, and a parent with a child at school. */

@@ -2,6 +2,7 @@
 // sheet (a sheet is applied once), fills a charge or a payment on every row, and times the upload.
 import { request as httpRequest } from 'node:http';
 import ExcelJS from 'exceljs';
+import { percentile } from './support';
 
 export interface Timings {
   median: number;
@@ -28,11 +29,6 @@ function send(
     sent.on('error', reject);
     sent.end(body);
   });
-}
-
-/** Nearest-rank percentile of sorted milliseconds. */
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? 0;
 }
 
 async function filledSheet(

@@ -23,7 +23,7 @@ import { copySchoolFile } from '../src/db/copy_school';
 import { PostgresSchools } from '../src/db/postgres';
 import { schoolDbPath } from '../src/db/school_db';
 import { accountEmail } from '../src/db/seed';
-import { freePort, printTable, seedBenchSchool, startServer } from './support';
+import { freePort, percentile, printTable, seedBenchSchool, startServer } from './support';
 
 // A code of its own: on PostgreSQL, the school's schema is named by it.
 const CODE = `bench-${randomBytes(4).toString('hex')}`;
@@ -128,10 +128,6 @@ async function ok(send: (sent: Sent) => Promise<Answer>, sent: Sent): Promise<Bu
     throw new Error(`${sent.method ?? 'GET'} ${sent.path}: ${answer.status} ${answer.body}`);
   }
   return answer.body;
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 const ms = (value: number): string => (Number.isFinite(value) ? value.toFixed(1) : '—');

@@ -10,7 +10,7 @@ import { type SmsMessage, smsOutboxFile } from '../src/auth/sms';
 import { ensureSeededSchool } from '../src/db/demo';
 import { accountEmail } from '../src/db/seed';
 import { DEMO_PARENTS } from '../src/db/seed_parents';
-import { call, freePort, startServer } from './support';
+import { call, freePort, percentile, startServer } from './support';
 
 const CODE = 'bench';
 const STUDENTS = 5_000;
@@ -34,10 +34,6 @@ interface Target {
   send: (run: number) => Promise<{ status: number; text: string }>;
 }
 
-function percentile(sorted: readonly number[], share: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil(share * sorted.length) - 1)] ?? NaN;
-}
-
 /** Runs one target sequentially and prints its figures; answers whether it failed. */
 async function measure(target: Target): Promise<boolean> {
   for (let i = 0; i < WARMUP; i++) await target.send(i);
@@ -50,10 +46,10 @@ async function measure(target: Target): Promise<boolean> {
     if (answer.status !== 200) failures++;
   }
   times.sort((a, b) => a - b);
-  const p99 = percentile(times, 0.99);
+  const p99 = percentile(times, 99);
   const within = failures === 0 && p99 <= target.limitMs;
   console.log(
-    `${target.name}: median ${percentile(times, 0.5).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, ` +
+    `${target.name}: median ${percentile(times, 50).toFixed(2)} ms, p99 ${p99.toFixed(2)} ms, ` +
       `max ${(times.at(-1) ?? NaN).toFixed(2)} ms, ${RUNS} requests, ` +
       `${within ? 'within' : 'OUTSIDE'} target (p99 at most ${target.limitMs} ms)` +
       (failures > 0 ? ` (${failures} failed)` : ''),

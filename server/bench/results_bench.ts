@@ -19,7 +19,7 @@ import { loadConfig } from '../src/config';
 import { schoolDbPath } from '../src/db/school_db';
 import { demoSize } from '../src/db/seed';
 import type { SchoolStore } from '../src/tenancy';
-import { benchStore, principalCaller, seedBenchSchool } from './support';
+import { benchStore, percentile, principalCaller, seedBenchSchool } from './support';
 
 const CODE = 'bench';
 const PASSWORD = 'bench-password';
@@ -47,10 +47,6 @@ interface Figure {
   median: number;
   within: boolean;
   flat?: string;
-}
-
-function percentile(sorted: readonly number[], p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
 }
 
 async function time(target: Target): Promise<Figure> {

@@ -92,6 +92,11 @@ export async function startServer(
   return { pid: server.pid ?? 0, stop };
 }
 
+/** The nearest-rank percentile `p` (0–100) of sorted figures; NaN when there are none. */
+export function percentile(sorted: readonly number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)] ?? NaN;
+}
+
 /** Prints rows as a table of columns padded to their widest cell, the first row as its head. */
 export function printTable(rows: readonly (readonly string[])[]): void {
   const widths = (rows[0] ?? []).map((_, n) => Math.max(...rows.map((r) => (r[n] ?? '').length)));
