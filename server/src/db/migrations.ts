@@ -2,6 +2,20 @@ import type { Database } from 'better-sqlite3';
 import { Kysely, type Migration, Migrator } from 'kysely';
 import { schoolSqliteDialect } from './sqlite_dialect';
 
+/** Triggers that bump the counter at every row inserted, updated or deleted in these tables. */
+const counterTriggers = (counter: string, tables: readonly string[]): string =>
+  tables
+    .flatMap((table) =>
+      ['INSERT', 'UPDATE', 'DELETE'].map(
+        (event) => `
+  CREATE TRIGGER ${table}_${event.toLowerCase()}_bumps_${counter} AFTER ${event} ON ${table}
+  BEGIN
+    UPDATE change_counters SET version = version + 1 WHERE name = '${counter}';
+  END;`,
+      ),
+    )
+    .join('');
+
 // Each entry moves the schema one version up, run once by the migrator below. The steps are
 // SQLite's own; once written, a step never changes, since files that ran it keep its result.
 export const MIGRATIONS: readonly string[] = [
@@ -205,17 +219,7 @@ export const MIGRATIONS: readonly string[] = [
     version INTEGER NOT NULL DEFAULT 0
   );
   INSERT INTO change_counters (name) VALUES ('student_list');
-  ${['students', 'sections', 'classes']
-    .flatMap((table) =>
-      ['INSERT', 'UPDATE', 'DELETE'].map(
-        (event) => `
-  CREATE TRIGGER ${table}_${event.toLowerCase()}_bumps_student_list AFTER ${event} ON ${table}
-  BEGIN
-    UPDATE change_counters SET version = version + 1 WHERE name = 'student_list';
-  END;`,
-      ),
-    )
-    .join('')}
+  ${counterTriggers('student_list', ['students', 'sections', 'classes'])}
   `,
   // The fee ledger: every charge and payment of a student, replacing the fee schedule and the
   // payments table (their current-year rows move in); fees sheets applied once; subject enrolments.
@@ -260,17 +264,7 @@ export const MIGRATIONS: readonly string[] = [
   DROP TABLE fee_items;
 
   INSERT INTO change_counters (name) VALUES ('fee_balances');
-  ${['fee_ledger', 'students', 'sections', 'classes']
-    .flatMap((table) =>
-      ['INSERT', 'UPDATE', 'DELETE'].map(
-        (event) => `
-  CREATE TRIGGER ${table}_${event.toLowerCase()}_bumps_fee_balances AFTER ${event} ON ${table}
-  BEGIN
-    UPDATE change_counters SET version = version + 1 WHERE name = 'fee_balances';
-  END;`,
-      ),
-    )
-    .join('')}
+  ${counterTriggers('fee_balances', ['fee_ledger', 'students', 'sections', 'classes'])}
 
   CREATE TABLE subject_enrolments (
     student_id TEXT NOT NULL REFERENCES students (id) ON DELETE CASCADE,
@@ -528,17 +522,7 @@ export const MIGRATIONS: readonly string[] = [
   END;
 
   INSERT INTO change_counters (name) VALUES ('marks_entered');
-  ${['marks', 'teaching_assignments', 'students', 'sections']
-    .flatMap((table) =>
-      ['INSERT', 'UPDATE', 'DELETE'].map(
-        (event) => `
-  CREATE TRIGGER ${table}_${event.toLowerCase()}_bumps_marks_entered AFTER ${event} ON ${table}
-  BEGIN
-    UPDATE change_counters SET version = version + 1 WHERE name = 'marks_entered';
-  END;`,
-      ),
-    )
-    .join('')}
+  ${counterTriggers('marks_entered', ['marks', 'teaching_assignments', 'students', 'sections'])}
   `,
   // Notifications to parents: one row per event and parent, written with the change that causes
   // it, and sent afterwards by the outbox's sender.

@@ -10,21 +10,35 @@ import { stepName } from './migrations';
 
 const TEXT = 'text COLLATE "C"';
 
-/** The counters bumped by every row written to these tables (as in the SQLite steps). */
-const COUNTED_TABLES: Record<string, readonly string[]> = {
+/** The counters bumped by writes to these tables (as in the SQLite steps). */
+const COUNTED_TABLES = {
   student_list: ['students', 'sections', 'classes'],
   fee_balances: ['fee_ledger', 'students', 'sections', 'classes'],
-};
+  marks_entered: ['marks', 'teaching_assignments', 'students', 'sections'],
+} as const satisfies Record<string, readonly string[]>;
 
-const counterTriggers = Object.entries(COUNTED_TABLES)
-  .flatMap(([counter, tables]) =>
-    tables.map(
-      (table) => `
+/** The counters of the baseline; later ones come with their steps. */
+const BASELINE_COUNTERS = ['student_list', 'fee_balances'] as const;
+
+/**
+ * Triggers bumping these counters: once a row as first written, or once a statement in place of
+ * those.
+ */
+const counterTriggers = (
+  counters: readonly (keyof typeof COUNTED_TABLES)[],
+  each: 'ROW' | 'STATEMENT',
+): string =>
+  counters
+    .flatMap((counter) =>
+      COUNTED_TABLES[counter].map(
+        (table) =>
+          (each === 'STATEMENT' ? `\nDROP TRIGGER ${table}_bumps_${counter} ON ${table};` : '') +
+          `
 CREATE TRIGGER ${table}_bumps_${counter} AFTER INSERT OR UPDATE OR DELETE ON ${table}
-  FOR EACH ROW EXECUTE FUNCTION bump_change_counter('${counter}');`,
-    ),
-  )
-  .join('');
+  FOR EACH ${each} EXECUTE FUNCTION bump_change_counter('${counter}');`,
+      ),
+    )
+    .join('');
 
 const BASELINE = `
 -- The photos' bytes, which beside a SQLite file are files of their own: every process of a
@@ -375,9 +389,9 @@ CREATE TABLE change_counters (
   name ${TEXT} PRIMARY KEY,
   version integer NOT NULL DEFAULT 0
 );
-INSERT INTO change_counters (name) VALUES ${Object.keys(COUNTED_TABLES)
-  .map((counter) => `('${counter}')`)
-  .join(', ')};
+INSERT INTO change_counters (name) VALUES ${BASELINE_COUNTERS.map(
+  (counter) => `('${counter}')`,
+).join(', ')};
 
 CREATE FUNCTION bump_change_counter() RETURNS trigger LANGUAGE plpgsql
   SET search_path FROM CURRENT AS $$
@@ -385,7 +399,7 @@ BEGIN
   UPDATE change_counters SET version = version + 1 WHERE name = TG_ARGV[0];
   RETURN NULL;
 END $$;
-${counterTriggers}
+${counterTriggers(BASELINE_COUNTERS, 'ROW')}
 `;
 
 /** How many of the SQLite steps the baseline stands for. */
@@ -487,13 +501,7 @@ CREATE TRIGGER roll_calls_uncount_day BEFORE DELETE ON roll_calls
   FOR EACH ROW EXECUTE FUNCTION uncount_roll_call();
 
 INSERT INTO change_counters (name) VALUES ('marks_entered');
-${['marks', 'teaching_assignments', 'students', 'sections']
-  .map(
-    (table) => `
-CREATE TRIGGER ${table}_bumps_marks_entered AFTER INSERT OR UPDATE OR DELETE ON ${table}
-  FOR EACH ROW EXECUTE FUNCTION bump_change_counter('marks_entered');`,
-  )
-  .join('')}
+${counterTriggers(['marks_entered'], 'ROW')}
 `,
   ],
   [
@@ -541,19 +549,7 @@ BEGIN
   END IF;
   RETURN NULL;
 END $$;
-${[
-  ...Object.entries(COUNTED_TABLES).flatMap(([counter, tables]) =>
-    tables.map((table) => [table, counter]),
-  ),
-  ...['marks', 'teaching_assignments', 'students', 'sections'].map((t) => [t, 'marks_entered']),
-]
-  .map(
-    ([table, counter]) => `
-DROP TRIGGER ${table}_bumps_${counter} ON ${table};
-CREATE TRIGGER ${table}_bumps_${counter} AFTER INSERT OR UPDATE OR DELETE ON ${table}
-  FOR EACH STATEMENT EXECUTE FUNCTION bump_change_counter('${counter}');`,
-  )
-  .join('')}
+${counterTriggers(['student_list', 'fee_balances', 'marks_entered'], 'STATEMENT')}
 `,
   ],
 ]);
