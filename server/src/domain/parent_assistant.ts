@@ -1,11 +1,5 @@
 import type { School } from '../tenancy';
-import {
-  attendanceFigure,
-  paymentsFigure,
-  studentMarks,
-  studentStanding,
-  studentSubjectAverage,
-} from './assistant_figures';
+import { attendanceFigure, paymentsFigure, studentMarks } from './assistant_figures';
 import {
   MY_CHILD,
   PARENT_EXAMPLES,
@@ -21,7 +15,7 @@ import { latestReport } from './child_results';
 import { isoDate, shortDate } from './dates';
 import { schoolCurrency, studentStatement } from './fees_ledger';
 import { money } from './format';
-import { publishedTerms, termWithYear } from './published_terms';
+import { publishedTerms } from './published_terms';
 import {
   type LexStudent,
   type Lexicon,
@@ -40,6 +34,7 @@ import {
   refusedNames,
   resultsTerm,
   sequencesOf,
+  studentResult,
   termDatesAnswer,
   timetableAnswer,
   yearStartOf,
@@ -175,22 +170,10 @@ async function namedResults(asked: ChildAsked, child: LexStudent): Promise<strin
   // Families read the current year's published terms only.
   const current = await publishedTerms(school, 'current');
   if (!current.some((t) => t.id === term.id)) return PARENT_SAY.noResults(child.name);
-  const termName = termWithYear(term);
-  if (reading.subjects.length === 0) {
-    const standing = await studentStanding(school, term.id, child.id);
-    return standing === null
-      ? SAY.noStanding(child.name, termName)
-      : SAY.standing(child.name, termName, standing, '');
-  }
+  const subjects = reading.subjects.length === 0 ? [null] : reading.subjects;
   const answers: string[] = [];
-  for (const subject of reading.subjects) {
-    const average = await studentSubjectAverage(school, term.id, child.id, subject.id);
-    answers.push(
-      average === null
-        ? SAY.noResultsFor(child.name, subject.name, termName)
-        : SAY.subjectAverage(child.name, subject.name, termName, average),
-    );
-  }
+  for (const subject of subjects)
+    answers.push(await studentResult(school, term, child, subject, ''));
   return answers.join('\n');
 }
 

@@ -353,6 +353,27 @@ function listed(asked: Asked): Promise<string> | null {
   );
 }
 
+/** A student's standing in the term, or their average in one subject, as a sentence. */
+export async function studentResult(
+  school: School,
+  term: PublishedTerm,
+  student: { id: string; name: string },
+  subject: { id: string; name: string } | null,
+  classroom: string,
+): Promise<string> {
+  const termName = termWithYear(term);
+  if (subject === null) {
+    const standing = await studentStanding(school, term.id, student.id);
+    return standing === null
+      ? SAY.noStanding(student.name, termName)
+      : SAY.standing(student.name, termName, standing, classroom);
+  }
+  const average = await studentSubjectAverage(school, term.id, student.id, subject.id);
+  return average === null
+    ? SAY.noResultsFor(student.name, subject.name, termName)
+    : SAY.subjectAverage(student.name, subject.name, termName, average);
+}
+
 async function resultsAnswer(asked: Asked): Promise<string> {
   const ranking = listed(asked);
   if (ranking !== null) return ranking;
@@ -365,21 +386,9 @@ async function resultsAnswer(asked: Asked): Promise<string> {
     const answers: string[] = [];
     for (const student of reading.students) {
       for (const subject of subjects) {
-        if (subject === null) {
-          const standing = await studentStanding(school, term.id, student.id);
-          answers.push(
-            standing === null
-              ? SAY.noStanding(student.name, termName)
-              : SAY.standing(student.name, termName, standing, classroomOf(lexicon, student)),
-          );
-        } else {
-          const average = await studentSubjectAverage(school, term.id, student.id, subject.id);
-          answers.push(
-            average === null
-              ? SAY.noResultsFor(student.name, subject.name, termName)
-              : SAY.subjectAverage(student.name, subject.name, termName, average),
-          );
-        }
+        answers.push(
+          await studentResult(school, term, student, subject, classroomOf(lexicon, student)),
+        );
       }
     }
     return answers.join('\n');
@@ -516,11 +525,18 @@ async function absentToday(school: School, today: string): Promise<string> {
   });
 }
 
-function studentScopes(reading: Reading): { scope: Scope; where: string }[] {
-  return reading.students.map((s) => ({
-    scope: { kind: 'students', students: [s] },
-    where: s.name,
-  }));
+/** What a question is about, one by one: its students, else its classes, else the school. */
+function targetsOf(reading: Reading, school: string): { scope: Scope; where: string }[] {
+  if (reading.students.length > 0) {
+    return reading.students.map((s) => ({
+      scope: { kind: 'students', students: [s] },
+      where: s.name,
+    }));
+  }
+  if (reading.classes.length > 0) {
+    return reading.classes.map((m) => ({ scope: scopeOf(m), where: whereName(m) }));
+  }
+  return [{ scope: scopeOf(undefined), where: school }];
 }
 
 async function attendanceAnswer(asked: Asked, absences: boolean): Promise<string> {
@@ -546,14 +562,8 @@ async function attendanceAnswer(asked: Asked, absences: boolean): Promise<string
     reading.students.length > 0 ? 'year' : absences ? 1 : ATTENDANCE_DAYS,
   );
   const span = spanText(days.from, days.to, today);
-  const targets =
-    reading.students.length > 0
-      ? studentScopes(reading)
-      : reading.classes.length > 0
-        ? reading.classes.map((m) => ({ scope: scopeOf(m), where: whereName(m) }))
-        : [{ scope: scopeOf(undefined), where: SAY.theSchool }];
   const answers: string[] = [];
-  for (const { scope, where } of targets) {
+  for (const { scope, where } of targetsOf(reading, SAY.theSchool)) {
     const figure = await attendanceFigure(school, lexicon, scope, days.from, days.to);
     if (figure.marks === 0) answers.push(SAY.noRollCall(`for ${where}`, span));
     else if (absences) answers.push(SAY.absences(where, span, figure, reading.status));
@@ -642,14 +652,8 @@ async function paymentsAnswer(asked: Asked): Promise<string> {
   const days = daysOf(reading, today, yearStartOf(lexicon, today), 'year');
   const span = spanText(days.from, days.to, today);
   const currency = await schoolCurrency(school);
-  const targets =
-    reading.students.length > 0
-      ? studentScopes(reading)
-      : reading.classes.length > 0
-        ? reading.classes.map((m) => ({ scope: scopeOf(m), where: whereName(m) }))
-        : [{ scope: scopeOf(undefined), where: SAY.forTheSchool }];
   const answers: string[] = [];
-  for (const { scope, where } of targets) {
+  for (const { scope, where } of targetsOf(reading, SAY.forTheSchool)) {
     const figure = await paymentsFigure(school, lexicon, scope, days.from, days.to);
     answers.push(SAY.payments(where, span, figure.count, money(figure.total, currency)));
   }
